@@ -1,0 +1,15 @@
+export const VIEW_NAMES = [
+  'capturePanel',
+  'screenPicker',
+  'credentials',
+  'validation',
+  'recorder',
+  'webcam',
+  'blurOverlay',
+] as const;
+
+export type ViewName = (typeof VIEW_NAMES)[number];
+
+export function isViewName(v: unknown): v is ViewName {
+  return typeof v === 'string' && (VIEW_NAMES as readonly string[]).includes(v);
+}

@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Layers: renderer sees only common; host modules see common and the port;
+// only main/index.ts may pick an adapter.
+const adapterImports = ['**/platform/linux/**', '**/platform/electron/**', '**/platform/shared/**'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'out/**', 'dist/**', 'coverage/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['*.js'] }, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '../main/*', '../renderer/*', '../../*'], message: 'common/ imports nothing else' }] }],
+    },
+  },
+  {
+    files: ['renderer/**/*.ts', 'renderer/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/main/**', '**/standins/**'], message: 'views import only common/' }] }],
+    },
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/index.ts', 'main/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapterImports, message: 'only main/index.ts picks the platform adapter' },
+            { group: ['**/renderer/**', '**/standins/**', '**/test/**'], message: 'host modules import common/ and the port' },
+          ],
+          paths: ['sharp', 'uiohook-napi', 'node-screenshots', 'get-windows', 'playwright-core', '@napi-rs/keyring', 'electron'].map((name) => ({
+            name,
+            message: 'platform libraries live behind main/platform/',
+          })),
+        },
+      ],
+      'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'ask the platform port' }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+);

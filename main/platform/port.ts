@@ -1,0 +1,304 @@
+// The one way the host reaches the operating system. Each adapter (linux/, electron/,
+// the test fake) implements `Platform`; subsystems receive it and never look further.
+
+export type Unsubscribe = () => void;
+export type OsKind = 'darwin' | 'win32' | 'linux';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------- app
+
+export interface AppPort {
+  /** Which OS rules apply (window bounds units, screenshot numbering, permissions). */
+  readonly os: OsKind;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** The per-user data folder; every state file lives in it. */
+  readonly userDataDir: string;
+  /** The host's own process id. */
+  readonly processId: number;
+  hostName(): string;
+  /** True when this process holds the lock for its user-data folder. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  quit(exitCode?: number): void;
+}
+
+export interface ClockPort {
+  now(): number;
+}
+
+// ---------------------------------------------------------------- input
+
+export interface MouseEvent {
+  x: number;
+  y: number;
+  button: number;
+}
+
+/** Key codes are libuiohook's virtual codes, the same on every platform. */
+export interface KeyEvent {
+  keycode: number;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+
+export interface InputHookPort {
+  /** False when the hook cannot run here (no display, no permission); `start` then does nothing. */
+  available(): boolean;
+  start(): void;
+  stop(): void;
+  onMouseDown(listener: (e: MouseEvent) => void): Unsubscribe;
+  onMouseUp(listener: (e: MouseEvent) => void): Unsubscribe;
+  onKeyDown(listener: (e: KeyEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- screens
+
+export interface Display {
+  /** A number on every platform; compared as text everywhere. */
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export type DisplayChange = 'added' | 'removed' | 'metrics-changed';
+
+export interface ScreenPort {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display that contains the point, else the closest one. */
+  getDisplayNearestPoint(p: Point): Display;
+  getCursorScreenPoint(): Point;
+  onDisplaysChanged(listener: (change: DisplayChange) => void): Unsubscribe;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** Display id as text for screen sources, empty for windows. */
+  displayId: string;
+  /** PNG; empty when the source gives no picture. */
+  thumbnail: Uint8Array;
+}
+
+export interface ScreenSourcesPort {
+  getSources(opts: {
+    types: ('screen' | 'window')[];
+    thumbnailSize: { width: number; height: number };
+    fetchWindowIcons?: boolean;
+  }): Promise<ScreenSource[]>;
+}
+
+/** The screenshot tool's own view of a display. */
+export interface NativeDisplay {
+  id: string | number;
+  left?: number;
+  top?: number;
+  offsetX?: number;
+  offsetY?: number;
+}
+
+export interface ScreenshotToolPort {
+  listDisplays(): Promise<NativeDisplay[]>;
+  /** PNG of one screen; `screen` as chosen for this OS, or the default screen. */
+  capture(screen?: string | number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- images
+
+/** Decoded pixels: RGBA, rows top to bottom. */
+export interface Bitmap {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ImageCodecPort {
+  decode(png: Uint8Array): Promise<Bitmap>;
+  resize(img: Bitmap, width: number, height: number): Promise<Bitmap>;
+  crop(img: Bitmap, rect: Rect): Promise<Bitmap>;
+  encodePng(img: Bitmap): Promise<Uint8Array>;
+  encodeJpeg(img: Bitmap, quality: number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- front window
+
+export interface FrontWindowInfo {
+  appName?: string;
+  title?: string;
+  processId?: number;
+  windowId?: string | number;
+  /** Points on macOS, device pixels elsewhere. */
+  bounds?: Rect;
+}
+
+export interface FrontWindowPort {
+  /** The active window, asked without prompting for any permission. */
+  getActiveWindow(): Promise<FrontWindowInfo | undefined>;
+}
+
+// ---------------------------------------------------------------- host windows
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'move'
+  | 'restore'
+  | 'closed'
+  | 'did-finish-load'
+  | 'always-on-top-changed';
+
+/** Window options; ones the platform cannot honour are listed in `unsupported`. */
+export interface WindowOptions {
+  /** Null for the page without a `view` parameter. */
+  view: string | null;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  frameless?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  movable?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  title?: string;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly view: string | null;
+  /** Options of `WindowOptions` this platform did not honour. */
+  readonly unsupported: readonly (keyof WindowOptions)[];
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  /** Show without taking keyboard focus, where the platform can. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  setAlwaysOnTop(on: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  /** Asks the OS to leave the window out of screen captures; false when it cannot. */
+  setContentProtection(on: boolean): boolean;
+  on(event: WindowEvent, listener: () => void): Unsubscribe;
+  /** Host-to-view notification. */
+  notify(name: string, payload: unknown): void;
+}
+
+export interface WindowsPort {
+  create(opts: WindowOptions): Promise<HostWindow>;
+  list(): HostWindow[];
+  /** True when a front-window record describes one of the host's own windows. */
+  isOwnWindow(front: FrontWindowInfo): boolean;
+}
+
+/** A request from a view: already checked to come from the app's page showing `view`. */
+export type BridgeHandler = (args: unknown, caller: HostWindow) => Promise<unknown>;
+
+export interface BridgePort {
+  /** Registers the request operations of one view; the adapter refuses callers of any other view or origin. */
+  register(view: string | null, handlers: Record<string, BridgeHandler>): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- accessibility
+
+/** One element as a native accessibility module describes it; every field may be missing. */
+export interface AxElement {
+  role?: string;
+  name?: string;
+  value?: string;
+  inputType?: string;
+  isSecure?: boolean;
+  /** Global coordinates in display-layout points. */
+  rect?: Rect;
+}
+
+/** What the macOS ("trailmark_ax") and Windows ("trailmark_uia") modules provide. */
+export interface NativeAxModule {
+  getFocusedElement(): AxElement | null | undefined | Promise<AxElement | null | undefined>;
+  getElementAtPosition?(x: number, y: number): AxElement | null | undefined | Promise<AxElement | null | undefined>;
+  enableAppAccessibility?(processId: number): void | Promise<void>;
+  dispose?(): void;
+}
+
+export type AxModuleLoad =
+  | { kind: 'none' }
+  | { kind: 'loaded'; tag: 'mac-ax' | 'win-uia'; module: NativeAxModule }
+  | { kind: 'failed'; tag: 'mac-ax' | 'win-uia'; error: Error };
+
+export interface AccessibilityPort {
+  /** Loads this platform's native module; `none` where the platform has no module. */
+  loadNativeModule(): AxModuleLoad;
+}
+
+// ---------------------------------------------------------------- permissions
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface PermissionsPort {
+  /** Whether the OS trusts this process as an accessibility client; prompts only when asked to. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  getMediaAccessStatus(kind: 'screen' | 'camera' | 'microphone'): MediaAccessStatus;
+  askForMediaAccess(kind: 'camera' | 'microphone'): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- secure storage
+
+export interface SecureStoragePort {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Raises when the bytes cannot be decrypted. */
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
+// ---------------------------------------------------------------- shell
+
+export interface NotificationsPort {
+  isSupported(): boolean;
+  show(n: { title: string; body: string }): void;
+}
+
+export interface ShellPort {
+  /** Opens an address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Platform {
+  app: AppPort;
+  clock: ClockPort;
+  input: InputHookPort;
+  screen: ScreenPort;
+  sources: ScreenSourcesPort;
+  screenshots: ScreenshotToolPort;
+  codec: ImageCodecPort;
+  frontWindow: FrontWindowPort;
+  windows: WindowsPort;
+  bridge: BridgePort;
+  accessibility: AccessibilityPort;
+  permissions: PermissionsPort;
+  secureStorage: SecureStoragePort;
+  notifications: NotificationsPort;
+  shell: ShellPort;
+}

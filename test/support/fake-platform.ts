@@ -1,0 +1,325 @@
+// In-memory platform for unit and flow tests. Images go through the real codec.
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { sharpCodec } from '../../main/platform/shared/sharp-codec.js';
+import type {
+  AxModuleLoad,
+  BridgeHandler,
+  Display,
+  DisplayChange,
+  FrontWindowInfo,
+  HostWindow,
+  KeyEvent,
+  MediaAccessStatus,
+  MouseEvent,
+  NativeDisplay,
+  OsKind,
+  Platform,
+  Point,
+  Rect,
+  ScreenSource,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+} from '../../main/platform/port.js';
+
+function listenerSet<T>() {
+  const set = new Set<(v: T) => void>();
+  return {
+    add(fn: (v: T) => void): Unsubscribe {
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    emit(v: T) {
+      for (const fn of [...set]) fn(v);
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+function contains(r: Rect, p: Point): boolean {
+  return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
+}
+
+function distanceTo(r: Rect, p: Point): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return Math.hypot(dx, dy);
+}
+
+export function makeDisplay(id: number, bounds: Rect, scaleFactor = 1): Display {
+  return { id, bounds, workArea: { ...bounds }, size: { width: bounds.width, height: bounds.height }, scaleFactor };
+}
+
+export interface FakeWindow extends HostWindow {
+  options: WindowOptions;
+  notifications: { name: string; payload: unknown }[];
+  emit(event: WindowEvent): void;
+  contentProtected: boolean;
+}
+
+export interface FakePlatformOptions {
+  os?: OsKind;
+  userDataDir?: string;
+  displays?: Display[];
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+export function createFakePlatform(opts: FakePlatformOptions = {}) {
+  const mouseDown = listenerSet<MouseEvent>();
+  const mouseUp = listenerSet<MouseEvent>();
+  const keyDown = listenerSet<KeyEvent>();
+  const displayChanges = listenerSet<DisplayChange>();
+  const windows: FakeWindow[] = [];
+  let nextWindowId = 1;
+
+  const state = {
+    displays: opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })],
+    cursor: { x: 10, y: 10 },
+    hookAvailable: true,
+    hookRunning: false,
+    /** PNG per display id; `undefined` makes the grab fail. */
+    pngs: new Map<number, Uint8Array>(),
+    /** When false the screen-source enumerator fails, forcing the screenshot tool. */
+    sourcesWork: true,
+    nativeDisplays: undefined as NativeDisplay[] | undefined,
+    toolCaptures: [] as (string | number | undefined)[],
+    front: undefined as FrontWindowInfo | undefined,
+    frontFails: false,
+    axLoad: { kind: 'none' } as AxModuleLoad,
+    trustedAccessibility: true,
+    media: { screen: 'granted', camera: 'granted', microphone: 'granted' } as Record<string, MediaAccessStatus>,
+    secureStorage: 'available' as 'available' | 'unavailable' | 'corrupt',
+    notificationsSupported: true,
+    notifications: [] as { title: string; body: string }[],
+    openedUrls: [] as string[],
+    bridgeHandlers: new Map<string, Record<string, BridgeHandler>>(),
+  };
+
+  function pngFor(d: Display): Uint8Array | undefined {
+    return state.pngs.get(d.id);
+  }
+
+  function nearest(p: Point): Display {
+    const inside = state.displays.find((d) => contains(d.bounds, p));
+    if (inside) return inside;
+    let best = state.displays[0]!;
+    for (const d of state.displays) if (distanceTo(d.bounds, p) < distanceTo(best.bounds, p)) best = d;
+    return best;
+  }
+
+  function createWindow(options: WindowOptions): FakeWindow {
+    const events = new Map<WindowEvent, Set<() => void>>();
+    let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    let visible = false;
+    let focused = false;
+    let destroyed = false;
+    const emit = (e: WindowEvent) => {
+      for (const fn of [...(events.get(e) ?? [])]) fn();
+    };
+    const w: FakeWindow = {
+      id: nextWindowId++,
+      view: options.view,
+      unsupported: [],
+      options,
+      notifications: [],
+      contentProtected: false,
+      emit,
+      getBounds: () => ({ ...bounds }),
+      setBounds: (b) => {
+        bounds = { ...bounds, ...b };
+        emit('move');
+      },
+      isVisible: () => visible && !destroyed,
+      isFocused: () => focused && !destroyed,
+      isDestroyed: () => destroyed,
+      show: () => {
+        visible = true;
+        focused = true;
+        emit('show');
+        emit('focus');
+      },
+      showInactive: () => {
+        visible = true;
+        emit('show');
+      },
+      hide: () => {
+        visible = false;
+        focused = false;
+        emit('hide');
+      },
+      focus: () => {
+        focused = true;
+        emit('focus');
+      },
+      close: () => {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        focused = false;
+        windows.splice(windows.indexOf(w), 1);
+        emit('closed');
+      },
+      setAlwaysOnTop: () => emit('always-on-top-changed'),
+      setContentProtection: (on) => {
+        w.contentProtected = on;
+        return true;
+      },
+      on: (e, fn) => {
+        const set = events.get(e) ?? new Set();
+        events.set(e, set);
+        set.add(fn);
+        return () => set.delete(fn);
+      },
+      notify: (name, payload) => w.notifications.push({ name, payload }),
+    };
+    windows.push(w);
+    return w;
+  }
+
+  const platform: Platform = {
+    app: {
+      os: opts.os ?? 'linux',
+      version: '0.0.0-test',
+      isPackaged: false,
+      userDataDir: opts.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'trailmark-test-')),
+      processId: 4242,
+      hostName: () => 'test-host',
+      requestSingleInstanceLock: async () => true,
+      quit: () => {},
+    },
+    clock: { now: () => Date.now() },
+    input: {
+      available: () => state.hookAvailable,
+      start: () => {
+        if (state.hookAvailable) state.hookRunning = true;
+      },
+      stop: () => {
+        state.hookRunning = false;
+      },
+      onMouseDown: (fn) => mouseDown.add(fn),
+      onMouseUp: (fn) => mouseUp.add(fn),
+      onKeyDown: (fn) => keyDown.add(fn),
+    },
+    screen: {
+      getAllDisplays: () => state.displays.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => state.displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? state.displays[0]!,
+      getDisplayNearestPoint: (p) => nearest(p),
+      getCursorScreenPoint: () => ({ ...state.cursor }),
+      onDisplaysChanged: (fn) => displayChanges.add(fn),
+    },
+    sources: {
+      getSources: async ({ types }) => {
+        if (!state.sourcesWork) throw new Error('screen sources unavailable');
+        if (!types.includes('screen')) return [];
+        return state.displays.map(
+          (d): ScreenSource => ({
+            id: `screen:${d.id}:0`,
+            name: `Screen ${d.id}`,
+            displayId: String(d.id),
+            thumbnail: pngFor(d) ?? new Uint8Array(),
+          }),
+        );
+      },
+    },
+    screenshots: {
+      listDisplays: async () =>
+        state.nativeDisplays ?? state.displays.map((d) => ({ id: d.id, left: d.bounds.x, top: d.bounds.y })),
+      capture: async (screen) => {
+        state.toolCaptures.push(screen);
+        const d = screen === undefined ? state.displays[0] : state.displays.find((x) => String(x.id) === String(screen));
+        const png = d && pngFor(d);
+        if (!png) throw new Error('screenshot tool failed');
+        return png;
+      },
+    },
+    codec: sharpCodec,
+    frontWindow: {
+      getActiveWindow: async () => {
+        if (state.frontFails) throw new Error('front window query failed');
+        return state.front ? { ...state.front } : undefined;
+      },
+    },
+    windows: {
+      create: async (o) => createWindow(o),
+      list: () => [...windows],
+      isOwnWindow: (front) => front.processId === platform.app.processId,
+    },
+    bridge: {
+      register: (view, handlers) => {
+        const key = view ?? '';
+        state.bridgeHandlers.set(key, handlers);
+        return () => state.bridgeHandlers.delete(key);
+      },
+    },
+    accessibility: { loadNativeModule: () => state.axLoad },
+    permissions: {
+      isTrustedAccessibilityClient: () => state.trustedAccessibility,
+      getMediaAccessStatus: (kind) => state.media[kind] ?? 'unknown',
+      askForMediaAccess: async (kind) => state.media[kind] === 'granted',
+    },
+    secureStorage: {
+      isAvailable: async () => state.secureStorage !== 'unavailable',
+      encrypt: async (text) => {
+        if (state.secureStorage === 'unavailable') throw new Error('secure storage unavailable');
+        return new Uint8Array(Buffer.concat([Buffer.from('ENC:'), Buffer.from(text, 'utf8')]));
+      },
+      decrypt: async (bytes) => {
+        const b = Buffer.from(bytes);
+        if (state.secureStorage !== 'available' || b.subarray(0, 4).toString() !== 'ENC:') {
+          throw new Error('cannot decrypt');
+        }
+        return b.subarray(4).toString('utf8');
+      },
+    },
+    notifications: {
+      isSupported: () => state.notificationsSupported,
+      show: (n) => void state.notifications.push({ ...n }),
+    },
+    shell: {
+      openExternal: async (url) => void state.openedUrls.push(url),
+    },
+  };
+
+  return {
+    platform,
+    state,
+    windows,
+    createWindow,
+    /** Drives the global input hook as the OS would. */
+    press(x: number, y: number, button = 1) {
+      if (state.hookRunning) mouseDown.emit({ x, y, button });
+    },
+    release(x: number, y: number, button = 1) {
+      if (state.hookRunning) mouseUp.emit({ x, y, button });
+    },
+    key(keycode: number, mods: Partial<Omit<KeyEvent, 'keycode'>> = {}) {
+      if (state.hookRunning)
+        keyDown.emit({ keycode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...mods });
+    },
+    changeDisplays(displays: Display[], change: DisplayChange = 'metrics-changed') {
+      state.displays = displays;
+      displayChanges.emit(change);
+    },
+    listenerCounts: () => ({ mouseDown: mouseDown.size, mouseUp: mouseUp.size, keyDown: keyDown.size }),
+  };
+}
+
+/** A solid or patterned PNG made with the real codec. */
+export async function makePng(width: number, height: number, seed = 0): Promise<Uint8Array> {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 7 + seed * 31) & 255;
+      data[i + 1] = (y * 5 + seed * 17) & 255;
+      data[i + 2] = ((x ^ y) + seed * 13) & 255;
+      data[i + 3] = 255;
+    }
+  }
+  return sharpCodec.encodePng({ data, width, height });
+}
