@@ -1,18 +1,49 @@
-// `npm test`: install what is missing, then type-check, lint and run every test.
+// `npm test`: install what is missing, then type-check, lint and run every test,
+// ending with one "N passed, N failed" line summed over the unit and end-to-end runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+function run(cmd, args, opts = {}) {
+  return spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status ?? 1;
 }
 
-const lockTime = statSync('package-lock.json').mtimeMs;
-const installed = existsSync('node_modules/.package-lock.json') && statSync('node_modules/.package-lock.json').mtimeMs >= lockTime;
-if (!installed) run('npm', ['ci', '--no-audit', '--no-fund']);
+function must(cmd, args) {
+  const status = run(cmd, args);
+  if (status !== 0) process.exit(status);
+}
 
-run('npx', ['tsc', '-p', 'common']);
-run('npx', ['tsc', '-p', '.']);
-run('npx', ['tsc', '-p', 'renderer']);
-run('npx', ['eslint', '.']);
-run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
+const marker = 'node_modules/.package-lock.json';
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs) {
+  must('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+must('npx', ['tsc', '-p', 'common']);
+must('npx', ['tsc', '-p', '.']);
+must('npx', ['tsc', '-p', 'renderer']);
+must('npx', ['eslint', '.']);
+
+mkdirSync('.data', { recursive: true });
+const suites = [{ name: 'unit', args: ['vitest', 'run'] }];
+if (existsSync('test/e2e/vitest.config.ts')) {
+  suites.push({ name: 'e2e', args: ['vitest', 'run', '--config', 'test/e2e/vitest.config.ts'], wrap: 'scripts/with-x.sh' });
+}
+
+let passed = 0;
+let failed = 0;
+let worst = 0;
+for (const s of suites) {
+  const out = `.data/results-${s.name}.json`;
+  rmSync(out, { force: true });
+  const args = ['npx', ...s.args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  const status = s.wrap ? run('bash', [s.wrap, ...args]) : run(args[0], args.slice(1));
+  worst = worst || status;
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+  } else if (status !== 0) {
+    failed += 1;
+  }
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(worst || (failed > 0 ? 1 : 0));
