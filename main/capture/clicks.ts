@@ -1,0 +1,191 @@
+// Turns raw presses and releases into "click", "doubleClick" and "drag" steps.
+import type { CaptureStep, StepAction } from '../../common/capture.js';
+import { errorText, log } from '../log.js';
+import type { AxElement, MouseEvent, Point } from '../platform/port.js';
+import type { CaptureContext, FrontWindow, Screenshot } from './context.js';
+import { elementTarget } from './element-target.js';
+import { toLocalRect } from './geometry.js';
+
+export const DOUBLE_CLICK_WINDOW_MS = 350;
+export const COALESCE_MAX_DIST = 8;
+export const DRAG_MIN_DIST = 6;
+export const REINSPECT_DELAY_MS = 250;
+
+interface CaptureWork {
+  shot: Screenshot;
+  front: FrontWindow | undefined;
+  element: AxElement | undefined;
+}
+
+export interface PendingClick {
+  sessionId: string;
+  downX: number;
+  downY: number;
+  count: number;
+  lastAt: number;
+  capture: Promise<CaptureWork | undefined>;
+  committed: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  dragToGlobal?: Point;
+}
+
+const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+
+export function shouldCoalesce(first: Point, lastAt: number, p: Point, now: number): boolean {
+  return now - lastAt <= DOUBLE_CLICK_WINDOW_MS && distance(first, p) <= COALESCE_MAX_DIST;
+}
+
+export function isDrag(down: Point, up: Point): boolean {
+  return distance(down, up) >= DRAG_MIN_DIST;
+}
+
+export function finalizeClickAction(count: number): { action: StepAction; repeat?: number } {
+  if (count === 2) return { action: 'doubleClick' };
+  if (count >= 3) return { action: 'click', repeat: count };
+  return { action: 'click' };
+}
+
+export function createClickInterpreter(ctx: CaptureContext) {
+  let pending: PendingClick | undefined;
+
+  function startCaptureWork(p: Point): Promise<CaptureWork | undefined> {
+    const shot = ctx.screen.captureAtClick(p).catch((err: unknown) => {
+      log.warn('[trailmark-desktop] screenshot failed', errorText(err));
+      return undefined;
+    });
+    const front = ctx.screen.getFrontWindow().catch(() => undefined);
+    const inspector = ctx.inspector();
+    const element = inspector ? inspector.getFocusedElement().catch(() => undefined) : Promise.resolve(undefined);
+    return Promise.all([shot, front, element]).then(([s, f, e]) => (s ? { shot: s, front: f, element: e } : undefined));
+  }
+
+  function armTimer(click: PendingClick) {
+    if (click.timer) clearTimeout(click.timer);
+    click.timer = setTimeout(() => void commitPendingClick(click), DOUBLE_CLICK_WINDOW_MS);
+  }
+
+  function handleMouseDown(e: MouseEvent): void {
+    const state = ctx.getState();
+    if (state.status !== 'recording') return;
+    void ctx.keystrokes()?.commitPending('click');
+    const p = { x: e.x, y: e.y };
+    if (ctx.isPointInOwnWindow(p)) return;
+    if (ctx.isClickOffTargetDisplay(p)) return;
+    const now = ctx.platform.clock.now();
+    ctx.fields.lastClickAt = now;
+
+    const prev = pending;
+    if (prev && !prev.committed && shouldCoalesce({ x: prev.downX, y: prev.downY }, prev.lastAt, p, now)) {
+      prev.count += 1;
+      prev.lastAt = now;
+      armTimer(prev);
+      return;
+    }
+
+    const click: PendingClick = {
+      sessionId: state.sessionId,
+      downX: p.x,
+      downY: p.y,
+      count: 1,
+      lastAt: now,
+      capture: startCaptureWork(p),
+      committed: false,
+      timer: undefined,
+    };
+    armTimer(click);
+    pending = click;
+    if (prev && !prev.committed) void commitPendingClick(prev);
+  }
+
+  function handleMouseUp(e: MouseEvent): void {
+    if (ctx.getState().status !== 'recording') return;
+    const click = pending;
+    if (!click || click.committed || click.count !== 1) return;
+    const up = { x: e.x, y: e.y };
+    if (isDrag({ x: click.downX, y: click.downY }, up)) {
+      click.dragToGlobal = up;
+      void commitPendingClick(click);
+    }
+  }
+
+  async function commitPendingClick(click: PendingClick): Promise<void> {
+    if (click.committed) return;
+    click.committed = true;
+    if (click.timer) clearTimeout(click.timer);
+    if (pending === click) pending = undefined;
+
+    const work = await click.capture;
+    if (!work) return;
+    const { front, element } = work;
+    if (ctx.isClickOffTargetWindow(ctx.fields.targetWindowId, front?.windowId)) return;
+
+    let shot = work.shot;
+    if (ctx.fields.targetWindowId !== undefined && front?.bounds) {
+      shot = await ctx.screen.cropToWindow(shot, front.bounds, ctx.screen.windowBoundsAreDip);
+    }
+    const appName = front?.appName ?? 'Desktop';
+    const windowTitle = front?.windowTitle ?? '';
+    const stepId = ctx.newStepId();
+    const { action, repeat } = click.dragToGlobal ? { action: 'drag' as const, repeat: undefined } : finalizeClickAction(click.count);
+
+    const step: CaptureStep = {
+      stepId,
+      ts: ctx.platform.clock.now(),
+      action,
+      url: ctx.appUrl(appName, windowTitle),
+      pageTitle: windowTitle,
+      target: elementTarget(element, appName, windowTitle),
+      clickX: shot.clickX,
+      clickY: shot.clickY,
+      viewport: { width: shot.width, height: shot.height, dpr: shot.dpr },
+    };
+    if (repeat !== undefined) step.repeat = repeat;
+    if (click.dragToGlobal) step.dragTo = { x: click.dragToGlobal.x - shot.originX, y: click.dragToGlobal.y - shot.originY };
+    if (element?.rect) step.rect = toLocalRect(element.rect, shot);
+
+    await ctx.publishStep(click.sessionId, step, shot, { allowDedupe: true });
+
+    const inspector = ctx.inspector();
+    if (front?.processId) inspector?.enableApp(front.processId);
+    if (inspector?.getElementAtPosition && !element?.name) {
+      scheduleTargetReinspect(click.sessionId, stepId, { x: click.downX, y: click.downY }, appName, windowTitle);
+    }
+  }
+
+  function scheduleTargetReinspect(sessionId: string, stepId: string, p: Point, appName: string, windowTitle: string) {
+    setTimeout(() => {
+      void (async () => {
+        const state = ctx.getState();
+        if (state.status !== 'recording' || state.sessionId !== sessionId) return;
+        const el = await ctx
+          .inspector()
+          ?.getElementAtPosition?.(p)
+          .catch(() => undefined);
+        if (!el?.name) return;
+        const target = elementTarget(el, appName, windowTitle);
+        if (ctx.updateQueuedTarget(stepId, target)) ctx.emitStepUpdated({ stepId, target });
+      })();
+    }, REINSPECT_DELAY_MS);
+  }
+
+  /** Throws the pending click away without a step (discard). */
+  function dropPending(): void {
+    const click = pending;
+    pending = undefined;
+    if (!click) return;
+    click.committed = true;
+    if (click.timer) clearTimeout(click.timer);
+  }
+
+  return {
+    handleMouseDown,
+    handleMouseUp,
+    commitPendingClick,
+    /** Commits the pending click, if any, and waits for it (stop). */
+    commitPending: () => (pending ? commitPendingClick(pending) : Promise.resolve()),
+    dropPending,
+    pendingClick: () => pending,
+  };
+}
+
+export type ClickInterpreter = ReturnType<typeof createClickInterpreter>;
