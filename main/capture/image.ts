@@ -1,0 +1,121 @@
+// What a screenshot becomes after the grab: the preview the views show at once, the
+// upload encoding and the perceptual hash that lets near-identical shots share an upload.
+import { errorText, log } from '../log.js';
+import type { Bitmap, ImageCodecPort } from '../platform/port.js';
+import type { ShotImage } from './context.js';
+
+export const UPLOAD_MAX_EDGE = 2560;
+export const UPLOAD_JPEG_QUALITY = 85;
+export const PREVIEW_WIDTH = 560;
+export const PREVIEW_JPEG_QUALITY = 72;
+export const HASH_WIDTH = 9;
+export const HASH_HEIGHT = 8;
+/** Below this edge the hash resizes in one step; above it, a box-like pre-shrink first. */
+const HASH_PRESHRINK_FACTOR = 8;
+
+const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/**
+ * A screenshot picture whose pixels are decoded on first use and then shared, so
+ * preview, hash and upload encoding pay for one decode between them.
+ */
+export function shotImage(png: Uint8Array, codec: ImageCodecPort, pixels?: Bitmap): ShotImage {
+  let decoded: Promise<Bitmap> | undefined = pixels ? Promise.resolve(pixels) : undefined;
+  return {
+    png,
+    pixels() {
+      decoded ??= codec.decode(png);
+      return decoded;
+    },
+  };
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** A 560-px-wide JPEG as a data address, or "" when it cannot be made. */
+export async function toPreviewDataUrl(img: ShotImage, codec: ImageCodecPort): Promise<string> {
+  try {
+    const px = await img.pixels();
+    const height = Math.max(1, Math.round((px.height * PREVIEW_WIDTH) / px.width));
+    const small = await codec.resize(px, PREVIEW_WIDTH, height);
+    const jpeg = await codec.encodeJpeg(small, PREVIEW_JPEG_QUALITY);
+    if (jpeg.length === 0) return '';
+    return JPEG_DATA_URL_PREFIX + base64(jpeg);
+  } catch (err) {
+    log.warn('[trailmark-desktop] preview generation failed', errorText(err));
+    return '';
+  }
+}
+
+function uploadSize(width: number, height: number): { width: number; height: number } {
+  if (Math.max(width, height) <= UPLOAD_MAX_EDGE) return { width, height };
+  if (width >= height) return { width: UPLOAD_MAX_EDGE, height: Math.max(1, Math.round((height * UPLOAD_MAX_EDGE) / width)) };
+  return { width: Math.max(1, Math.round((width * UPLOAD_MAX_EDGE) / height)), height: UPLOAD_MAX_EDGE };
+}
+
+export interface UploadEncoding {
+  buffer: Uint8Array;
+  contentType: 'image/jpeg' | 'image/png';
+  ext: 'jpg' | 'png';
+}
+
+/** JPEG at most 2560 px on the long edge; the PNG as taken when encoding fails. */
+export async function encodeForUpload(img: ShotImage, codec: ImageCodecPort): Promise<UploadEncoding> {
+  try {
+    const px = await img.pixels();
+    const size = uploadSize(px.width, px.height);
+    const fitted = size.width === px.width && size.height === px.height ? px : await codec.resize(px, size.width, size.height);
+    const jpeg = await codec.encodeJpeg(fitted, UPLOAD_JPEG_QUALITY);
+    if (jpeg.length === 0) throw new Error('empty JPEG');
+    return { buffer: jpeg, contentType: 'image/jpeg', ext: 'jpg' };
+  } catch (err) {
+    log.warn('[trailmark-desktop] screenshot encode failed, using PNG', errorText(err));
+    return { buffer: img.png, contentType: 'image/png', ext: 'png' };
+  }
+}
+
+/**
+ * 64-bit difference hash over a 9x8 grey grid: bit r*8+c is set when the pixel at
+ * (r, c) is brighter than its right neighbour.
+ */
+export async function perceptualHash(img: ShotImage, codec: ImageCodecPort): Promise<bigint | undefined> {
+  try {
+    let px = await img.pixels();
+    // A high-quality resample straight from 4K to 9x8 is slow; a cheap pre-shrink
+    // keeps the hash at a few milliseconds without changing what it sees.
+    const preW = Math.floor(px.width / HASH_PRESHRINK_FACTOR);
+    const preH = Math.floor(px.height / HASH_PRESHRINK_FACTOR);
+    if (preW >= HASH_WIDTH * 4 && preH >= HASH_HEIGHT * 4) px = await codec.resize(px, preW, preH);
+    const grid = await codec.resize(px, HASH_WIDTH, HASH_HEIGHT);
+    return dHashOf(grid.data);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The hash of a 9x8 RGBA grid; undefined when the grid is short. */
+export function dHashOf(rgba: Uint8Array): bigint | undefined {
+  if (rgba.length < HASH_WIDTH * HASH_HEIGHT * 4) return undefined;
+  const grey = (i: number) => 0.114 * rgba[i * 4 + 2]! + 0.587 * rgba[i * 4 + 1]! + 0.299 * rgba[i * 4]!;
+  let hash = 0n;
+  for (let r = 0; r < HASH_HEIGHT; r++) {
+    for (let c = 0; c < HASH_WIDTH - 1; c++) {
+      const i = r * HASH_WIDTH + c;
+      if (grey(i) > grey(i + 1)) hash |= 1n << BigInt(r * 8 + c);
+    }
+  }
+  return hash;
+}
+
+/** Number of differing bits between two 64-bit hashes. */
+export function hammingDistance(a: bigint, b: bigint): number {
+  let x = BigInt.asUintN(64, a ^ b);
+  let n = 0;
+  while (x !== 0n) {
+    x &= x - 1n;
+    n++;
+  }
+  return n;
+}
