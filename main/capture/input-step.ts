@@ -1,0 +1,48 @@
+// Turns a committed typing burst into an "input" step.
+import type { CaptureStep } from '../../common/capture.js';
+import { errorText, log } from '../log.js';
+import type { CaptureContext } from './context.js';
+import { elementTarget } from './element-target.js';
+import { toLocalRect } from './geometry.js';
+import type { InputCommit } from './keystrokes.js';
+import { captureFieldValue } from './masking.js';
+
+export async function handleInput(ctx: CaptureContext, commit: InputCommit): Promise<void> {
+  const state = ctx.getState();
+  if (state.status !== 'recording') return;
+  const { sessionId } = state;
+  const { element } = commit;
+  // Only the kept value travels on; the raw one is dropped here.
+  const kept = captureFieldValue(commit.rawValue, element?.inputType, element?.isSecure);
+
+  const front = await ctx.screen.getFrontWindow().catch(() => undefined);
+  const cursor = ctx.platform.screen.getCursorScreenPoint();
+  if (ctx.isClickOffTargetDisplay(cursor)) return;
+  if (ctx.isClickOffTargetWindow(ctx.fields.targetWindowId, front?.windowId)) return;
+
+  const appName = front?.appName ?? 'Desktop';
+  const windowTitle = front?.windowTitle ?? '';
+  const shot = await ctx.screen.captureAtClick(cursor).catch((err: unknown) => {
+    log.warn('[trailmark-desktop] input screenshot failed', errorText(err));
+    return undefined;
+  });
+
+  const step: CaptureStep = {
+    stepId: ctx.newStepId(),
+    ts: ctx.platform.clock.now(),
+    action: 'input',
+    url: ctx.appUrl(appName, windowTitle),
+    pageTitle: windowTitle,
+    target: elementTarget(element, appName, windowTitle),
+  };
+  if (kept !== undefined) step.maskedValue = kept;
+  if (shot && element?.rect) {
+    const rect = toLocalRect(element.rect, shot);
+    step.rect = rect;
+    step.clickX = rect.x + rect.width / 2;
+    step.clickY = rect.y + rect.height / 2;
+  }
+  if (shot) step.viewport = { width: shot.width, height: shot.height, dpr: shot.dpr };
+
+  await ctx.publishStep(sessionId, step, shot, { allowDedupe: true });
+}
