@@ -1,0 +1,320 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureStep } from '../../common/capture.js';
+import { ApiError } from './api-error.js';
+import { createStepQueue, REJECTED_FILE, SNAPSHOT_FILE, type QueueEntry } from './queue.js';
+
+function step(stepId: string, extra: Partial<CaptureStep> = {}): CaptureStep {
+  return {
+    stepId,
+    ts: 1,
+    action: 'click',
+    url: 'app://Mail/Inbox',
+    pageTitle: 'Inbox',
+    target: { tagName: 'WINDOW', role: 'application', accessibleName: 'Mail' },
+    ...extra,
+  };
+}
+
+/** appendSteps that records every batch and fails with the scripted errors in turn. */
+function scriptedApi(...failures: (Error | undefined)[]) {
+  const batches: { sessionId: string; ids: string[]; steps: CaptureStep[] }[] = [];
+  return {
+    batches,
+    api: {
+      appendSteps: vi.fn(async (sessionId: string, steps: CaptureStep[]) => {
+        batches.push({ sessionId, ids: steps.map((s) => s.stepId), steps });
+        const f = failures.shift();
+        if (f) throw f;
+      }),
+    },
+  };
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'queue-'));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function readSnapshot(): Promise<QueueEntry[]> {
+  return JSON.parse(await readFile(join(dir, SNAPSHOT_FILE), 'utf8')) as QueueEntry[];
+}
+
+async function ready(q: ReturnType<typeof createStepQueue>, sessionId: string, ids: string[]) {
+  for (const id of ids) {
+    await q.enqueue(sessionId, step(id));
+    q.markReady(id, `https://files/${id}.jpg`, `k/${id}`);
+  }
+}
+
+describe('flush batches', () => {
+  it('12 ready steps of one session go as 10 + 2, in arrival order', async () => {
+    const { api, batches } = scriptedApi();
+    const q = createStepQueue({ userDataDir: dir, api });
+    const ids = Array.from({ length: 12 }, (_, i) => `s${i}`);
+    await ready(q, 'A', ids);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([ids.slice(0, 10), ids.slice(10)]);
+    expect(batches[0]!.steps[0]).toMatchObject({ screenshotUrl: 'https://files/s0.jpg', screenshotS3Key: 'k/s0' });
+    expect(q.queuedStepsForSession('A')).toEqual([]);
+  });
+
+  it('never mixes sessions: A A B A goes as A A, B, A', async () => {
+    const { api, batches } = scriptedApi();
+    const q = createStepQueue({ userDataDir: dir, api });
+    await ready(q, 'A', ['a1', 'a2']);
+    await ready(q, 'B', ['b1']);
+    await ready(q, 'A', ['a3']);
+    await q.flushOnce();
+    expect(batches.map((b) => [b.sessionId, b.ids])).toEqual([
+      ['A', ['a1', 'a2']],
+      ['B', ['b1']],
+      ['A', ['a3']],
+    ]);
+  });
+
+  it('a 500 keeps the batch and everything after it, in order, for the next flush', async () => {
+    const { api, batches } = scriptedApi(new ApiError(500, 'oops', '500 /flowbook/sessions/A/steps'));
+    const q = createStepQueue({ userDataDir: dir, api });
+    await ready(q, 'A', ['a1', 'a2']);
+    await ready(q, 'B', ['b1']);
+    await q.flushOnce();
+    expect(batches).toHaveLength(1);
+    expect(q.queuedStepsForSession('A').map((s) => s.stepId)).toEqual(['a1', 'a2']);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([['a1', 'a2'], ['a1', 'a2'], ['b1']]);
+  });
+
+  it('a step still uploading is overtaken, then sent once it settles', async () => {
+    const { api, batches } = scriptedApi();
+    const q = createStepQueue({ userDataDir: dir, api });
+    await q.enqueue('A', step('slow'));
+    await ready(q, 'A', ['fast']);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([['fast']]);
+    q.markFailed('slow');
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([['fast'], ['slow']]);
+    expect(batches[1]!.steps[0]).not.toHaveProperty('screenshotUrl');
+  });
+
+  it('a 404 drops that batch only and later sessions still flow', async () => {
+    const { api, batches } = scriptedApi(new ApiError(404, '', '404'));
+    const q = createStepQueue({ userDataDir: dir, api });
+    await ready(q, 'gone', ['g1']);
+    await ready(q, 'B', ['b1']);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([['g1'], ['b1']]);
+    expect(q.hasStep('g1')).toBe(false);
+    expect(q.hasStep('b1')).toBe(false);
+  });
+
+  it.each([400, 413, 422])('a batch refused with %i goes to the kept file and later steps flow', async (status) => {
+    const refuse = () => new ApiError(status, '{"error":"bad step"}', `${status} /x`);
+    const { api, batches } = scriptedApi(refuse(), undefined, refuse());
+    const q = createStepQueue({ userDataDir: dir, api });
+    await ready(q, 'A', ['bad1', 'bad2']);
+    await ready(q, 'B', ['b1']);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([['bad1', 'bad2'], ['b1']]);
+    const kept = JSON.parse(await readFile(join(dir, REJECTED_FILE), 'utf8')) as (QueueEntry & { refusedStatus: number })[];
+    expect(kept.map((k) => [k.step.stepId, k.refusedStatus])).toEqual([
+      ['bad1', status],
+      ['bad2', status],
+    ]);
+    // Not retried, and a second refusal appends.
+    await ready(q, 'A', ['bad3']);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids).slice(2)).toEqual([['bad3']]);
+    const kept2 = JSON.parse(await readFile(join(dir, REJECTED_FILE), 'utf8')) as QueueEntry[];
+    expect(kept2.map((k) => k.step.stepId)).toEqual(['bad1', 'bad2', 'bad3']);
+  });
+
+  it('only one flush runs at a time', async () => {
+    let release!: () => void;
+    const api = { appendSteps: vi.fn(() => new Promise<void>((r) => (release = r))) };
+    const q = createStepQueue({ userDataDir: dir, api });
+    await ready(q, 'A', ['a1']);
+    const first = q.flushOnce();
+    await vi.waitFor(() => expect(api.appendSteps).toHaveBeenCalledTimes(1));
+    await q.flushOnce();
+    expect(api.appendSteps).toHaveBeenCalledTimes(1);
+    release();
+    await first;
+  });
+});
+
+describe('changes while a batch is in flight', () => {
+  it('a screenshot that settles during the send is reported as not held, and edits after sending answer false', async () => {
+    let release!: () => void;
+    const api = { appendSteps: vi.fn(() => new Promise<void>((r) => (release = r))) };
+    const q = createStepQueue({ userDataDir: dir, api });
+    await q.enqueue('A', step('s1'));
+    q.markFailed('s1');
+    const flushing = q.flushOnce();
+    await vi.waitFor(() => expect(api.appendSteps).toHaveBeenCalled());
+    expect(q.markReady('s1', 'u', 'k')).toBe(false);
+    release();
+    await flushing;
+    expect(q.markReady('s1', 'u', 'k')).toBe(false);
+    expect(q.updateStepDescription('s1', 'mine')).toBe(false);
+  });
+});
+
+describe('drain', () => {
+  it('flushes until nothing uploads; after the limit a waiting step goes as failed', async () => {
+    const { api, batches } = scriptedApi();
+    const q = createStepQueue({ userDataDir: dir, api });
+    await q.enqueue('A', step('stuck'));
+    await ready(q, 'A', ['ok']);
+    const draining = q.drainQueue();
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(batches.map((b) => b.ids)).toEqual([['ok']]);
+    await vi.advanceTimersByTimeAsync(300);
+    await draining;
+    expect(batches.map((b) => b.ids)).toEqual([['ok'], ['stuck']]);
+    expect(batches[1]!.steps[0]).not.toHaveProperty('screenshotUrl');
+  });
+
+  it('ends early once every step has settled', async () => {
+    const { api, batches } = scriptedApi();
+    const q = createStepQueue({ userDataDir: dir, api });
+    await q.enqueue('A', step('s1'));
+    const draining = q.drainQueue();
+    await vi.advanceTimersByTimeAsync(150);
+    q.markReady('s1', 'u', 'k');
+    await vi.advanceTimersByTimeAsync(150);
+    await draining;
+    expect(batches.map((b) => [b.ids, b.steps[0]!.screenshotUrl])).toEqual([[['s1'], 'u']]);
+  });
+});
+
+describe('snapshot', () => {
+  it('a snapshot from a killed process loads "uploading" as failed and nextSeq continues', async () => {
+    const old: QueueEntry[] = [
+      { sessionId: 'A', step: step('old1'), status: 'uploading', seq: 5 },
+      { sessionId: 'A', step: step('old2', { screenshotUrl: 'u', screenshotS3Key: 'k' }), status: 'ready', seq: 7 },
+    ];
+    await writeFile(join(dir, SNAPSHOT_FILE), JSON.stringify(old));
+    const { api, batches } = scriptedApi(new ApiError(503, '', '503'));
+    const q = createStepQueue({ userDataDir: dir, api });
+    await q.enqueue('A', step('new'));
+    q.markFailed('new');
+    await q.saveNow();
+    expect((await readSnapshot()).map((e) => [e.step.stepId, e.status, e.seq])).toEqual([
+      ['old1', 'failed', 5],
+      ['old2', 'ready', 7],
+      ['new', 'failed', 8],
+    ]);
+    await q.flushOnce();
+    await q.flushOnce();
+    expect(batches.at(-1)!.ids).toEqual(['old1', 'old2', 'new']);
+  });
+
+  it('writes once per burst of changes, 1000 ms after the first', async () => {
+    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.enqueue('A', step('s1'));
+    await vi.advanceTimersByTimeAsync(400);
+    q.markReady('s1', 'u', 'k');
+    await vi.advanceTimersByTimeAsync(400);
+    q.updateStepDescription('s1', 'Open the inbox');
+    await vi.advanceTimersByTimeAsync(199);
+    await expect(stat(join(dir, SNAPSHOT_FILE))).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(1);
+    await q.saveNow();
+    const first = await stat(join(dir, SNAPSHOT_FILE));
+    expect(await readSnapshot()).toEqual([
+      { sessionId: 'A', step: { ...step('s1'), screenshotUrl: 'u', screenshotS3Key: 'k', userDescription: 'Open the inbox' }, status: 'ready', seq: 0 },
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await q.saveNow();
+    // Each write renames a fresh file into place, so an unchanged inode means no second write.
+    expect((await stat(join(dir, SNAPSHOT_FILE))).ino).toBe(first.ino);
+  });
+
+  it.each([
+    ['a truncated file', '[{"sessionId":"A","step":{"stepId":"x"'],
+    ['a file that is not a list', '{"entries":[]}'],
+  ])('%s is kept aside, never overwritten, and later saves still work', async (_name, text) => {
+    await writeFile(join(dir, SNAPSHOT_FILE), text);
+    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.enqueue('A', step('s1'));
+    await q.saveNow();
+    q.stopFlushWorker();
+    await q.saveNow();
+    const files = await readdir(dir);
+    const aside = files.filter((f) => f.startsWith(`${SNAPSHOT_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['s1']);
+    expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the original aside when some entries cannot be read, and loads the rest', async () => {
+    const text = JSON.stringify([{ sessionId: 'A', step: step('good'), status: 'ready', seq: 0 }, { bogus: true }]);
+    await writeFile(join(dir, SNAPSHOT_FILE), text);
+    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.loadSnapshot();
+    expect(q.hasStep('good')).toBe(true);
+    const aside = (await readdir(dir)).filter((f) => f.includes('.corrupt-'));
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(text);
+  });
+
+  it('never writes before the old snapshot was read', async () => {
+    await writeFile(join(dir, SNAPSHOT_FILE), JSON.stringify([{ sessionId: 'A', step: step('kept'), status: 'failed', seq: 0 }]));
+    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    q.stopFlushWorker();
+    await q.saveNow();
+    expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['kept']);
+  });
+});
+
+describe('worker', () => {
+  it('flushes every 2000 ms while started and saves at stop', async () => {
+    const { api, batches } = scriptedApi();
+    const q = createStepQueue({ userDataDir: dir, api });
+    q.startFlushWorker();
+    await ready(q, 'A', ['a1']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(batches).toHaveLength(1);
+    await ready(q, 'A', ['a2']);
+    q.stopFlushWorker();
+    await q.saveNow();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(batches).toHaveLength(1);
+    expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['a2']);
+  });
+});
+
+describe('local edits', () => {
+  it('edits, removals and per-session reads of queued steps', async () => {
+    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.enqueue('A', step('a1'));
+    await q.enqueue('B', step('b1'));
+    await q.enqueue('A', step('a2'));
+    const target = { tagName: 'WINDOW' as const, role: 'button', accessibleName: 'Send' };
+    expect(q.updateStepTarget('a1', target)).toBe(true);
+    expect(q.updateStepDescription('a2', 'Second')).toBe(true);
+    expect(q.queuedStepsForSession('A').map((s) => [s.stepId, s.target.accessibleName, s.userDescription])).toEqual([
+      ['a1', 'Send', undefined],
+      ['a2', 'Mail', 'Second'],
+    ]);
+    expect(q.removeStep('a1')).toBe(true);
+    expect(q.removeStep('a1')).toBe(false);
+    expect(q.removeSessionSteps('A')).toBe(1);
+    expect(q.updateStepTarget('a2', target)).toBe(false);
+    expect(q.queuedStepsForSession('B').map((s) => s.stepId)).toEqual(['b1']);
+  });
+});
