@@ -10,6 +10,7 @@ import type {
   StepUpdatedNotice,
 } from '../../common/capture.js';
 import { errorText, log } from '../log.js';
+import type { KeptSession } from '../service/recovery.js';
 import type { Platform, Point, Unsubscribe } from '../platform/port.js';
 import { createClickInterpreter } from './clicks.js';
 import type {
@@ -33,12 +34,6 @@ import {
   missingPermissionsMessage,
   screenshotFailedMessage,
 } from './start-error.js';
-
-export interface KeptSession {
-  id: string;
-  status: string;
-  keptBecause: string;
-}
 
 /** The engine's collaborators; the host wires the real ones, tests may swap any. */
 export interface EngineDeps {

@@ -1,0 +1,100 @@
+// Builds the host's subsystems over a platform adapter; main/index.ts picks the adapter.
+import type { Platform } from './platform/port.js';
+import type { ServiceConfig } from './service/config.js';
+import { createServiceClient } from './service/client.js';
+import { createAuth } from './service/auth.js';
+import { createInstallId } from './service/install-id.js';
+import { createStepQueue } from './service/queue.js';
+import { createScreenshotUploader } from './service/screenshots.js';
+import { createRecovery } from './service/recovery.js';
+import { createTitles } from './service/titles.js';
+import { createScreenCapture } from './capture/screen-capture.js';
+import { encodeForUpload, hammingDistance, perceptualHash } from './capture/image.js';
+import { createInspector } from './capture/inspector.js';
+import { startKeystrokeCapture } from './capture/keystrokes.js';
+import { handleInput } from './capture/input-step.js';
+import { createActiveWindowWatcher, handleNavigate } from './capture/navigation.js';
+import { createEngine } from './capture/engine.js';
+import { createPermissionProbe } from './shell/permissions.js';
+import type { Engine } from './capture/engine.js';
+
+export interface HostOptions {
+  platform: Platform;
+  config: ServiceConfig;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createHost({ platform, config, env = process.env }: HostOptions) {
+  const userDataDir = platform.app.userDataDir;
+  const auth = createAuth({ platform, config, env });
+  const installId = createInstallId(userDataDir);
+  const client = createServiceClient({
+    config,
+    env,
+    getToken: () => auth.getToken(),
+    getInstallId: () => installId.getInstallId(),
+  });
+  const { api } = client;
+  const queue = createStepQueue({ userDataDir, api });
+  const screen = createScreenCapture(platform);
+  const codec = platform.codec;
+
+  // The engine is built last but the uploader and recovery need a few of its parts.
+  let engine: Engine | undefined;
+  const screenshots = createScreenshotUploader({
+    userDataDir,
+    api,
+    queue,
+    image: {
+      perceptualHash: (img) => perceptualHash(img, codec),
+      hammingDistance,
+      encodeForUpload: (img) => encodeForUpload(img, codec),
+    },
+    lastShot: {
+      get: () => engine?.context.fields.lastShot,
+      set: (s) => {
+        if (engine) engine.context.fields.lastShot = s;
+      },
+    },
+    emitStepUpdated: (n) => engine?.context.emitStepUpdated(n),
+    notifications: platform.notifications,
+  });
+  const recovery = createRecovery({
+    api,
+    queue,
+    screenshots,
+    heldSessionIds: () => engine?.heldSessionIds() ?? [],
+  });
+  const titles = createTitles({ config, getAuthHeader: () => client.getAuthHeader(), api });
+  const permissions = createPermissionProbe(platform);
+  const watcher = createActiveWindowWatcher(() => screen.getFrontWindow());
+
+  engine = createEngine({
+    platform,
+    screen,
+    api,
+    queue,
+    screenshots,
+    recovery,
+    titles,
+    permissionFailure: () => permissions.permissionFailureReason(permissions.probePermissions()),
+    createInspector: () => createInspector(platform),
+    startKeystrokeCapture: (ctx, inspector) =>
+      startKeystrokeCapture({
+        input: platform.input,
+        inspector,
+        onInput: (commit) => handleInput(ctx, commit),
+        isActive: () => ctx.getState().status === 'recording' && !ctx.ownWindowFocused(),
+      }),
+    navigation: {
+      start: () => watcher.start(),
+      stop: () => watcher.stop(),
+      onNavigate: (fn) => watcher.onNavigate(fn),
+      handleNavigate,
+    },
+  });
+
+  return { platform, config, auth, installId, client, api, queue, screen, screenshots, recovery, titles, permissions, engine };
+}
+
+export type Host = ReturnType<typeof createHost>;
