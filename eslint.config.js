@@ -54,6 +54,23 @@ export default tseslint.config(
     },
   },
   {
+    // Tests drive host modules through test/support, the stand-ins and the real codec.
+    files: ['main/**/*.test.ts'],
+    ignores: ['main/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/renderer/**'], message: 'host modules import common/ and the port' }],
+          paths: ['sharp', 'uiohook-napi', 'node-screenshots', 'get-windows', 'playwright-core', '@napi-rs/keyring', 'electron'].map((name) => ({
+            name,
+            message: 'platform libraries live behind main/platform/',
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../log.js';
+import type { Bitmap, ImageCodecPort } from '../platform/port.js';
+import { sharpCodec } from '../platform/shared/sharp-codec.js';
+import { encodeForUpload, hammingDistance, perceptualHash, shotImage, toPreviewDataUrl } from './image.js';
+
+const codec = sharpCodec;
+
+function bitmap(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Bitmap {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = colour(x, y);
+      data.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return { data, width, height };
+}
+
+/** A 9x8 grid of flat blocks, `block` pixels each. */
+function blocks(block: number, colour: (col: number, row: number) => [number, number, number]): Bitmap {
+  return bitmap(9 * block, 8 * block, (x, y) => colour(Math.floor(x / block), Math.floor(y / block)));
+}
+
+/** Window-like picture: light background, dark bars; `box` adds a small changed area. */
+function desktop(width: number, height: number, box?: { x: number; y: number; size: number }): Bitmap {
+  return bitmap(width, height, (x, y) => {
+    if (box && x >= box.x && x < box.x + box.size && y >= box.y && y < box.y + box.size) return [255, 0, 0];
+    const bar = Math.floor(y / (height / 16)) % 3 === 0 && x % (width / 8) < width / 10;
+    const shade = bar ? 40 : 200 + Math.floor((x * 40) / width);
+    return [shade, shade, shade + (y % 2)];
+  });
+}
+
+async function pngOf(b: Bitmap): Promise<Uint8Array> {
+  return codec.encodePng(b);
+}
+
+function countingCodec(): ImageCodecPort & { decodes: number } {
+  const c = {
+    ...sharpCodec,
+    decodes: 0,
+    decode: (png: Uint8Array) => {
+      c.decodes++;
+      return sharpCodec.decode(png);
+    },
+  };
+  return c;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('shotImage', () => {
+  it('decodes once however many consumers ask, and never when pixels are given', async () => {
+    const png = await pngOf(desktop(320, 200));
+    const c = countingCodec();
+    const img = shotImage(png, c);
+    expect(c.decodes).toBe(0);
+    await Promise.all([toPreviewDataUrl(img, c), perceptualHash(img, c), encodeForUpload(img, c)]);
+    expect(c.decodes).toBe(1);
+
+    const given = shotImage(png, c, await sharpCodec.decode(png));
+    await Promise.all([toPreviewDataUrl(given, c), perceptualHash(given, c)]);
+    expect(c.decodes).toBe(1);
+  });
+});
+
+describe('encodeForUpload', () => {
+  it.each([
+    [3840, 2160, 2560, 1440],
+    [1920, 1080, 1920, 1080],
+    [2560, 1600, 2560, 1600],
+    [1440, 3200, 1152, 2560],
+  ])('%i x %i becomes a %i x %i JPEG', async (w, h, ew, eh) => {
+    const img = shotImage(await pngOf(desktop(w, h)), codec);
+    const out = await encodeForUpload(img, codec);
+    expect(out.contentType).toBe('image/jpeg');
+    expect(out.ext).toBe('jpg');
+    expect([...out.buffer.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const back = await codec.decode(out.buffer);
+    expect([back.width, back.height]).toEqual([ew, eh]);
+  });
+});
+
+describe('toPreviewDataUrl', () => {
+  it.each([
+    [1920, 1080, 315],
+    [200, 100, 280],
+  ])('%i x %i gives a 560 px wide JPEG data address, %i high', async (w, h, eh) => {
+    const url = await toPreviewDataUrl(shotImage(await pngOf(desktop(w, h)), codec), codec);
+    const prefix = 'data:image/jpeg;base64,';
+    expect(url.startsWith(prefix)).toBe(true);
+    const back = await codec.decode(Buffer.from(url.slice(prefix.length), 'base64'));
+    expect([back.width, back.height]).toEqual([560, eh]);
+  });
+});
+
+describe('failures degrade', () => {
+  it('a picture that does not decode gives no preview, no hash and the PNG as taken', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const broken = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const img = shotImage(broken, codec);
+    expect(await toPreviewDataUrl(img, codec)).toBe('');
+    expect(await perceptualHash(img, codec)).toBeUndefined();
+    expect(await encodeForUpload(img, codec)).toEqual({ buffer: broken, contentType: 'image/png', ext: 'png' });
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      '[trailmark-desktop] preview generation failed',
+      '[trailmark-desktop] screenshot encode failed, using PNG',
+    ]);
+  });
+
+  it('an empty JPEG falls back to the PNG', async () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const png = await pngOf(desktop(64, 48));
+    const empty: ImageCodecPort = { ...sharpCodec, encodeJpeg: async () => new Uint8Array() };
+    const img = shotImage(png, empty);
+    expect(await encodeForUpload(img, empty)).toEqual({ buffer: png, contentType: 'image/png', ext: 'png' });
+    expect(await toPreviewDataUrl(img, empty)).toBe('');
+  });
+});
+
+describe('perceptualHash', () => {
+  const hashOf = async (b: Bitmap) => (await perceptualHash(shotImage(await pngOf(b), codec), codec))!;
+
+  it('keeps all 64 bits: a grid darkening left to right sets every bit, the top one included', async () => {
+    const h = await hashOf(blocks(12, (c) => [240 - c * 25, 240 - c * 25, 240 - c * 25]));
+    expect(h).toBe((1n << 64n) - 1n);
+    expect(await hashOf(blocks(12, (c) => [c * 25, c * 25, c * 25]))).toBe(0n);
+  });
+
+  it('weighs red above blue (bitmap channels are red, green, blue, alpha)', async () => {
+    // grey(red 200) = 59.8 > grey(blue 255) = 29.1; swapped channels would invert every bit
+    const h = await hashOf(blocks(12, (c) => (c % 2 === 0 ? [200, 0, 0] : [0, 0, 255])));
+    let expected = 0n;
+    for (let r = 0; r < 8; r++) for (let c = 0; c < 8; c += 2) expected |= 1n << BigInt(r * 8 + c);
+    expect(h).toBe(expected);
+  });
+
+  it('identical pictures are at distance 0, a cursor-sized change stays within 4, different pictures are far', async () => {
+    const base = await hashOf(desktop(1920, 1080));
+    expect(hammingDistance(base, await hashOf(desktop(1920, 1080)))).toBe(0);
+    expect(hammingDistance(base, await hashOf(desktop(1920, 1080, { x: 700, y: 400, size: 16 })))).toBeLessThanOrEqual(4);
+    const other = await hashOf(bitmap(1920, 1080, (x, y) => [(y * 255) / 1080, (x * 255) / 1920, 90]));
+    expect(hammingDistance(base, other)).toBeGreaterThan(4);
+  });
+
+  it('hashes a 4K picture like its 1080p twin', async () => {
+    const small = await hashOf(desktop(1920, 1080));
+    const big = await hashOf(desktop(3840, 2160));
+    expect(hammingDistance(small, big)).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('hammingDistance', () => {
+  const all = (1n << 64n) - 1n;
+  it.each([
+    [0n, 0n, 0],
+    [0n, all, 64],
+    [1n << 63n, 0n, 1],
+    [0b1011n, 0b0110n, 3],
+    [all, all ^ (1n << 40n) ^ 1n, 2],
+  ])('%s vs %s differ in %i bits', (a, b, n) => {
+    expect(hammingDistance(a, b)).toBe(n);
+  });
+});
