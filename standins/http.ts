@@ -1,0 +1,162 @@
+// Small HTTP helpers shared by the stand-in services: bodies, answers, routes, scripted faults.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, contentType = 'text/plain; charset=utf-8', headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, contentType: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length, ...headers });
+  res.end(bytes);
+}
+
+export function parseJsonBody(raw: Buffer): Record<string, unknown> {
+  if (raw.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Body is not valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/** Decodes one path segment; a malformed escape is the caller's fault. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Malformed path');
+  }
+}
+
+/**
+ * A scripted behaviour for a route, consumed in turn (each `times` times, default 1);
+ * once the script is used up the route answers normally again.
+ * - a number: answer that status with a small JSON error body
+ * - `{ status, body?, headers? }`: answer exactly that (a string body is sent as it is)
+ * - `{ delayMs }` alone: wait, then answer normally
+ * - `'hang'`: never answer (the socket is released when the stand-ins close)
+ */
+export type Behaviour =
+  | number
+  | 'hang'
+  | { status: number; body?: unknown; headers?: Record<string, string>; delayMs?: number; times?: number }
+  | { delayMs: number; times?: number }
+  | { hang: true; times?: number };
+
+interface ScriptEntry {
+  route: string | RegExp;
+  queue: { behaviour: Behaviour; left: number }[];
+}
+
+/** "METHOD /path" or "/path" matches the path exactly; a RegExp is tested against "METHOD /path?query". */
+export function routeMatches(route: string | RegExp, method: string, rawPath: string): boolean {
+  if (route instanceof RegExp) {
+    route.lastIndex = 0;
+    return route.test(`${method} ${rawPath}`);
+  }
+  const pathname = rawPath.split('?')[0] ?? rawPath;
+  const space = route.indexOf(' ');
+  if (space > 0) return route.slice(0, space).toUpperCase() === method && route.slice(space + 1) === pathname;
+  return route === pathname;
+}
+
+export type ScriptOutcome = { kind: 'normal' } | { kind: 'hang' } | { kind: 'answer'; status: number; body: unknown; headers: Record<string, string> };
+
+export function createScripts() {
+  let entries: ScriptEntry[] = [];
+
+  function timesOf(b: Behaviour): number {
+    return typeof b === 'object' && typeof b.times === 'number' ? b.times : 1;
+  }
+
+  return {
+    add(route: string | RegExp, behaviours: Behaviour[]): void {
+      entries.push({ route, queue: behaviours.map((behaviour) => ({ behaviour, left: timesOf(behaviour) })) });
+    },
+    clear(): void {
+      entries = [];
+    },
+    /** Takes the next behaviour for this request, waiting out any delay it asks for. */
+    async next(method: string, rawPath: string): Promise<ScriptOutcome> {
+      const entry = entries.find((e) => e.queue.length > 0 && routeMatches(e.route, method, rawPath));
+      const head = entry?.queue[0];
+      if (!entry || !head) return { kind: 'normal' };
+      head.left -= 1;
+      if (head.left <= 0) entry.queue.shift();
+      const b = head.behaviour;
+      if (b === 'hang' || (typeof b === 'object' && 'hang' in b)) return { kind: 'hang' };
+      if (typeof b === 'number') return { kind: 'answer', status: b, body: { message: `scripted ${b}` }, headers: {} };
+      if (b.delayMs) await new Promise((r) => setTimeout(r, b.delayMs));
+      if ('status' in b) return { kind: 'answer', status: b.status, body: b.body ?? '', headers: b.headers ?? {} };
+      return { kind: 'normal' };
+    },
+  };
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Decoded captures of the route's pattern. */
+  params: string[];
+  query: URLSearchParams;
+  raw: Buffer;
+  /** The bearer token the request carried, when it is one the stand-ins accept. */
+  token?: string;
+}
+
+export interface Route {
+  method: string;
+  /** Tested against the raw path (no query); captures become `params`, decoded. */
+  pattern: RegExp;
+  /** Whether a valid bearer token is required. */
+  auth: boolean;
+  handle(ctx: RouteContext): Promise<void> | void;
+}
+
+export function findRoute(routes: Route[], method: string, pathname: string): { route: Route; params: string[] } | 'wrong-method' | undefined {
+  let pathKnown = false;
+  for (const route of routes) {
+    const m = route.pattern.exec(pathname);
+    if (!m) continue;
+    pathKnown = true;
+    if (route.method !== method) continue;
+    return { route, params: m.slice(1).map((p) => decodeSegment(p ?? '')) };
+  }
+  return pathKnown ? 'wrong-method' : undefined;
+}

@@ -1,0 +1,104 @@
+// A minimal admin portal: the pairing page, the captures list and a capture's steps.
+import { sessionTitle } from '../common/session.js';
+import { HttpError, escapeHtml, sendText, type Route, type RouteContext } from './http.js';
+import type { Store } from './store.js';
+
+export const CAPTURES_PATH = '/documentation-portal/flow-books';
+
+export interface PortalEnv {
+  store: Store;
+  /** Marks a code as seen (pending) when it is new; answers its status. */
+  seePairing(code: string, device: string, app: string): 'pending' | 'confirmed' | 'consumed' | 'expired';
+  confirmPairing(code: string, name?: string): void;
+}
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; form-action 'self'",
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+};
+
+function page(res: RouteContext['res'], status: number, title: string, body: string): void {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem}img{max-width:100%;border:1px solid #ccc}li{margin:.4rem 0}</style>
+</head><body>${body}</body></html>`;
+  sendText(res, status, html, 'text/html; charset=utf-8', PAGE_HEADERS);
+}
+
+function pairPage(env: PortalEnv, { query, res }: RouteContext): void {
+  const code = query.get('code') ?? '';
+  if (!code) return page(res, 400, 'Pair a device', '<h1>Pair a device</h1><p>This link has no pairing code.</p>');
+  const device = query.get('device') ?? 'this device';
+  const app = query.get('app') ?? 'Trailmark Desktop';
+  const status = env.seePairing(code, device, app);
+  if (status !== 'pending') {
+    const note = status === 'expired' ? 'This pairing link has expired. Start pairing again from the app.' : 'This device is already paired.';
+    return page(res, status === 'expired' ? 410 : 200, 'Pair a device', `<h1>Pair a device</h1><p>${note}</p>`);
+  }
+  page(
+    res,
+    200,
+    'Pair a device',
+    `<h1>Pair a device</h1>
+<p><strong>${escapeHtml(app)}</strong> on <strong>${escapeHtml(device)}</strong> asks to connect to your workspace.</p>
+<form method="post" action="/desktop-pair/confirm">
+<input type="hidden" name="code" value="${escapeHtml(code)}">
+<label>Your name <input name="name" value="Local user"></label>
+<button type="submit">Confirm pairing</button>
+</form>`,
+  );
+}
+
+function confirmPair(env: PortalEnv, { raw, res }: RouteContext): void {
+  const form = new URLSearchParams(raw.toString('utf8'));
+  const code = form.get('code') ?? '';
+  const found = env.store.state.pairings.find((p) => p.code === code);
+  if (!found || found.status !== 'pending') throw new HttpError(404, 'Unknown or used pairing code');
+  env.confirmPairing(code, form.get('name')?.trim() || undefined);
+  page(res, 200, 'Paired', '<h1>Paired</h1><p>You can return to the app now.</p>');
+}
+
+function safeImage(url: string | undefined): string {
+  if (!url || !/^https?:\/\//i.test(url)) return '';
+  return `<img src="${escapeHtml(url)}" alt="">`;
+}
+
+function capturesList(env: PortalEnv, { res }: RouteContext): void {
+  const rows = [...env.store.state.sessions]
+    .sort((a, b) => (Date.parse(b.updatedAt) || 0) - (Date.parse(a.updatedAt) || 0))
+    .map(
+      (s) =>
+        `<li><a href="${CAPTURES_PATH}/${encodeURIComponent(s._id)}">${escapeHtml(sessionTitle(s) ?? 'Untitled capture')}</a> · ${escapeHtml(s.status ?? '')} · ${s.steps.length} steps · ${escapeHtml(s.updatedAt)}</li>`,
+    );
+  page(res, 200, 'Captures', `<h1>Captures</h1>${rows.length ? `<ul>${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`);
+}
+
+function captureEditor(env: PortalEnv, { params, res }: RouteContext): void {
+  const s = env.store.state.sessions.find((x) => x._id === params[0]);
+  if (!s) return page(res, 404, 'Capture not found', `<h1>Capture not found</h1><p><a href="${CAPTURES_PATH}">All captures</a></p>`);
+  const steps = s.steps.map((step, i) => {
+    const text = step.userDescription ?? step.aiDescription ?? `${step.action} on ${step.target?.accessibleName || step.pageTitle || 'the screen'}`;
+    return `<li><p>${i + 1}. ${escapeHtml(text)}</p>${safeImage(step.screenshotUrl)}</li>`;
+  });
+  page(
+    res,
+    200,
+    sessionTitle(s) ?? 'Capture',
+    `<p><a href="${CAPTURES_PATH}">All captures</a></p><h1>${escapeHtml(sessionTitle(s) ?? 'Untitled capture')}</h1>
+<p>Status: ${escapeHtml(s.status ?? '')}</p>${steps.length ? `<ol style="list-style:none;padding:0">${steps.join('')}</ol>` : '<p>No steps.</p>'}`,
+  );
+}
+
+export function portalRoutes(env: PortalEnv): Route[] {
+  const r = (method: string, pattern: RegExp, fn: (env: PortalEnv, ctx: RouteContext) => void): Route => ({ method, pattern, auth: false, handle: (ctx) => fn(env, ctx) });
+  return [
+    r('GET', /^\/$/, (_e, { res }) => {
+      res.writeHead(302, { Location: CAPTURES_PATH });
+      res.end();
+    }),
+    r('GET', /^\/desktop-pair$/, pairPage),
+    r('POST', /^\/desktop-pair\/confirm$/, confirmPair),
+    r('GET', new RegExp(`^${CAPTURES_PATH}$`), capturesList),
+    r('GET', new RegExp(`^${CAPTURES_PATH}/([^/]+)$`), captureEditor),
+  ];
+}

@@ -1,0 +1,260 @@
+// Loopback stand-ins of the workspace service, the guide generator and the admin portal.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SessionRecord } from '../common/session.js';
+import type { ServiceConfig } from '../main/service/config.js';
+import { generatorRoutes } from './generator-routes.js';
+import { HttpError, createScripts, findRoute, readBody, sendJson, sendText, type Behaviour, type Route } from './http.js';
+import { portalRoutes } from './portal-routes.js';
+import { createStore, makeToken, tokenHash, type Pairing, type StoredFile, type StoredSession } from './store.js';
+import { fileUrl, newSession, workspaceRoutes, type ListForm, type WorkspaceEnv } from './workspace-routes.js';
+
+export type { Behaviour } from './http.js';
+export type { ListForm } from './workspace-routes.js';
+
+export type ServiceName = 'workspace' | 'generator' | 'portal';
+
+export interface LoggedRequest {
+  service: ServiceName;
+  method: string;
+  /** The raw path with its query, as sent. */
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface StandinsOptions {
+  /** Workspace service port; 0 (default) picks a free one. */
+  port?: number;
+  /** Default 0, or port + 1 when a port is given. */
+  generatorPort?: number;
+  /** Default 0, or port + 2 when a port is given. */
+  portalPort?: number;
+  host?: string;
+  /** Keep the data in this folder; in memory without it. */
+  dataDir?: string;
+  /** A workspace key accepted as a bearer token, besides the tokens issued by pairing. */
+  token?: string;
+  listForm?: ListForm;
+  workspaceName?: string;
+  /** Time limits of the ready-made client config (short by default, for tests). */
+  requestTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  warn?: (msg: string) => void;
+}
+
+export interface SeedSession extends Partial<SessionRecord> {
+  clientId?: string;
+  status?: string;
+}
+
+export interface Standins {
+  url: string;
+  generatorUrl: string;
+  portalUrl: string;
+  config(): ServiceConfig;
+  issueToken(): string;
+  requests: LoggedRequest[];
+  script(route: string | RegExp, ...behaviours: Behaviour[]): void;
+  clearScripts(): void;
+  setListForm(form: ListForm): void;
+  seedSession(s: SeedSession): SessionRecord;
+  sessions(): SessionRecord[];
+  getSession(id: string): SessionRecord | undefined;
+  files(): (StoredFile & { fileUrl: string; bytes: Buffer })[];
+  confirmPairing(code: string, name?: string): void;
+  expirePairing(code: string): void;
+  forceConflict(on: boolean): void;
+  setWorkspaceName(name: string): void;
+  close(): Promise<void>;
+}
+
+function headerRecord(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function baseUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export async function startStandins(opts: StandinsOptions = {}): Promise<Standins> {
+  const host = opts.host ?? '127.0.0.1';
+  const store = createStore({ dataDir: opts.dataDir, workspaceName: opts.workspaceName, warn: opts.warn });
+  const scripts = createScripts();
+  const requests: LoggedRequest[] = [];
+  let listForm: ListForm = opts.listForm ?? 'docs';
+  let conflict = false;
+  let urls = { workspace: '', generator: '', portal: '' };
+
+  function acceptedToken(req: IncomingMessage): string | undefined {
+    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const token = m?.[1];
+    if (!token) return undefined;
+    if (opts.token && token === opts.token) return token;
+    return store.state.tokenHashes.includes(tokenHash(token)) ? token : undefined;
+  }
+
+  function issueToken(): ReturnType<typeof makeToken> {
+    const t = makeToken();
+    store.state.tokenHashes.push(tokenHash(t.token));
+    store.persist();
+    return t;
+  }
+
+  function pairing(code: string): Pairing {
+    let p = store.state.pairings.find((x) => x.code === code);
+    if (!p) {
+      p = { code, status: 'pending' };
+      store.state.pairings.push(p);
+    }
+    return p;
+  }
+
+  function confirmPairing(code: string, name?: string): void {
+    const p = pairing(code);
+    if (p.status !== 'pending') throw new Error(`pairing ${code} is ${p.status}`);
+    const t = issueToken();
+    Object.assign(p, { status: 'confirmed', token: t.token, prefix: t.prefix, apiKeyId: t.apiKeyId, name: name ?? 'Local user' });
+    store.persist();
+  }
+
+  const env: WorkspaceEnv = { store, baseUrl: () => urls.workspace, listForm: () => listForm, forcedConflict: () => conflict };
+  const routes: Record<ServiceName, Route[]> = {
+    workspace: workspaceRoutes(env),
+    generator: generatorRoutes(env),
+    portal: portalRoutes({
+      store,
+      seePairing(code, device, app) {
+        const p = pairing(code);
+        if (p.status === 'pending') Object.assign(p, { device, app });
+        store.persist();
+        return p.status;
+      },
+      confirmPairing,
+    }),
+  };
+
+  async function handle(service: ServiceName, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const rawPath = req.url ?? '/';
+    const raw = await readBody(req);
+    requests.push({ service, method, path: rawPath, headers: headerRecord(req), body: raw.toString('utf8') });
+    const outcome = await scripts.next(method, rawPath);
+    if (outcome.kind === 'hang') return;
+    if (outcome.kind === 'answer') {
+      const { status, body, headers } = outcome;
+      if (typeof body === 'string') return sendText(res, status, body, headers['Content-Type'] ?? 'text/plain; charset=utf-8', headers);
+      return sendJson(res, status, body, headers);
+    }
+    const [pathname = '/', search = ''] = rawPath.split(/\?(.*)/s);
+    const found = findRoute(routes[service], method, pathname);
+    if (found === undefined) throw new HttpError(404, 'Not found');
+    if (found === 'wrong-method') throw new HttpError(405, 'Method not allowed');
+    const token = acceptedToken(req);
+    if (found.route.auth && !token) throw new HttpError(401, 'Unauthorized');
+    await found.route.handle({ req, res, params: found.params, query: new URLSearchParams(search), raw, ...(token ? { token } : {}) });
+  }
+
+  function serverFor(service: ServiceName): Server {
+    return createServer((req, res) => {
+      handle(service, req, res).catch((err: unknown) => {
+        if (res.headersSent) return void res.destroy();
+        if (err instanceof HttpError) return sendJson(res, err.status, { message: err.message });
+        (opts.warn ?? console.warn)(`[standins] ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        sendJson(res, 500, { message: 'Internal error' });
+      });
+    });
+  }
+
+  const servers = { workspace: serverFor('workspace'), generator: serverFor('generator'), portal: serverFor('portal') };
+  const given = opts.port !== undefined && opts.port !== 0;
+  try {
+    const wsPort = await listen(servers.workspace, opts.port ?? 0, host);
+    const genPort = await listen(servers.generator, opts.generatorPort ?? (given ? wsPort + 1 : 0), host);
+    const portalPort = await listen(servers.portal, opts.portalPort ?? (given ? wsPort + 2 : 0), host);
+    urls = { workspace: baseUrl(host, wsPort), generator: baseUrl(host, genPort), portal: baseUrl(host, portalPort) };
+  } catch (err) {
+    await Promise.all(Object.values(servers).map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
+    throw err;
+  }
+
+  const asSession = (s: StoredSession): SessionRecord => structuredClone(s);
+
+  return {
+    url: urls.workspace,
+    generatorUrl: urls.generator,
+    portalUrl: urls.portal,
+    config: () => ({
+      workspaceUrl: urls.workspace,
+      portalUrl: urls.portal,
+      generatorUrl: urls.generator,
+      requestTimeoutMs: opts.requestTimeoutMs ?? 5000,
+      uploadTimeoutMs: opts.uploadTimeoutMs ?? 10000,
+    }),
+    issueToken: () => issueToken().token,
+    requests,
+    script: (route, ...behaviours) => scripts.add(route, behaviours),
+    clearScripts: () => scripts.clear(),
+    setListForm(form) {
+      listForm = form;
+    },
+    seedSession(fields) {
+      const s = newSession({ ...structuredClone(fields) });
+      if (!Array.isArray(s.steps)) s.steps = [];
+      if (!Array.isArray(s.items)) s.items = [];
+      // Chosen dates are kept as given; an explicit undefined means "no date".
+      if ('createdAt' in fields && fields.createdAt === undefined) delete (s as Partial<StoredSession>).createdAt;
+      if ('updatedAt' in fields && fields.updatedAt === undefined) delete (s as Partial<StoredSession>).updatedAt;
+      store.state.sessions.push(s);
+      store.persist();
+      return asSession(s);
+    },
+    sessions: () => store.state.sessions.map(asSession),
+    getSession(id) {
+      const s = store.state.sessions.find((x) => x._id === id);
+      return s ? asSession(s) : undefined;
+    },
+    files: () =>
+      store.state.files.map((f) => ({ ...f, fileUrl: fileUrl(env, f.id), bytes: Buffer.from(storeBytesSync(f.id)) })),
+    confirmPairing,
+    expirePairing(code) {
+      pairing(code).status = 'expired';
+      store.persist();
+    },
+    forceConflict(on) {
+      conflict = on;
+    },
+    setWorkspaceName(name) {
+      store.state.workspace.name = name;
+      store.persist();
+    },
+    async close() {
+      await Promise.all(
+        Object.values(servers).map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+      await store.flush();
+    },
+  };
+
+  function storeBytesSync(id: string): Buffer {
+    return store.bytesSync(id) ?? Buffer.alloc(0);
+  }
+}
