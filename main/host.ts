@@ -40,7 +40,7 @@ export function createHost({ platform, config, env = process.env }: HostOptions)
   const codec = platform.codec;
 
   // The engine is built last but the uploader and recovery need a few of its parts.
-  let engine: Engine | undefined;
+  const late: { engine?: Engine } = {};
   const screenshots = createScreenshotUploader({
     userDataDir,
     api,
@@ -51,25 +51,25 @@ export function createHost({ platform, config, env = process.env }: HostOptions)
       encodeForUpload: (img) => encodeForUpload(img, codec),
     },
     lastShot: {
-      get: () => engine?.context.fields.lastShot,
+      get: () => late.engine?.context.fields.lastShot,
       set: (s) => {
-        if (engine) engine.context.fields.lastShot = s;
+        if (late.engine) late.engine.context.fields.lastShot = s;
       },
     },
-    emitStepUpdated: (n) => engine?.context.emitStepUpdated(n),
+    emitStepUpdated: (n) => late.engine?.context.emitStepUpdated(n),
     notifications: platform.notifications,
   });
   const recovery = createRecovery({
     api,
     queue,
     screenshots,
-    heldSessionIds: () => engine?.heldSessionIds() ?? [],
+    heldSessionIds: () => late.engine?.heldSessionIds() ?? [],
   });
   const titles = createTitles({ config, getAuthHeader: () => client.getAuthHeader(), api });
   const permissions = createPermissionProbe(platform);
   const watcher = createActiveWindowWatcher(() => screen.getFrontWindow());
 
-  engine = createEngine({
+  const engine = createEngine({
     platform,
     screen,
     api,
@@ -94,7 +94,23 @@ export function createHost({ platform, config, env = process.env }: HostOptions)
     },
   });
 
-  return { platform, config, auth, installId, client, api, queue, screen, screenshots, recovery, titles, permissions, engine };
+  late.engine = engine;
+
+  return {
+    platform,
+    config,
+    auth,
+    installId,
+    client,
+    api,
+    queue,
+    screen,
+    screenshots,
+    recovery,
+    titles,
+    permissions,
+    engine,
+  };
 }
 
 export type Host = ReturnType<typeof createHost>;

@@ -53,30 +53,94 @@ describe('click steps through the engine', () => {
 
   async function stepsAfterStop() {
     await settle(h.engine.stopCapture());
-    return h.added.map((s) => ({ action: s.action, repeat: s.repeat, clickX: s.clickX, clickY: s.clickY, dragTo: s.dragTo }));
+    return h.added.map((s) => ({
+      action: s.action,
+      repeat: s.repeat,
+      clickX: s.clickX,
+      clickY: s.clickY,
+      dragTo: s.dragTo,
+    }));
   }
 
   it.each<[string, Ev[], object[]]>([
-    ['two quick presses', [[0, 'down', 10, 10], [340, 'down', 12, 10]], [{ action: 'doubleClick', clickX: 10 }]],
-    ['a press after 351 ms', [[0, 'down', 10, 10], [351, 'down', 10, 10]], [{ action: 'click' }, { action: 'click' }]],
-    ['a press 9 points away', [[0, 'down', 10, 10], [100, 'down', 19, 10]], [{ action: 'click', clickX: 10 }, { action: 'click', clickX: 19 }]],
+    [
+      'two quick presses',
+      [
+        [0, 'down', 10, 10],
+        [340, 'down', 12, 10],
+      ],
+      [{ action: 'doubleClick', clickX: 10 }],
+    ],
+    [
+      'a press after 351 ms',
+      [
+        [0, 'down', 10, 10],
+        [351, 'down', 10, 10],
+      ],
+      [{ action: 'click' }, { action: 'click' }],
+    ],
+    [
+      'a press 9 points away',
+      [
+        [0, 'down', 10, 10],
+        [100, 'down', 19, 10],
+      ],
+      [
+        { action: 'click', clickX: 10 },
+        { action: 'click', clickX: 19 },
+      ],
+    ],
     [
       'three presses',
-      [[0, 'down', 10, 10], [100, 'down', 10, 10], [100, 'down', 10, 10]],
+      [
+        [0, 'down', 10, 10],
+        [100, 'down', 10, 10],
+        [100, 'down', 10, 10],
+      ],
       [{ action: 'click', repeat: 3 }],
     ],
     [
       'four presses',
-      [[0, 'down', 10, 10], [100, 'down', 10, 10], [100, 'down', 10, 10], [100, 'down', 10, 10]],
+      [
+        [0, 'down', 10, 10],
+        [100, 'down', 10, 10],
+        [100, 'down', 10, 10],
+        [100, 'down', 10, 10],
+      ],
       [{ action: 'click', repeat: 4 }],
     ],
-    ['a release 6 points away', [[0, 'down', 10, 10], [100, 'up', 16, 10]], [{ action: 'drag', dragTo: { x: 16, y: 10 } }]],
-    ['a release 5 points away', [[0, 'down', 10, 10], [100, 'up', 15, 10]], [{ action: 'click', dragTo: undefined }]],
-    ['a press held past the timer', [[0, 'down', 10, 10], [400, 'up', 100, 100]], [{ action: 'click', clickX: 10, clickY: 10 }]],
+    [
+      'a release 6 points away',
+      [
+        [0, 'down', 10, 10],
+        [100, 'up', 16, 10],
+      ],
+      [{ action: 'drag', dragTo: { x: 16, y: 10 } }],
+    ],
+    [
+      'a release 5 points away',
+      [
+        [0, 'down', 10, 10],
+        [100, 'up', 15, 10],
+      ],
+      [{ action: 'click', dragTo: undefined }],
+    ],
+    [
+      'a press held past the timer',
+      [
+        [0, 'down', 10, 10],
+        [400, 'up', 100, 100],
+      ],
+      [{ action: 'click', clickX: 10, clickY: 10 }],
+    ],
     [
       // the drag release, the timer and a new press all race for the first click
       'timer, release, new press and stop racing',
-      [[0, 'down', 10, 10], [349, 'up', 40, 10], [1, 'down', 100, 100]],
+      [
+        [0, 'down', 10, 10],
+        [349, 'up', 40, 10],
+        [1, 'down', 100, 100],
+      ],
       [{ action: 'drag' }, { action: 'click', clickX: 100 }],
     ],
   ])('%s', async (_name, events, want) => {
@@ -100,7 +164,10 @@ describe('click steps through the engine', () => {
         module: { getFocusedElement: () => ({ role: 'button', name: 'Save', rect }) },
       };
     });
-    await play([[0, 'down', 70, 60], [50, 'up', 90, 70]]);
+    await play([
+      [0, 'down', 70, 60],
+      [50, 'up', 90, 70],
+    ]);
     await until(() => h.added.length === 1);
     expect(h.added[0]).toMatchObject({
       action: 'drag',
@@ -115,7 +182,10 @@ describe('click steps through the engine', () => {
   });
 
   it('ignores presses outside the target window and display, and on the host’s own windows', async () => {
-    const displays = [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 }), makeDisplay(2, { x: 320, y: 0, width: 320, height: 200 })];
+    const displays = [
+      makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 }),
+      makeDisplay(2, { x: 320, y: 0, width: 320, height: 200 }),
+    ];
     await start({ displays }, { target: { kind: 'screen', displayId: '2' } });
     const own = h.fake.createWindow({ view: 'capturePanel', x: 500, y: 0, width: 100, height: 100 });
     own.showInactive();
@@ -131,7 +201,10 @@ describe('click steps through the engine', () => {
     await start();
     await play([[0, 'down', 10, 10]]);
     h.engine.pauseCapture();
-    await play([[100, 'down', 200, 100], [400, 'down', 50, 50]]);
+    await play([
+      [100, 'down', 200, 100],
+      [400, 'down', 50, 50],
+    ]);
     await until(() => h.added.length === 1);
     expect(h.engine.getEngineState()).toMatchObject({ status: 'paused', stepCount: 1 });
     h.engine.resumeCapture();
@@ -151,13 +224,19 @@ describe('click steps through the engine', () => {
         },
       };
     });
-    await play([[0, 'down', 10, 10], [400, 'down', 100, 100]]);
+    await play([
+      [0, 'down', 10, 10],
+      [400, 'down', 100, 100],
+    ]);
     await until(() => h.added.length >= 1);
     await vi.advanceTimersByTimeAsync(300);
     await until(() => h.updated.some((u) => 'target' in u));
     const first = h.added[0]!;
     expect(first.target).toMatchObject({ role: 'group', accessibleName: 'Desktop' });
-    expect(h.updated).toContainEqual({ stepId: first.stepId, target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Send' } });
+    expect(h.updated).toContainEqual({
+      stepId: first.stepId,
+      target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Send' },
+    });
     const state = h.engine.getEngineState();
     const queued = state.status === 'recording' ? h.host.queue.queuedStepsForSession(state.sessionId) : [];
     expect(queued.find((s) => s.stepId === first.stepId)?.target.accessibleName).toBe('Send');

@@ -126,7 +126,9 @@ export function createClickInterpreter(ctx: CaptureContext) {
     const appName = front?.appName ?? 'Desktop';
     const windowTitle = front?.windowTitle ?? '';
     const stepId = ctx.newStepId();
-    const { action, repeat } = click.dragToGlobal ? { action: 'drag' as const, repeat: undefined } : finalizeClickAction(click.count);
+    const { action, repeat } = click.dragToGlobal
+      ? { action: 'drag' as const, repeat: undefined }
+      : finalizeClickAction(click.count);
 
     const step: CaptureStep = {
       stepId,
@@ -140,7 +142,8 @@ export function createClickInterpreter(ctx: CaptureContext) {
       viewport: { width: shot.width, height: shot.height, dpr: shot.dpr },
     };
     if (repeat !== undefined) step.repeat = repeat;
-    if (click.dragToGlobal) step.dragTo = { x: click.dragToGlobal.x - shot.originX, y: click.dragToGlobal.y - shot.originY };
+    if (click.dragToGlobal)
+      step.dragTo = { x: click.dragToGlobal.x - shot.originX, y: click.dragToGlobal.y - shot.originY };
     if (element?.rect) step.rect = toLocalRect(element.rect, shot);
 
     await ctx.publishStep(click.sessionId, step, shot, { allowDedupe: true });

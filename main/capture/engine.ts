@@ -115,7 +115,8 @@ export function createEngine(deps: EngineDeps) {
   }
 
   function bumpCount(n = 1) {
-    if (state.status === 'recording' || state.status === 'paused') publish({ ...state, stepCount: state.stepCount + n });
+    if (state.status === 'recording' || state.status === 'paused')
+      publish({ ...state, stepCount: state.stepCount + n });
   }
 
   function emitStepAdded(n: StepAddedNotice) {
@@ -160,7 +161,13 @@ export function createEngine(deps: EngineDeps) {
       target !== undefined && front !== undefined && String(target) !== String(front),
     ownWindowFocused: () => ownWindows().some((w) => w.isFocused()),
     isOwnFrontWindow: (front) =>
-      platform.windows.isOwnWindow({ appName: front.appName, title: front.windowTitle, processId: front.processId, windowId: front.windowId, bounds: front.bounds }),
+      platform.windows.isOwnWindow({
+        appName: front.appName,
+        title: front.windowTitle,
+        processId: front.processId,
+        windowId: front.windowId,
+        bounds: front.bounds,
+      }),
     newStepId: () => randomUUID(),
   };
 
@@ -361,7 +368,8 @@ export function createEngine(deps: EngineDeps) {
     getBlockingSessionId: () => fields.blockingSessionId,
     getCaptureDisplayId: () => fields.targetDisplayId,
     /** Sessions this process holds open; recovery must never finish or delete them. */
-    heldSessionIds: (): string[] => (state.status === 'recording' || state.status === 'paused' ? [state.sessionId] : []),
+    heldSessionIds: (): string[] =>
+      state.status === 'recording' || state.status === 'paused' ? [state.sessionId] : [],
     context: ctx,
     clicks,
   };

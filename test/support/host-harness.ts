@@ -16,7 +16,10 @@ export async function startHostHarness(opts: HarnessOptions = {}) {
   const displays = opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 })];
   const fake = createFakePlatform({ os: opts.os, displays });
   for (const d of displays) {
-    fake.state.pngs.set(d.id, await makePng(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor), d.id));
+    fake.state.pngs.set(
+      d.id,
+      await makePng(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor), d.id),
+    );
   }
   const host = createHost({ platform: fake.platform, config: standins.config(), env: {} });
   if (opts.signedIn !== false) await host.auth.setToken(standins.issueToken());
