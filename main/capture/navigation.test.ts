@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createCaptureContext,
+  createScriptedInspector,
+  type CaptureContextHarness,
+} from '../../test/support/capture-context.js';
+import type { CommitReason, FrontWindow, KeystrokeCapture } from './context.js';
+import {
+  createActiveWindowWatcher,
+  handleNavigate,
+  NAV_SUPPRESS_AFTER_CLICK_MS,
+  NAVIGATE_PAINT_DELAY_MS,
+} from './navigation.js';
+
+// Only timers and the clock are faked, so the screenshot's promises settle as usual.
+const useFakeClock = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+const win = (appName: string, windowTitle = 'Main', more: Partial<FrontWindow> = {}): FrontWindow => ({
+  appName,
+  windowTitle,
+  ...more,
+});
+
+describe('front-window watcher', () => {
+  beforeEach(useFakeClock);
+  afterEach(() => vi.useRealTimers());
+
+  function setup(answers: (FrontWindow | undefined | Error)[]) {
+    let calls = 0;
+    const watcher = createActiveWindowWatcher(async () => {
+      const a = answers[Math.min(calls++, answers.length - 1)];
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    const seen: string[] = [];
+    const off = watcher.onNavigate((w) => seen.push(`${w.appName}/${w.windowTitle}`));
+    return { watcher, seen, off, calls: () => calls };
+  }
+
+  it('reports the application in front at the first poll, then only changes of application', async () => {
+    const t = setup([
+      win('Mail'),
+      win('Mail', 'Draft'),
+      undefined,
+      new Error('no window'),
+      win('Browser'),
+      win('Browser', 'Tab 2'),
+      win('Mail'),
+    ]);
+    t.watcher.start();
+    t.watcher.start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.calls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.seen).toEqual(['Mail/Main']);
+    await vi.advanceTimersByTimeAsync(500 * 6);
+    expect(t.calls()).toBe(7);
+    expect(t.seen).toEqual(['Mail/Main', 'Browser/Main', 'Mail/Main']);
+  });
+
+  it('forgets the last window on stop, so the next start reports the application again', async () => {
+    const t = setup([win('Mail')]);
+    t.watcher.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    t.watcher.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.calls()).toBe(2);
+    t.watcher.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.seen).toEqual(['Mail/Main', 'Mail/Main']);
+  });
+
+  it('ignores a poll that answers after the stop', async () => {
+    let answer!: (w: FrontWindow) => void;
+    const answers: (() => Promise<FrontWindow | undefined>)[] = [
+      () => new Promise((r) => (answer = r)),
+      async () => win('Mail'),
+    ];
+    const watcher = createActiveWindowWatcher(() => answers.shift()!());
+    const seen: string[] = [];
+    watcher.onNavigate((w) => seen.push(w.appName));
+    watcher.start();
+    await vi.advanceTimersByTimeAsync(500);
+    watcher.stop();
+    answer(win('Mail'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    watcher.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toEqual(['Mail']);
+  });
+
+  it('stops calling a listener once it unsubscribes', async () => {
+    const t = setup([win('Mail'), win('Browser')]);
+    t.watcher.start();
+    await vi.advanceTimersByTimeAsync(500);
+    t.off();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.seen).toEqual(['Mail/Main']);
+  });
+});
+
+describe('handleNavigate', () => {
+  beforeEach(useFakeClock);
+  afterEach(() => vi.useRealTimers());
+
+  async function setup() {
+    const h = await createCaptureContext();
+    const scripted = createScriptedInspector();
+    h.setInspector(scripted.inspector);
+    const commits: CommitReason[] = [];
+    const keys: KeystrokeCapture = { commitPending: async (r) => void commits.push(r), dispose: () => {} };
+    h.setKeystrokes(keys);
+    h.fake.state.cursor = { x: 100, y: 50 };
+    return { h, scripted, commits };
+  }
+
+  it('publishes a navigate step 250 ms after the switch, uploaded without duplicate detection', async () => {
+    const { h, scripted, commits } = await setup();
+    const done = handleNavigate(h.ctx, win('Mail', 'Inbox (3)', { processId: 77, windowId: '12' }));
+    expect(commits).toEqual(['focus-change']);
+    expect(scripted.state.enabled).toEqual([77]);
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS - 1);
+    expect(h.published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(h.published).toHaveLength(1);
+    const { sessionId, step, shot, opts } = h.published[0]!;
+    expect([sessionId, opts, shot?.displayId]).toEqual(['s1', { allowDedupe: false }, '1']);
+    expect({ ...step, ts: 0 }).toEqual({
+      stepId: 'step-1',
+      ts: 0,
+      action: 'navigate',
+      url: 'app://Mail/Inbox%20(3)',
+      pageTitle: 'Inbox (3)',
+      target: { tagName: 'WINDOW', role: 'application', accessibleName: 'Mail', innerText: 'Inbox (3)' },
+      viewport: { width: 320, height: 200, dpr: 1 },
+    });
+  });
+
+  it.each<[string, (h: CaptureContextHarness) => void | Promise<void>, FrontWindow]>([
+    [
+      'a press under 1500 ms ago',
+      (h) => void (h.ctx.fields.lastClickAt = Date.now() - NAV_SUPPRESS_AFTER_CLICK_MS + 1),
+      win('Mail'),
+    ],
+    ['one of the host windows in front', () => {}, win('Trailmark', 'Capture', { processId: 4242 })],
+    [
+      'one of the host windows focused',
+      async (h) => {
+        const w = await h.fake.platform.windows.create({ view: 'capturePanel', width: 10, height: 10 });
+        w.focus();
+      },
+      win('Mail'),
+    ],
+    [
+      'a window other than the target',
+      (h) => void (h.ctx.fields.targetWindowId = '5'),
+      win('Mail', 'x', { windowId: '6' }),
+    ],
+    ['the cursor off the target display', (h) => void (h.ctx.fields.targetDisplayId = '2'), win('Mail')],
+  ])('makes no step for %s, but still ends the typing burst', async (_name, arrange, front) => {
+    const { h, commits } = await setup();
+    await arrange(h);
+    const done = handleNavigate(h.ctx, front);
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS);
+    await done;
+    expect(h.published).toEqual([]);
+    expect(commits).toEqual(['focus-change']);
+  });
+
+  it('makes a step once 1500 ms have passed since the press', async () => {
+    const { h } = await setup();
+    h.ctx.fields.lastClickAt = Date.now() - NAV_SUPPRESS_AFTER_CLICK_MS;
+    const done = handleNavigate(h.ctx, win('Mail'));
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS);
+    await done;
+    expect(h.published).toHaveLength(1);
+  });
+
+  it('does nothing at all while not recording', async () => {
+    const { h, commits, scripted } = await setup();
+    h.setState({ status: 'paused', sessionId: 's1', stepCount: 0, startedAt: 0 });
+    await handleNavigate(h.ctx, win('Mail', 'x', { processId: 77 }));
+    expect([h.published, commits, scripted.state.enabled]).toEqual([[], [], []]);
+  });
+
+  it('drops the step when the capture is paused during the wait', async () => {
+    const { h } = await setup();
+    const done = handleNavigate(h.ctx, win('Mail'));
+    await vi.advanceTimersByTimeAsync(100);
+    h.setState({ status: 'paused', sessionId: 's1', stepCount: 0, startedAt: 0 });
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS);
+    await done;
+    expect(h.published).toEqual([]);
+  });
+
+  it('a failed screenshot gives a step without viewport', async () => {
+    const { h } = await setup();
+    h.fake.state.pngs.clear();
+    h.fake.state.sourcesWork = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const done = handleNavigate(h.ctx, win('Mail'));
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS);
+    await done;
+    expect(warn).toHaveBeenCalledWith('[trailmark-desktop] navigate screenshot failed', expect.any(String));
+    warn.mockRestore();
+    expect(h.published[0]!.shot).toBeUndefined();
+    expect(h.published[0]!.step).not.toHaveProperty('viewport');
+  });
+
+  it('two switches in quick succession make a step each', async () => {
+    const { h } = await setup();
+    const first = handleNavigate(h.ctx, win('Mail'));
+    await vi.advanceTimersByTimeAsync(100);
+    const second = handleNavigate(h.ctx, win('Browser'));
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS);
+    await Promise.all([first, second]);
+    expect(h.published.map((p) => p.step.target.accessibleName)).toEqual(['Mail', 'Browser']);
+  });
+});
