@@ -33,10 +33,17 @@ describe('handleInput', () => {
   });
 
   it('moves the field into the coordinates of the display under the cursor', async () => {
-    const displays = [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 }), makeDisplay(2, { x: 320, y: 0, width: 200, height: 100 }, 2)];
+    const displays = [
+      makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 }),
+      makeDisplay(2, { x: 320, y: 0, width: 200, height: 100 }, 2),
+    ];
     const h = await createCaptureContext({ displays });
     h.fake.state.cursor = { x: 400, y: 50 };
-    await handleInput(h.ctx, { rawValue: 'x', element: { ...field, rect: { x: 360, y: 40, width: 20, height: 10 } }, reason: 'idle' });
+    await handleInput(h.ctx, {
+      rawValue: 'x',
+      element: { ...field, rect: { x: 360, y: 40, width: 20, height: 10 } },
+      reason: 'idle',
+    });
     const { step } = h.published[0]!;
     expect(step.rect).toEqual({ x: 40, y: 40, width: 20, height: 10 });
     expect([step.clickX, step.clickY]).toEqual([50, 45]);
@@ -69,7 +76,10 @@ describe('handleInput', () => {
   });
 
   it.each([
-    ['paused', (h: CaptureContextHarness) => h.setState({ status: 'paused', sessionId: 's1', stepCount: 0, startedAt: 0 })],
+    [
+      'paused',
+      (h: CaptureContextHarness) => h.setState({ status: 'paused', sessionId: 's1', stepCount: 0, startedAt: 0 }),
+    ],
     ['idle', (h: CaptureContextHarness) => h.setState({ status: 'idle' })],
     ['the cursor off the target display', (h: CaptureContextHarness) => void (h.ctx.fields.targetDisplayId = '2')],
     [

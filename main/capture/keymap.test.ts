@@ -27,7 +27,12 @@ describe('keycodeToChar', () => {
   it('has 26 letters, 10 digits, 15 keypad keys, 11 punctuation keys and space', () => {
     expect(CHARS.size).toBe(26 + 10 + 15 + 11 + 1);
     const letters = [...CHARS.values()].filter(([lo]) => /^[a-z]$/.test(lo));
-    expect(letters.map(([lo]) => lo).sort().join('')).toBe('abcdefghijklmnopqrstuvwxyz');
+    expect(
+      letters
+        .map(([lo]) => lo)
+        .sort()
+        .join(''),
+    ).toBe('abcdefghijklmnopqrstuvwxyz');
     expect(letters.every(([lo, hi]) => hi === lo.toUpperCase())).toBe(true);
   });
 });

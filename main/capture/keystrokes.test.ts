@@ -287,7 +287,11 @@ describe('which typed values an input step keeps', () => {
       const h = await createCaptureContext();
       h.fake.state.pngs.clear();
       const scripted = createScriptedInspector(field({ inputType: 'password' }));
-      await handleInput(h.ctx, { rawValue: 'hunter2', element: await scripted.inspector.getFocusedElement(), reason: 'enter' });
+      await handleInput(h.ctx, {
+        rawValue: 'hunter2',
+        element: await scripted.inspector.getFocusedElement(),
+        reason: 'enter',
+      });
       expect(h.published).toHaveLength(1);
       expect(lines.length).toBeGreaterThan(0);
       expect(JSON.stringify([h.published.map((p) => p.step), lines])).not.toContain('hunter2');

@@ -6,7 +6,11 @@ const words = (n: number) => 'abc '.repeat(Math.ceil(n / 4)).slice(0, n);
 
 describe('maskSensitive', () => {
   it.each([
-    ['JWT', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U ok', 'token [redacted-jwt] ok'],
+    [
+      'JWT',
+      'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U ok',
+      'token [redacted-jwt] ok',
+    ],
     ['32 letters and digits', 'key abcdefghijklmnopqrstuvwxyz012345 end', 'key [redacted-token] end'],
     ['31 letters and digits', 'key abcdefghijklmnopqrstuvwxyz01234 end', 'key abcdefghijklmnopqrstuvwxyz01234 end'],
     ['AWS access key id', 'AKIAIOSFODNN7EXAMPLE', '[redacted-aws-key]'],
@@ -23,8 +27,16 @@ describe('maskSensitive', () => {
     ['card with hyphens', '4111-1111-1111-1111', '[redacted-card]'],
     ['card of 13 digits', '4222222222222', '[redacted-card]'],
     ['12 digits', '422222222222', '422222222222'],
-    ['address with a password', 'postgres://admin:S3cr3t!pw@db.local:5432/app', 'postgres://admin:[redacted-password]@db.local:5432/app'],
-    ['address password holding @ and /', 'https://bob:p@ss/w0rd@example.com', 'https://bob:[redacted-password]@example.com'],
+    [
+      'address with a password',
+      'postgres://admin:S3cr3t!pw@db.local:5432/app',
+      'postgres://admin:[redacted-password]@db.local:5432/app',
+    ],
+    [
+      'address password holding @ and /',
+      'https://bob:p@ss/w0rd@example.com',
+      'https://bob:[redacted-password]@example.com',
+    ],
     ['address with a user only', 'https://bob@example.com/a', 'https://bob@example.com/a'],
     ['address with a port', 'http://localhost:8080/x', 'http://localhost:8080/x'],
     [
@@ -33,7 +45,11 @@ describe('maskSensitive', () => {
       'key:\n[redacted-private-key]\nthanks',
     ],
     ['private-key block without its end', '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkq', '[redacted-private-key]'],
-    ['40-character secret with slashes', 'secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY done', 'secret [redacted-secret] done'],
+    [
+      '40-character secret with slashes',
+      'secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY done',
+      'secret [redacted-secret] done',
+    ],
     ['Base64 with padding', 'dGhpcyBpcyBhIHNlY3JldCB2YWx1ZSBmb3IgdGVzdHM=', '[redacted-secret]'],
     ['a long lower-case path', '/usr/local/share/applications/trailmark', '/usr/local/share/applications/trailmark'],
     ['plain text', 'Hello, world', 'Hello, world'],

@@ -1,7 +1,14 @@
 // A CaptureContext over the fake platform that records what producers publish, for
 // testing step producers without the engine. Screenshots go through the real screen capture.
 import type { CaptureStep, EngineState, StepTarget, StepUpdatedNotice } from '../../common/capture.js';
-import type { CaptureContext, Inspector, KeystrokeCapture, PublishOptions, ScreenCapture, Screenshot } from '../../main/capture/context.js';
+import type {
+  CaptureContext,
+  Inspector,
+  KeystrokeCapture,
+  PublishOptions,
+  ScreenCapture,
+  Screenshot,
+} from '../../main/capture/context.js';
 import { appUrl } from '../../main/capture/geometry.js';
 import { createScreenCapture } from '../../main/capture/screen-capture.js';
 import type { AxElement, Display, OsKind, Point } from '../../main/platform/port.js';
@@ -43,11 +50,19 @@ export async function createCaptureContext(opts: CaptureContextOptions = {}): Pr
   const displays = opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 })];
   const fake = createFakePlatform({ os: opts.os, displays });
   for (const d of displays) {
-    fake.state.pngs.set(d.id, await makePng(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor), d.id));
+    fake.state.pngs.set(
+      d.id,
+      await makePng(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor), d.id),
+    );
   }
   const { platform } = fake;
   const screen = opts.screen ?? createScreenCapture(platform);
-  let state: EngineState = opts.state ?? { status: 'recording', sessionId: 's1', stepCount: 0, startedAt: platform.clock.now() };
+  let state: EngineState = opts.state ?? {
+    status: 'recording',
+    sessionId: 's1',
+    stepCount: 0,
+    startedAt: platform.clock.now(),
+  };
   let inspector: Inspector | undefined;
   let keystrokes: KeystrokeCapture | undefined;
   const published: PublishedStep[] = [];
@@ -72,7 +87,8 @@ export async function createCaptureContext(opts: CaptureContextOptions = {}): Pr
     publishStep: async (sessionId, step, shot, o) => {
       published.push({ sessionId, step, shot, opts: o });
       targets.set(step.stepId, step.target);
-      if (state.status === 'recording' || state.status === 'paused') state = { ...state, stepCount: state.stepCount + 1 };
+      if (state.status === 'recording' || state.status === 'paused')
+        state = { ...state, stepCount: state.stepCount + 1 };
     },
     updateQueuedTarget: (stepId, target) => {
       if (!targets.has(stepId)) return false;
@@ -83,11 +99,18 @@ export async function createCaptureContext(opts: CaptureContextOptions = {}): Pr
     appUrl,
     isPointInOwnWindow: (p) => ownWindows().some((w) => w.isVisible() && contains(w.getBounds(), p)),
     isClickOffTargetDisplay: (p) =>
-      ctx.fields.targetDisplayId !== undefined && String(platform.screen.getDisplayNearestPoint(p).id) !== ctx.fields.targetDisplayId,
-    isClickOffTargetWindow: (target, front) => target !== undefined && front !== undefined && String(target) !== String(front),
+      ctx.fields.targetDisplayId !== undefined &&
+      String(platform.screen.getDisplayNearestPoint(p).id) !== ctx.fields.targetDisplayId,
+    isClickOffTargetWindow: (target, front) =>
+      target !== undefined && front !== undefined && String(target) !== String(front),
     ownWindowFocused: () => ownWindows().some((w) => w.isFocused()),
     isOwnFrontWindow: (front) =>
-      platform.windows.isOwnWindow({ appName: front.appName, title: front.windowTitle, processId: front.processId, windowId: front.windowId }),
+      platform.windows.isOwnWindow({
+        appName: front.appName,
+        title: front.windowTitle,
+        processId: front.processId,
+        windowId: front.windowId,
+      }),
     newStepId: () => `step-${++stepNo}`,
   };
 
