@@ -1,0 +1,266 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaptureStep } from '../../common/capture.js';
+import { startStandins } from '../../standins/workspace.js';
+import { makePng } from '../../test/support/fake-platform.js';
+import type { LastShot } from '../capture/context.js';
+import { encodeForUpload, hammingDistance, perceptualHash, shotImage } from '../capture/image.js';
+import { sharpCodec } from '../platform/shared/sharp-codec.js';
+import { createServiceClient } from './client.js';
+import { createStepQueue } from './queue.js';
+import { createScreenshotUploader, parseName, STAGING_DIR } from './screenshots.js';
+
+type Standins = Awaited<ReturnType<typeof startStandins>>;
+
+function step(stepId: string): CaptureStep {
+  return {
+    stepId,
+    ts: 1,
+    action: 'click',
+    url: 'app://Mail/Inbox',
+    pageTitle: 'Inbox',
+    target: { tagName: 'WINDOW', role: 'application', accessibleName: 'Mail' },
+  };
+}
+
+/** Advances fake time until the promise settles (the client's 404 retries wait seconds). */
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => undefined);
+  while (!done) await vi.advanceTimersByTimeAsync(250);
+  return p;
+}
+
+let dir: string;
+let standins: Standins;
+const notifications: { title: string; body: string }[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'shots-'));
+  standins = await startStandins();
+  notifications.length = 0;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await standins.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** One process's worth of pipeline: client, queue and uploader over the same user-data folder. */
+function processParts() {
+  const token = standins.issueToken();
+  const client = createServiceClient({ config: standins.config(), getToken: () => token, getInstallId: async () => 'install-a' });
+  const queue = createStepQueue({ userDataDir: dir, api: client.api });
+  let last: LastShot | undefined;
+  const updated: { stepId: string; screenshotUrl: string }[] = [];
+  const uploader = createScreenshotUploader({
+    userDataDir: dir,
+    api: client.api,
+    queue,
+    image: {
+      perceptualHash: (img) => perceptualHash(img, sharpCodec),
+      hammingDistance,
+      encodeForUpload: (img) => encodeForUpload(img, sharpCodec),
+    },
+    lastShot: { get: () => last, set: (s) => (last = s) },
+    emitStepUpdated: (n) => updated.push(n),
+    notifications: { isSupported: () => true, show: (n) => void notifications.push(n) },
+  });
+  return { client, api: client.api, queue, uploader, updated, lastShot: () => last };
+}
+
+async function newSession(p: ReturnType<typeof processParts>): Promise<string> {
+  return (await p.api.createSession())._id;
+}
+
+async function staged(): Promise<string[]> {
+  return (await readdir(join(dir, STAGING_DIR)).catch(() => [] as string[])).sort();
+}
+
+function storedStep(sessionId: string, stepId: string) {
+  return standins.getSession(sessionId)?.steps?.find((s) => s.stepId === stepId);
+}
+
+describe('background upload', () => {
+  it('two identical clicks upload once; the second reuses address and key', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    const png = await makePng(320, 200, 1);
+    for (const id of ['s1', 's2']) {
+      await p.queue.enqueue(sid, step(id));
+      await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(png, sharpCodec));
+    }
+    expect(standins.files()).toHaveLength(1);
+    const [a, b] = p.queue.queuedStepsForSession(sid);
+    expect(a!.screenshotUrl).toBeTruthy();
+    expect([b!.screenshotUrl, b!.screenshotS3Key]).toEqual([a!.screenshotUrl, a!.screenshotS3Key]);
+    expect(p.updated).toEqual([
+      { stepId: 's1', screenshotUrl: a!.screenshotUrl },
+      { stepId: 's2', screenshotUrl: a!.screenshotUrl },
+    ]);
+    expect(typeof p.lastShot()?.hash).toBe('bigint');
+    expect(await staged()).toEqual([]);
+  });
+
+  it('uploads an identical picture again when duplicate detection is off (navigation)', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    const png = await makePng(320, 200, 1);
+    for (const [id, allowDedupe] of [['s1', true], ['s2', false]] as const) {
+      await p.queue.enqueue(sid, step(id));
+      await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(png, sharpCodec), { allowDedupe });
+    }
+    expect(standins.files()).toHaveLength(2);
+    const [a, b] = p.queue.queuedStepsForSession(sid);
+    expect(b!.screenshotUrl).not.toBe(a!.screenshotUrl);
+  });
+
+  it('a different picture is uploaded on its own', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    for (const [id, seed] of [['s1', 1], ['s2', 9]] as const) {
+      await p.queue.enqueue(sid, step(id));
+      await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(await makePng(320, 200, seed), sharpCodec));
+    }
+    expect(standins.files()).toHaveLength(2);
+  });
+
+  it('a screenshot that finishes after its step was sent is attached to the stored step', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    await p.queue.enqueue(sid, step('late'));
+    p.queue.markFailed('late');
+    await p.queue.flushOnce();
+    expect(storedStep(sid, 'late')).toBeDefined();
+    await settle(p.uploader.uploadScreenshotInBackground(sid, 'late', shotImage(await makePng(200, 100), sharpCodec)));
+    expect(storedStep(sid, 'late')?.screenshotUrl).toBe(standins.files()[0]!.fileUrl);
+    expect(await staged()).toEqual([]);
+  });
+
+  it('never builds a staged file name from ids with other characters, but still uploads', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    await p.queue.enqueue(sid, step('../../evil'));
+    await p.uploader.uploadScreenshotInBackground(sid, '../../evil', shotImage(await makePng(64, 64), sharpCodec));
+    expect(await staged()).toEqual([]);
+    expect(await readdir(dir)).not.toContain('evil.jpg');
+    expect(p.queue.queuedStepsForSession(sid)[0]!.screenshotUrl).toBeTruthy();
+  });
+});
+
+describe('a failed upload and the start-up backfill', () => {
+  it('keeps the file; the next start uploads it, attaches it and notifies once', async () => {
+    const first = processParts();
+    const sid = await newSession(first);
+    standins.script('POST /files', 500);
+    await first.queue.enqueue(sid, step('s1'));
+    await first.uploader.uploadScreenshotInBackground(sid, 's1', shotImage(await makePng(320, 200), sharpCodec));
+    expect(await staged()).toEqual([`${sid}__s1.jpg`]);
+    await first.queue.flushOnce();
+    expect(storedStep(sid, 's1')?.screenshotUrl).toBeUndefined();
+
+    const next = processParts();
+    expect(await settle(next.uploader.drainPendingScreenshots())).toEqual({ recovered: 1 });
+    expect(storedStep(sid, 's1')?.screenshotUrl).toBe(standins.files()[0]!.fileUrl);
+    expect(await staged()).toEqual([]);
+    expect(notifications).toEqual([{ title: 'Trailmark', body: 'Recovered 1 screenshot from a previous capture' }]);
+  });
+
+  it('a step still in the local queue takes its screenshot there instead of a PATCH', async () => {
+    const first = processParts();
+    const sid = await newSession(first);
+    standins.script('POST /files', 500, 500);
+    for (const id of ['s1', 's2']) {
+      await first.queue.enqueue(sid, step(id));
+      await first.uploader.uploadScreenshotInBackground(sid, id, shotImage(await makePng(320, 200, id === 's1' ? 1 : 7), sharpCodec));
+    }
+    await first.queue.saveNow();
+
+    const next = processParts();
+    await next.queue.loadSnapshot();
+    expect(await settle(next.uploader.drainPendingScreenshots())).toEqual({ recovered: 2 });
+    expect(standins.requests.filter((r) => r.method === 'PATCH')).toEqual([]);
+    await next.queue.flushOnce();
+    expect(storedStep(sid, 's1')?.screenshotUrl).toBeTruthy();
+    expect(storedStep(sid, 's2')?.screenshotUrl).toBeTruthy();
+    expect(notifications.at(-1)?.body).toBe('Recovered 2 screenshots from a previous capture');
+  });
+
+  it('drops a 404 orphan, keeps an unknown legacy file and names it cannot read', async () => {
+    const p = processParts();
+    const folder = join(dir, STAGING_DIR);
+    await mkdir(folder, { recursive: true });
+    const jpg = (await encodeForUpload(shotImage(await makePng(64, 64), sharpCodec), sharpCodec)).buffer;
+    await writeFile(join(folder, 'gonesession__s1.jpg'), jpg);
+    await writeFile(join(folder, 'unknown-legacy-step.jpg'), jpg);
+    await writeFile(join(folder, 'notes.txt'), 'x');
+    expect(await settle(p.uploader.drainPendingScreenshots())).toEqual({ recovered: 0 });
+    expect(await staged()).toEqual(['notes.txt', 'unknown-legacy-step.jpg']);
+    // Deleted only after the PATCH itself kept saying the step is gone.
+    expect(standins.requests.filter((r) => r.method === 'PATCH' && r.path.includes('/gonesession/'))).toHaveLength(4);
+    expect(notifications).toEqual([]);
+  });
+
+  it('recovers a legacy file whose step is in a recent session', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    await p.queue.enqueue(sid, step('legacy1'));
+    p.queue.markFailed('legacy1');
+    await p.queue.flushOnce();
+    const folder = join(dir, STAGING_DIR);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'legacy1.png'), await makePng(32, 32));
+    expect(await settle(p.uploader.drainPendingScreenshots())).toEqual({ recovered: 1 });
+    expect(storedStep(sid, 'legacy1')?.screenshotUrl).toBeTruthy();
+    expect(standins.files()[0]).toMatchObject({ contentType: 'image/png' });
+  });
+
+  it('keeps the file when the upload itself fails at start-up', async () => {
+    const p = processParts();
+    const folder = join(dir, STAGING_DIR);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'sess1__s1.png'), await makePng(32, 32));
+    standins.script('POST /files', 404);
+    expect(await settle(p.uploader.drainPendingScreenshots())).toEqual({ recovered: 0 });
+    expect(await staged()).toEqual(['sess1__s1.png']);
+  });
+});
+
+describe('staged files of a session', () => {
+  it('removes only that session\'s files, never legacy ones', async () => {
+    const p = processParts();
+    const folder = join(dir, STAGING_DIR);
+    await mkdir(folder, { recursive: true });
+    for (const n of ['A__s1.jpg', 'A__s2.png', 'AB__s3.jpg', 's4.jpg']) await writeFile(join(folder, n), 'x');
+    expect(await p.uploader.hasPendingScreenshots('A')).toBe(true);
+    await p.uploader.removePendingScreenshots('A');
+    expect(await staged()).toEqual(['AB__s3.jpg', 's4.jpg']);
+    expect(await p.uploader.hasPendingScreenshots('A')).toBe(false);
+    await expect(p.uploader.removePendingScreenshots('missing')).resolves.toBeUndefined();
+  });
+});
+
+describe('parseName', () => {
+  it.each([
+    ['sess__step.jpg', { sessionId: 'sess', stepId: 'step', ext: 'jpg' }],
+    ['a__b__c.png', { sessionId: 'a', stepId: 'b', ext: 'png' }],
+    ['legacy-step.png', { sessionId: undefined, stepId: 'legacy-step', ext: 'png' }],
+    ['__step.jpg', undefined],
+    ['sess__.jpg', undefined],
+    ['sess__step.jpeg', undefined],
+    ['sess__step.jpg.tmp', undefined],
+    ['se ss__step.jpg', undefined],
+    ['..%2F__step.jpg', undefined],
+    ['.jpg', undefined],
+  ])('%s', (name, expected) => {
+    const parsed = parseName(name, '/staging');
+    if (expected === undefined) expect(parsed).toBeUndefined();
+    else expect(parsed).toEqual({ ...expected, fullPath: join('/staging', name) });
+  });
+});
