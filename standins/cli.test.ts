@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+let child: ChildProcess | undefined;
+let dataDir: string | undefined;
+
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as { port: number };
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no ${String(pattern)} within ${ms} ms; output: ${out}`)), ms);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (pattern.test(out)) {
+        clearTimeout(timer);
+        resolve(out);
+      }
+    };
+    proc.stdout?.on('data', onData);
+    proc.stderr?.on('data', onData);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}; output: ${out}`));
+    });
+  });
+}
+
+it('serves the workspace contract from a data folder with a configured key', async () => {
+  const [port, genPort, portalPort] = [await freePort(), await freePort(), await freePort()];
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-cli-'));
+  const args = ['--import', 'tsx', 'standins/cli.ts', '--port', String(port), '--generator-port', String(genPort), '--portal-port', String(portalPort), '--data', dataDir, '--token', 'KEY'];
+  child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const banner = await waitForLine(child, /admin portal/, 15000);
+  expect(banner).toContain(`workspace service http://127.0.0.1:${port}`);
+
+  const base = `http://127.0.0.1:${port}`;
+  const call = async (method: string, p: string, body?: unknown, auth = true) => {
+    const res = await fetch(`${base}${p}`, {
+      method,
+      headers: { ...(auth ? { Authorization: 'Bearer KEY' } : {}), 'Content-Type': 'application/json' },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    return { status: res.status, json: (await res.json()) as { data?: { _id?: string; steps?: { stepId: string }[] } } };
+  };
+
+  const created = await call('POST', '/flowbook/sessions', { source: 'desktop', clientId: 'cli-client' });
+  const id = created.json.data?._id;
+  expect(id).toEqual(expect.any(String));
+  const steps = [{ stepId: 's1', ts: 1, action: 'click', url: '', pageTitle: 'A', target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Go' } }];
+  expect((await call('POST', `/flowbook/sessions/${id}/steps`, { steps })).status).toBe(200);
+  expect((await call('GET', `/flowbook/sessions/${id}`)).json.data?.steps).toEqual(steps);
+  expect((await call('POST', '/flowbook/sessions', { source: 'desktop', clientId: 'cli-client' })).status).toBe(409);
+  expect((await call('GET', `/flowbook/sessions/${id}`, undefined, false)).status).toBe(401);
+
+  const exited = new Promise<number | null>((r) => child!.once('exit', r));
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  expect(JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8'))).toMatchObject({ sessions: [{ _id: id, steps }] });
+});
