@@ -33,9 +33,9 @@ export function desktopBitmap(width: number, height: number, seed = 1): Bitmap {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      data[i] = 30 + ((x * 60) / width) | 0;
-      data[i + 1] = 60 + ((y * 90) / height) | 0;
-      data[i + 2] = 120 + (((x + y) * 80) / (width + height)) | 0;
+      data[i] = (30 + (x * 60) / width) | 0;
+      data[i + 1] = (60 + (y * 90) / height) | 0;
+      data[i + 2] = (120 + ((x + y) * 80) / (width + height)) | 0;
       data[i + 3] = 255;
     }
   }
@@ -48,7 +48,16 @@ export function desktopBitmap(width: number, height: number, seed = 1): Bitmap {
     const wy = Math.round(rnd() * (height - wh));
     fill(wx, wy, ww, wh, 250, 250, 250);
     fill(wx, wy, ww, Math.round(30 * u), 225, 225, 230);
-    for (let b = 0; b < 3; b++) fill(wx + Math.round((10 + b * 20) * u), wy + Math.round(10 * u), Math.round(12 * u), Math.round(12 * u), 200 + b * 20, 90, 80);
+    for (let b = 0; b < 3; b++)
+      fill(
+        wx + Math.round((10 + b * 20) * u),
+        wy + Math.round(10 * u),
+        Math.round(12 * u),
+        Math.round(12 * u),
+        200 + b * 20,
+        90,
+        80,
+      );
     const lineH = Math.round(18 * u);
     for (let ly = wy + Math.round(50 * u); ly < wy + wh - lineH; ly += lineH + Math.round(6 * u)) {
       let gx = wx + Math.round(20 * u);
@@ -79,7 +88,15 @@ export function desktopBitmap(width: number, height: number, seed = 1): Bitmap {
   // taskbar with icons
   fill(0, height - Math.round(40 * u), width, Math.round(40 * u), 35, 35, 40);
   for (let k = 0; k < 12; k++) {
-    fill(Math.round((60 + k * 50) * u), height - Math.round(34 * u), Math.round(28 * u), Math.round(28 * u), Math.floor(rnd() * 255), Math.floor(rnd() * 255), Math.floor(rnd() * 255));
+    fill(
+      Math.round((60 + k * 50) * u),
+      height - Math.round(34 * u),
+      Math.round(28 * u),
+      Math.round(28 * u),
+      Math.floor(rnd() * 255),
+      Math.floor(rnd() * 255),
+      Math.floor(rnd() * 255),
+    );
   }
   return { data, width, height };
 }

@@ -3,9 +3,13 @@
 import type { CaptureStep, EngineState, StepTarget, StepUpdatedNotice } from '../../common/capture.js';
 import type { AxElement, Bitmap, FrontWindowInfo, Platform, Point, Rect } from '../platform/port.js';
 
-/** A screenshot's picture: the PNG as taken, decoded at most once and shared by preview, hash and upload. */
+/**
+ * A screenshot's picture, decoded at most once and shared by preview, hash and upload.
+ * `png` is the picture as taken, or for one made from pixels (a window crop) encoded
+ * on first use: the press path never pays for a PNG that only a fallback might need.
+ */
 export interface ShotImage {
-  readonly png: Uint8Array;
+  png(): Promise<Uint8Array>;
   pixels(): Promise<Bitmap>;
 }
 

@@ -255,7 +255,7 @@ export function createEngine(deps: EngineDeps) {
 
     try {
       const shot = await screen.captureAtClick(platform.screen.getCursorScreenPoint());
-      if (shot.image.png.length === 0) throw new Error('Empty screenshot buffer');
+      if ((await shot.image.png()).length === 0) throw new Error('Empty screenshot buffer');
     } catch (err) {
       fail('screenshot-failed', screenshotFailedMessage(errorText(err)));
     }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../log.js';
 import type { Bitmap, ImageCodecPort } from '../platform/port.js';
 import { sharpCodec } from '../platform/shared/sharp-codec.js';
-import { encodeForUpload, hammingDistance, perceptualHash, shotImage, toPreviewDataUrl } from './image.js';
+import { bitmapImage, encodeForUpload, hammingDistance, perceptualHash, shotImage, toPreviewDataUrl } from './image.js';
 
 const codec = sharpCodec;
 
@@ -109,13 +109,18 @@ describe('failures degrade', () => {
     ]);
   });
 
-  it('an empty JPEG falls back to the PNG', async () => {
+  it('an empty JPEG falls back to the PNG, encoded then for a picture made from pixels', async () => {
     vi.spyOn(log, 'warn').mockImplementation(() => {});
     const png = await pngOf(desktop(64, 48));
     const empty: ImageCodecPort = { ...sharpCodec, encodeJpeg: async () => new Uint8Array() };
     const img = shotImage(png, empty);
     expect(await encodeForUpload(img, empty)).toEqual({ buffer: png, contentType: 'image/png', ext: 'png' });
     expect(await toPreviewDataUrl(img, empty)).toBe('');
+
+    const fromPixels = await encodeForUpload(bitmapImage(desktop(64, 48), empty), empty);
+    expect(fromPixels.contentType).toBe('image/png');
+    const back = await codec.decode(fromPixels.buffer);
+    expect([back.width, back.height]).toEqual([64, 48]);
   });
 });
 
@@ -139,7 +144,9 @@ describe('perceptualHash', () => {
   it('identical pictures are at distance 0, a cursor-sized change stays within 4, different pictures are far', async () => {
     const base = await hashOf(desktop(1920, 1080));
     expect(hammingDistance(base, await hashOf(desktop(1920, 1080)))).toBe(0);
-    expect(hammingDistance(base, await hashOf(desktop(1920, 1080, { x: 700, y: 400, size: 16 })))).toBeLessThanOrEqual(4);
+    expect(hammingDistance(base, await hashOf(desktop(1920, 1080, { x: 700, y: 400, size: 16 })))).toBeLessThanOrEqual(
+      4,
+    );
     const other = await hashOf(bitmap(1920, 1080, (x, y) => [(y * 255) / 1080, (x * 255) / 1920, 90]));
     expect(hammingDistance(base, other)).toBeGreaterThan(4);
   });

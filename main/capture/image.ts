@@ -22,11 +22,23 @@ const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export function shotImage(png: Uint8Array, codec: ImageCodecPort, pixels?: Bitmap): ShotImage {
   let decoded: Promise<Bitmap> | undefined = pixels ? Promise.resolve(pixels) : undefined;
   return {
-    png,
+    png: () => Promise.resolve(png),
     pixels() {
       decoded ??= codec.decode(png);
       return decoded;
     },
+  };
+}
+
+/** A picture made from pixels (a crop); its PNG is encoded only when someone asks for it. */
+export function bitmapImage(pixels: Bitmap, codec: ImageCodecPort): ShotImage {
+  let encoded: Promise<Uint8Array> | undefined;
+  return {
+    png() {
+      encoded ??= codec.encodePng(pixels);
+      return encoded;
+    },
+    pixels: () => Promise.resolve(pixels),
   };
 }
 
@@ -51,7 +63,8 @@ export async function toPreviewDataUrl(img: ShotImage, codec: ImageCodecPort): P
 
 function uploadSize(width: number, height: number): { width: number; height: number } {
   if (Math.max(width, height) <= UPLOAD_MAX_EDGE) return { width, height };
-  if (width >= height) return { width: UPLOAD_MAX_EDGE, height: Math.max(1, Math.round((height * UPLOAD_MAX_EDGE) / width)) };
+  if (width >= height)
+    return { width: UPLOAD_MAX_EDGE, height: Math.max(1, Math.round((height * UPLOAD_MAX_EDGE) / width)) };
   return { width: Math.max(1, Math.round((width * UPLOAD_MAX_EDGE) / height)), height: UPLOAD_MAX_EDGE };
 }
 
@@ -61,18 +74,19 @@ export interface UploadEncoding {
   ext: 'jpg' | 'png';
 }
 
-/** JPEG at most 2560 px on the long edge; the PNG as taken when encoding fails. */
+/** JPEG at most 2560 px on the long edge; the PNG when JPEG encoding fails (raises only if that fails too). */
 export async function encodeForUpload(img: ShotImage, codec: ImageCodecPort): Promise<UploadEncoding> {
   try {
     const px = await img.pixels();
     const size = uploadSize(px.width, px.height);
-    const fitted = size.width === px.width && size.height === px.height ? px : await codec.resize(px, size.width, size.height);
+    const fitted =
+      size.width === px.width && size.height === px.height ? px : await codec.resize(px, size.width, size.height);
     const jpeg = await codec.encodeJpeg(fitted, UPLOAD_JPEG_QUALITY);
     if (jpeg.length === 0) throw new Error('empty JPEG');
     return { buffer: jpeg, contentType: 'image/jpeg', ext: 'jpg' };
   } catch (err) {
     log.warn('[trailmark-desktop] screenshot encode failed, using PNG', errorText(err));
-    return { buffer: img.png, contentType: 'image/png', ext: 'png' };
+    return { buffer: await img.png(), contentType: 'image/png', ext: 'png' };
   }
 }
 

@@ -104,7 +104,15 @@ describe('focused-element breaker', () => {
   it('four failures then an answer reset the count', async () => {
     const m = programmableModule();
     const insp = createSafeInspector(m.module, clock);
-    m.focused.push({ fail: true }, { delayMs: 200 }, { fail: true }, { fail: true }, {}, { fail: true }, { fail: true });
+    m.focused.push(
+      { fail: true },
+      { delayMs: 200 },
+      { fail: true },
+      { fail: true },
+      {},
+      { fail: true },
+      { fail: true },
+    );
     m.focused.push({ fail: true }, { fail: true });
     for (let i = 0; i < 9; i++) await run(insp.getFocusedElement());
     expect(warn).not.toHaveBeenCalled();
@@ -113,7 +121,11 @@ describe('focused-element breaker', () => {
   });
 
   it.each<[string, boolean, () => AxElement | undefined | Promise<AxElement | undefined>]>([
-    ['an answer just inside the limit', false, () => new Promise((r) => setTimeout(() => r({ name: 'ok' }), CALL_TIMEOUT_MS - 1))],
+    [
+      'an answer just inside the limit',
+      false,
+      () => new Promise((r) => setTimeout(() => r({ name: 'ok' }), CALL_TIMEOUT_MS - 1)),
+    ],
     ['a late answer', true, () => new Promise((r) => setTimeout(() => r({ name: 'late' }), CALL_TIMEOUT_MS + 1))],
     [
       'a synchronous call that throws',
@@ -143,7 +155,10 @@ describe('lookup at a position', () => {
   it('answers within 400 ms, none after, and never counts towards muting', async () => {
     const m = programmableModule();
     const insp = createSafeInspector(m.module, clock);
-    m.positioned.push({ delayMs: 399, answer: { name: 'Row' } }, ...Array.from({ length: 6 }, () => ({ delayMs: 401 })));
+    m.positioned.push(
+      { delayMs: 399, answer: { name: 'Row' } },
+      ...Array.from({ length: 6 }, () => ({ delayMs: 401 })),
+    );
     expect(await run(insp.getElementAtPosition!({ x: 1, y: 2 }))).toEqual({ name: 'Row' });
     for (let i = 0; i < 6; i++) expect(await run(insp.getElementAtPosition!({ x: 1, y: 2 }))).toBeUndefined();
     m.positioned.push({ fail: true });
@@ -196,21 +211,28 @@ describe('enableApp and dispose', () => {
 });
 
 describe('createInspector', () => {
-  it.each<['mac-ax' | 'win-uia']>([['mac-ax'], ['win-uia']])('a module that fails to load is logged and degrades (%s)', async (tag) => {
-    const fake = createFakePlatform({ os: tag === 'mac-ax' ? 'darwin' : 'win32' });
-    fake.state.axLoad = { kind: 'failed', tag, error: new Error('dlopen: image not found') };
-    const insp = createInspector(fake.platform);
-    expect(warn).toHaveBeenCalledWith(
-      `[${tag}] native addon unavailable - degrading to window-level metadata`,
-      'dlopen: image not found',
-    );
-    expect(await insp.getFocusedElement()).toBeUndefined();
-    expect(insp.getElementAtPosition).toBeUndefined();
-  });
+  it.each<['mac-ax' | 'win-uia']>([['mac-ax'], ['win-uia']])(
+    'a module that fails to load is logged and degrades (%s)',
+    async (tag) => {
+      const fake = createFakePlatform({ os: tag === 'mac-ax' ? 'darwin' : 'win32' });
+      fake.state.axLoad = { kind: 'failed', tag, error: new Error('dlopen: image not found') };
+      const insp = createInspector(fake.platform);
+      expect(warn).toHaveBeenCalledWith(
+        `[${tag}] native addon unavailable - degrading to window-level metadata`,
+        'dlopen: image not found',
+      );
+      expect(await insp.getFocusedElement()).toBeUndefined();
+      expect(insp.getElementAtPosition).toBeUndefined();
+    },
+  );
 
   it.each<[string, AxModuleLoad, AxElement | undefined]>([
     ['no module on this platform', { kind: 'none' }, undefined],
-    ['a loaded module', { kind: 'loaded', tag: 'mac-ax', module: { getFocusedElement: () => ({ name: 'Field' }) } }, { name: 'Field' }],
+    [
+      'a loaded module',
+      { kind: 'loaded', tag: 'mac-ax', module: { getFocusedElement: () => ({ name: 'Field' }) } },
+      { name: 'Field' },
+    ],
   ])('%s', async (_name, load, expected) => {
     const fake = createFakePlatform();
     fake.state.axLoad = load;

@@ -20,7 +20,11 @@ type Answer = AxElement | null | undefined;
  * Runs a module call under a time limit. A synchronous call that blocks past the limit
  * returns before the timer can fire, so its elapsed time is checked too.
  */
-function withLimit(call: () => Answer | Promise<Answer>, limitMs: number, clock: ClockPort): Promise<AxElement | undefined> {
+function withLimit(
+  call: () => Answer | Promise<Answer>,
+  limitMs: number,
+  clock: ClockPort,
+): Promise<AxElement | undefined> {
   const started = clock.now();
   return new Promise<AxElement | undefined>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('inspector timeout')), limitMs);

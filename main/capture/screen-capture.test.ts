@@ -39,7 +39,7 @@ describe('captureAtClick', () => {
       clickX: 80,
       clickY: 100,
     });
-    expect(shot.image.png).toBe(fake.state.pngs.get(2));
+    expect(await shot.image.png()).toBe(fake.state.pngs.get(2));
     expect(fake.state.toolCaptures).toEqual(toolCaptures);
   });
 
@@ -114,11 +114,7 @@ describe('screenOptionFor', () => {
     { id: 'SCREEN-C', left: 3200, top: 0 },
     { id: 'SCREEN-A', left: 0, top: 200 },
   ];
-  const byOffset: NativeDisplay[] = [
-    { id: 7, offsetX: 3200, offsetY: 0 },
-    { id: 5 },
-    { id: 6, offsetX: 1280 },
-  ];
+  const byOffset: NativeDisplay[] = [{ id: 7, offsetX: 3200, offsetY: 0 }, { id: 5 }, { id: 6, offsetX: 1280 }];
 
   it.each<[string, OsKind, Display[], NativeDisplay[], string, string | number | undefined]>([
     ['mac primary', 'darwin', mac, three, '10', 0],
@@ -131,7 +127,18 @@ describe('screenOptionFor', () => {
     ['linux offsets, missing position is 0', 'linux', row, byOffset, '3', 5],
     ['linux offsets right', 'linux', row, byOffset, '2', 7],
     ['rank beyond the native list', 'win32', row, natives.slice(0, 2), '2', undefined],
-    ['empty native id', 'win32', row, [{ id: '', left: 0 }, { id: 'x', left: 1 }, { id: 'y', left: 2 }], '3', undefined],
+    [
+      'empty native id',
+      'win32',
+      row,
+      [
+        { id: '', left: 0 },
+        { id: 'x', left: 1 },
+        { id: 'y', left: 2 },
+      ],
+      '3',
+      undefined,
+    ],
     ['one native display', 'win32', row, [{ id: 'ONLY' }], '2', undefined],
     ['one native display on mac', 'darwin', mac, [{ id: 1 }], '11', undefined],
     ['unknown display', 'win32', row, natives, '99', undefined],
@@ -176,7 +183,13 @@ describe('cropToWindow', () => {
       [0, 0, 400, 300],
     ],
     ['a 39-point clipped part', { x: 1361, y: 0, width: 300, height: 200 }, true, 'unchanged'],
-    ['a 40-point clipped part', { x: 1360, y: 0, width: 300, height: 200 }, true, { width: 40, height: 200, originX: 1360 }, [720, 0, 80, 400]],
+    [
+      'a 40-point clipped part',
+      { x: 1360, y: 0, width: 300, height: 200 },
+      true,
+      { width: 40, height: 200, originX: 1360 },
+      [720, 0, 80, 400],
+    ],
     ['no width', { x: 1100, y: 10, width: 0, height: 200 }, true, 'unchanged'],
     ['off the display', { x: 3000, y: 10, width: 300, height: 200 }, true, 'unchanged'],
   ])('%s', async (_name, bounds, arePoints, expected, pixelRect) => {
@@ -188,7 +201,7 @@ describe('cropToWindow', () => {
     }
     expect(out).toMatchObject({ ...expected, dpr: 2, displayId: '3' });
     const [px, py, pw, ph] = pixelRect!;
-    const decoded = await sharpCodec.decode(out.image.png);
+    const decoded = await sharpCodec.decode(await out.image.png());
     expect([decoded.width, decoded.height]).toEqual([pw, ph]);
     // makePng: red = x*7, green = y*5 (mod 256) — the first pixel tells where the crop began
     expect([decoded.data[0], decoded.data[1]]).toEqual([(px * 7) & 255, (py * 5) & 255]);
@@ -196,20 +209,29 @@ describe('cropToWindow', () => {
     expect([shared.width, shared.height]).toEqual([pw, ph]);
   });
 
-  it('hands on the cropped pixels without decoding the new PNG', async () => {
+  it('hands on the cropped pixels and encodes their PNG only when asked', async () => {
     const { fake, shot } = await shotAt();
     const decode = vi.spyOn(fake.platform.codec, 'decode');
+    const encodePng = vi.spyOn(fake.platform.codec, 'encodePng');
     const screen = createScreenCapture(fake.platform);
     const out = await screen.cropToWindow(shot, { x: 1100, y: 50, width: 200, height: 200 }, true);
     await out.image.pixels();
     expect(decode).toHaveBeenCalledTimes(1); // the full shot, once
+    expect(encodePng).not.toHaveBeenCalled();
+    const [a, b] = await Promise.all([out.image.png(), out.image.png()]);
+    expect(a).toBe(b);
+    expect(encodePng).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the full screen when the crop fails', async () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const { fake, shot } = await shotAt();
     vi.spyOn(fake.platform.codec, 'crop').mockRejectedValue(new Error('bad area'));
-    const out = await createScreenCapture(fake.platform).cropToWindow(shot, { x: 1100, y: 50, width: 200, height: 200 }, true);
+    const out = await createScreenCapture(fake.platform).cropToWindow(
+      shot,
+      { x: 1100, y: 50, width: 200, height: 200 },
+      true,
+    );
     expect(out).toBe(shot);
     expect(warn).toHaveBeenCalledWith('[trailmark-desktop] window crop failed, using full screen', 'bad area');
   });
@@ -222,7 +244,13 @@ describe('getFrontWindow', () => {
     [
       'full window',
       { appName: 'Mail', title: 'Inbox', processId: 77, windowId: 4711, bounds: { x: 1, y: 2, width: 3, height: 4 } },
-      { appName: 'Mail', windowTitle: 'Inbox', processId: 77, windowId: '4711', bounds: { x: 1, y: 2, width: 3, height: 4 } },
+      {
+        appName: 'Mail',
+        windowTitle: 'Inbox',
+        processId: 77,
+        windowId: '4711',
+        bounds: { x: 1, y: 2, width: 3, height: 4 },
+      },
     ],
   ])('%s', async (_name, front, expected) => {
     const fake = createFakePlatform();

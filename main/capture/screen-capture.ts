@@ -1,9 +1,18 @@
 // Screenshots of the display under a point, the window crop, the front window, and
 // keeping the host's own windows out of every picture.
 import { errorText, log } from '../log.js';
-import type { Display, HostWindow, NativeDisplay, OsKind, Platform, Point, Rect, Unsubscribe } from '../platform/port.js';
+import type {
+  Display,
+  HostWindow,
+  NativeDisplay,
+  OsKind,
+  Platform,
+  Point,
+  Rect,
+  Unsubscribe,
+} from '../platform/port.js';
 import type { FrontWindow, ScreenCapture, Screenshot } from './context.js';
-import { shotImage, toPreviewDataUrl } from './image.js';
+import { bitmapImage, shotImage, toPreviewDataUrl } from './image.js';
 
 export const MIN_CROP_POINTS = 40;
 
@@ -92,7 +101,10 @@ export function createScreenCapture(platform: Platform) {
     try {
       const sources = await platform.sources.getSources({
         types: ['screen'],
-        thumbnailSize: { width: Math.round(d.size.width * d.scaleFactor), height: Math.round(d.size.height * d.scaleFactor) },
+        thumbnailSize: {
+          width: Math.round(d.size.width * d.scaleFactor),
+          height: Math.round(d.size.height * d.scaleFactor),
+        },
       });
       const source = sources.find((s) => s.displayId === String(d.id)) ?? sources[0];
       const png = source?.thumbnail;
@@ -163,10 +175,9 @@ export function createScreenCapture(platform: Platform) {
       if (!(cw > 0) || !(ch > 0)) return shot;
 
       const cropped = await codec.crop(px, { x: cx, y: cy, width: cw, height: ch });
-      const png = await codec.encodePng(cropped);
-      if (png.length === 0) return shot;
+      if (cropped.data.length === 0) return shot;
       return {
-        image: shotImage(png, codec, cropped),
+        image: bitmapImage(cropped, codec),
         width,
         height,
         dpr,
@@ -188,7 +199,8 @@ export function createScreenCapture(platform: Platform) {
       if (!info) return undefined;
       const w: FrontWindow = { appName: info.appName || 'Unknown app', windowTitle: info.title ?? '' };
       if (typeof info.processId === 'number') w.processId = info.processId;
-      if (info.windowId !== undefined && info.windowId !== null && info.windowId !== '') w.windowId = String(info.windowId);
+      if (info.windowId !== undefined && info.windowId !== null && info.windowId !== '')
+        w.windowId = String(info.windowId);
       if (info.bounds) w.bounds = { ...info.bounds };
       return w;
     } catch {

@@ -1,0 +1,77 @@
+// Press-side screenshot work with the real codec on screenshot-like pictures: decode,
+// preview, hash, upload encoding, the grab and the window crop through the fake platform.
+import os from 'node:os';
+import sharp from 'sharp';
+import { encodeForUpload, perceptualHash, shotImage, toPreviewDataUrl } from '../main/capture/image.js';
+import { createScreenCapture } from '../main/capture/screen-capture.js';
+import { sharpCodec } from '../main/platform/shared/sharp-codec.js';
+import { createFakePlatform, makeDisplay } from '../test/support/fake-platform.js';
+import { desktopPng } from './fixtures.js';
+import { measure, printStats } from './measure.js';
+
+const codec = sharpCodec;
+
+/** A fake platform with one display of `width` x `height` pixels whose grab answers `png`. */
+export function captureRig(width: number, height: number, png: Uint8Array, scale = width > 2560 ? 2 : 1) {
+  const display = makeDisplay(1, { x: 0, y: 0, width: width / scale, height: height / scale }, scale);
+  const fake = createFakePlatform({ displays: [display] });
+  fake.state.pngs.set(1, png);
+  return { fake, display, screen: createScreenCapture(fake.platform) };
+}
+
+export async function run({ runs }: { runs: number }): Promise<void> {
+  console.log(`sharp threads ${sharp.concurrency()}, cpus ${os.availableParallelism()}, node ${process.version}`);
+  for (const [w, h] of [
+    [3840, 2160],
+    [1920, 1080],
+  ] as const) {
+    const png = await desktopPng(w, h, 7);
+    const pixels = await codec.decode(png);
+    const { screen, display } = captureRig(w, h, png);
+    const withPixels = () => shotImage(png, codec, pixels);
+    const at = { x: display.bounds.width / 2, y: display.bounds.height / 2 };
+    // A window covering about two thirds of the display, in device pixels.
+    const win = {
+      x: Math.round(w / 6),
+      y: Math.round(h / 8),
+      width: Math.round((w * 2) / 3),
+      height: Math.round((h * 2) / 3),
+    };
+    const tag = `${w}x${h}`;
+    console.log(`## ${tag} (PNG ${(png.length / 1e6).toFixed(1)} MB)`);
+    printStats(await measure(`${tag} decode`, runs, () => codec.decode(png)));
+    printStats(
+      await measure(`${tag} preview (560 px JPEG q72)`, runs, (img) => toPreviewDataUrl(img, codec), {
+        setup: withPixels,
+      }),
+    );
+    printStats(
+      await measure(`${tag} perceptual hash`, runs, (img) => perceptualHash(img, codec), { setup: withPixels }),
+    );
+    printStats(
+      await measure(`${tag} encodeForUpload`, runs, (img) => encodeForUpload(img, codec), { setup: withPixels }),
+    );
+    printStats(await measure(`${tag} captureAtClick (fake grab, lazy decode)`, runs, () => screen.captureAtClick(at)));
+    printStats(
+      await measure(`${tag} captureAtClick + preview + hash + encode`, runs, async () => {
+        const shot = await screen.captureAtClick(at);
+        await Promise.all([
+          screen.toPreviewDataUrl(shot.image),
+          perceptualHash(shot.image, codec),
+          encodeForUpload(shot.image, codec),
+        ]);
+      }),
+    );
+    printStats(
+      await measure(`${tag} captureAtClick + cropToWindow`, runs, async () => {
+        const shot = await screen.captureAtClick(at);
+        await screen.cropToWindow(shot, win, false);
+      }),
+    );
+    printStats(
+      await measure(`${tag} PNG encode of the window crop`, runs, (crop) => codec.encodePng(crop), {
+        setup: () => codec.crop(pixels, win),
+      }),
+    );
+  }
+}

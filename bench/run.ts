@@ -1,0 +1,26 @@
+// `npm run bench -- <name> [--runs N]`; without a name every benchmark runs.
+const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
+  capture: async (opts) => (await import('./capture.js')).run(opts),
+};
+
+function parse(argv: string[]): { names: string[]; runs: number } {
+  const names: string[] = [];
+  let runs = 50;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--runs') runs = Math.max(1, Number(argv[++i]) || runs);
+    else names.push(a);
+  }
+  return { names, runs };
+}
+
+const { names, runs } = parse(process.argv.slice(2));
+const unknown = names.filter((n) => !(n in benches));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(benches).join(', ')})`);
+  process.exit(2);
+}
+for (const name of names.length > 0 ? names : Object.keys(benches)) {
+  console.log(`# ${name}`);
+  await benches[name]!({ runs });
+}
