@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { startStandins } from '../../../standins/workspace.js';
+import { createFakePlatform } from '../../../test/support/fake-platform.js';
 import { startPrivateKeyring } from '../../../test/support/private-keyring.js';
+import { createAuth } from '../../service/auth.js';
 import { createKeyringSecureStorage } from './secure-storage.js';
 
 const SERVICE = 'trailmark-desktop-test';
@@ -129,6 +132,26 @@ describe.skipIf(!keyring.ok)(withKeyring, () => {
       expect(await entry.getPassword()).toBe('not-a-key');
     } finally {
       warn.mockRestore();
+    }
+  });
+
+  it('seals the paired token in token.bin so that only the keyring key opens it', async () => {
+    const standins = await startStandins();
+    const fake = createFakePlatform();
+    const account = randomUUID();
+    try {
+      const platform = { ...fake.platform, secureStorage: storage(account) };
+      const token = standins.issueToken();
+      await createAuth({ platform, config: standins.config(), env: {} }).setToken(token);
+      const onDisk = readFileSync(path.join(platform.app.userDataDir, 'token.bin'));
+      expect(onDisk[0]).toBe(0x01);
+      expect(onDisk.includes(Buffer.from(token))).toBe(false);
+
+      const restarted = createAuth({ platform: { ...platform, secureStorage: storage(account) }, config: standins.config(), env: {} });
+      expect(await restarted.loadStoredToken()).toBe(token);
+    } finally {
+      await standins.close();
+      rmSync(fake.platform.app.userDataDir, { recursive: true, force: true });
     }
   });
 });
