@@ -63,13 +63,20 @@ export async function run({ runs }: { runs: number }): Promise<void> {
       }),
     );
     printStats(
-      await measure(`${tag} captureAtClick + cropToWindow`, runs, async () => {
+      await measure(`${tag} captureAtClick + preview`, runs, async () => {
         const shot = await screen.captureAtClick(at);
-        await screen.cropToWindow(shot, win, false);
+        await screen.toPreviewDataUrl(shot.image);
       }),
     );
     printStats(
-      await measure(`${tag} PNG encode of the window crop`, runs, (crop) => codec.encodePng(crop), {
+      await measure(`${tag} captureAtClick + cropToWindow + preview`, runs, async () => {
+        const shot = await screen.captureAtClick(at);
+        await screen.toPreviewDataUrl((await screen.cropToWindow(shot, win, false)).image);
+      }),
+    );
+    // Paid only when a crop's JPEG encoding fails; shown to keep it off the press path.
+    printStats(
+      await measure(`${tag} PNG encode of the window crop (deferred)`, runs, (crop) => codec.encodePng(crop), {
         setup: () => codec.crop(pixels, win),
       }),
     );
