@@ -8,7 +8,7 @@ const USAGE = 'usage: npm run standins -- [--port PORT] [--data DIR] [--token KE
 function portOf(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
   return n;
 }
 
@@ -34,13 +34,14 @@ async function main(): Promise<void> {
   const host = values.host ?? '127.0.0.1';
   if (!['127.0.0.1', '::1', 'localhost'].includes(host)) throw new Error('--host must be a loopback address');
   const s = await startStandins({
-    port: portOf('port', values.port) ?? 4999,
-    generatorPort: portOf('generator-port', values['generator-port']),
-    portalPort: portOf('portal-port', values['portal-port']),
+    port: portOf('--port', values.port) ?? 4999,
+    generatorPort: portOf('--generator-port', values['generator-port']),
+    portalPort: portOf('--portal-port', values['portal-port']),
     host,
     ...(values.data ? { dataDir: path.resolve(values.data) } : {}),
     ...(values.token ? { token: values.token } : {}),
     ...(listForm ? { listForm } : {}),
+    bridgeUrl: `http://127.0.0.1:${portOf('bridge port (TRAILMARK_LOCAL_BRIDGE_PORT)', process.env.TRAILMARK_LOCAL_BRIDGE_PORT || undefined) ?? 47615}`,
   });
   console.log(`[standins] workspace service ${s.url}`);
   console.log(`[standins] guide generator ${s.generatorUrl}`);

@@ -1,5 +1,7 @@
 // Small HTTP helpers shared by the stand-in services: bodies, answers, routes, scripted faults.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+// The stand-ins play remote services: their delays run on real time even under a test's fake timers.
+import { setTimeout as delay } from 'node:timers/promises';
 
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -122,7 +124,7 @@ export function createScripts() {
       const b = head.behaviour;
       if (b === 'hang' || (typeof b === 'object' && 'hang' in b)) return { kind: 'hang' };
       if (typeof b === 'number') return { kind: 'answer', status: b, body: { message: `scripted ${b}` }, headers: {} };
-      if (b.delayMs) await new Promise((r) => setTimeout(r, b.delayMs));
+      if (b.delayMs) await delay(b.delayMs);
       if ('status' in b) return { kind: 'answer', status: b.status, body: b.body ?? '', headers: b.headers ?? {} };
       return { kind: 'normal' };
     },

@@ -1,4 +1,5 @@
 // A minimal admin portal: the pairing page, the captures list and a capture's steps.
+import { randomBytes } from 'node:crypto';
 import { sessionTitle } from '../common/session.js';
 import { HttpError, escapeHtml, sendText, type Route, type RouteContext } from './http.js';
 import type { Store } from './store.js';
@@ -10,19 +11,55 @@ export interface PortalEnv {
   /** Marks a code as seen (pending) when it is new; answers its status. */
   seePairing(code: string, device: string, app: string): 'pending' | 'confirmed' | 'consumed' | 'expired';
   confirmPairing(code: string, name?: string): void;
+  /** The desktop app's local bridge, which the captures pages call from the browser. */
+  bridgeUrl: string;
 }
 
-const PAGE_HEADERS = {
-  'Content-Security-Policy': "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; form-action 'self'",
-  'X-Frame-Options': 'DENY',
-  'Cache-Control': 'no-store',
-};
+function pageHeaders(nonce: string, bridgeUrl: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': `default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; form-action 'self'; script-src 'nonce-${nonce}'; connect-src ${new URL(bridgeUrl).origin}`,
+    'X-Frame-Options': 'DENY',
+    'Cache-Control': 'no-store',
+  };
+}
 
-function page(res: RouteContext['res'], status: number, title: string, body: string): void {
+/** JSON for inside a script element: no "</script>" can end it early. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+// Buttons carrying data-bridge="METHOD /path" post to the desktop app's local bridge.
+const BRIDGE_SCRIPT = `
+const status = document.getElementById('bridge-status');
+const say = (t) => { if (status) status.textContent = t; };
+async function call(method, path, body) {
+  const res = await fetch(BRIDGE + path, { method, headers: { 'Content-Type': 'application/json', 'X-Flowbook-Local': '1' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = await res.json().catch(() => ({}));
+  return { ok: res.ok, json };
+}
+fetch(BRIDGE + '/health').then((r) => r.json()).then(
+  (h) => say(h.authed ? 'Desktop app running and paired.' : 'Desktop app running, not paired yet.'),
+  () => say('Desktop app not reachable.'),
+);
+for (const b of document.querySelectorAll('button[data-bridge]')) {
+  b.addEventListener('click', async () => {
+    const [method, path] = b.dataset.bridge.split(' ');
+    try {
+      const { ok, json } = await call(method, path, JSON.parse(b.dataset.body || '{}'));
+      say(ok ? (json.runId ? 'Run started: ' + json.runId : 'Done.') : (json.error || 'Refused.'));
+    } catch { say('Desktop app not reachable.'); }
+  });
+}`;
+
+function page(res: RouteContext['res'], status: number, title: string, body: string, bridgeUrl = 'http://127.0.0.1'): void {
+  const nonce = randomBytes(16).toString('base64');
+  const script = body.includes('data-bridge=')
+    ? `<p id="bridge-status"></p><script nonce="${nonce}">const BRIDGE = ${scriptJson(bridgeUrl)};${BRIDGE_SCRIPT}</script>`
+    : '';
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem}img{max-width:100%;border:1px solid #ccc}li{margin:.4rem 0}</style>
-</head><body>${body}</body></html>`;
-  sendText(res, status, html, 'text/html; charset=utf-8', PAGE_HEADERS);
+</head><body>${body}${script}</body></html>`;
+  sendText(res, status, html, 'text/html; charset=utf-8', pageHeaders(nonce, bridgeUrl));
 }
 
 function pairPage(env: PortalEnv, { query, res }: RouteContext): void {
@@ -70,7 +107,9 @@ function capturesList(env: PortalEnv, { res }: RouteContext): void {
       (s) =>
         `<li><a href="${CAPTURES_PATH}/${encodeURIComponent(s._id)}">${escapeHtml(sessionTitle(s) ?? 'Untitled capture')}</a> · ${escapeHtml(s.status ?? '')} · ${s.steps.length} steps · ${escapeHtml(s.updatedAt)}</li>`,
     );
-  page(res, 200, 'Captures', `<h1>Captures</h1>${rows.length ? `<ul>${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`);
+  const buttons = `<p><button data-bridge="POST /capture/start" data-body='{"mode":"image"}'>Start capture</button>
+<button data-bridge="POST /capture/start" data-body='{"mode":"video"}'>Start video recording</button></p>`;
+  page(res, 200, 'Captures', `<h1>Captures</h1>${buttons}${rows.length ? `<ul>${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`, env.bridgeUrl);
 }
 
 function captureEditor(env: PortalEnv, { params, res }: RouteContext): void {
@@ -85,7 +124,10 @@ function captureEditor(env: PortalEnv, { params, res }: RouteContext): void {
     200,
     sessionTitle(s) ?? 'Capture',
     `<p><a href="${CAPTURES_PATH}">All captures</a></p><h1>${escapeHtml(sessionTitle(s) ?? 'Untitled capture')}</h1>
-<p>Status: ${escapeHtml(s.status ?? '')}</p>${steps.length ? `<ol style="list-style:none;padding:0">${steps.join('')}</ol>` : '<p>No steps.</p>'}`,
+<p>Status: ${escapeHtml(s.status ?? '')}</p>
+<p><button data-bridge="POST /validate/captures/${escapeHtml(encodeURIComponent(s._id))}/runs" data-body='{"source":"raw"}'>Validate this capture</button></p>
+${steps.length ? `<ol style="list-style:none;padding:0">${steps.join('')}</ol>` : '<p>No steps.</p>'}`,
+    env.bridgeUrl,
   );
 }
 
@@ -94,6 +136,10 @@ export function portalRoutes(env: PortalEnv): Route[] {
   return [
     r('GET', /^\/$/, (_e, { res }) => {
       res.writeHead(302, { Location: CAPTURES_PATH });
+      res.end();
+    }),
+    r('GET', /^\/favicon\.ico$/, (_e, { res }) => {
+      res.writeHead(204);
       res.end();
     }),
     r('GET', /^\/desktop-pair$/, pairPage),

@@ -155,6 +155,28 @@ describe('pairing', () => {
   });
 });
 
+describe('portal captures pages', () => {
+  it('lists captures and shows steps with only web screenshots, all text escaped', async () => {
+    const target = { tagName: 'WINDOW' as const, role: '', accessibleName: '' };
+    const { _id } = s.seedSession({
+      title: '<b>Quarterly</b>',
+      steps: [
+        { stepId: '1', ts: 1, action: 'click', url: '', pageTitle: '', target, userDescription: 'Open <menu>', screenshotUrl: 'http://127.0.0.1/a.jpg' },
+        { stepId: '2', ts: 2, action: 'click', url: '', pageTitle: '', target, screenshotUrl: 'javascript:alert(1)' },
+      ],
+    });
+    const list = await (await fetch(`${s.portalUrl}/documentation-portal/flow-books`)).text();
+    expect(list).toContain(`href="/documentation-portal/flow-books/${_id}">&lt;b&gt;Quarterly&lt;/b&gt;</a>`);
+    const editor = await fetch(`${s.portalUrl}/documentation-portal/flow-books/${_id}`);
+    expect(editor.headers.get('content-security-policy')).toContain('connect-src http://127.0.0.1:47615');
+    const html = await editor.text();
+    expect(html).toContain('Open &lt;menu&gt;');
+    expect(html).toContain('<img src="http://127.0.0.1/a.jpg"');
+    expect(html).not.toContain('javascript:');
+    expect(html).toContain(`data-bridge="POST /validate/captures/${_id}/runs"`);
+  });
+});
+
 describe('video upload', () => {
   it('takes parts at presigned addresses without credentials and joins them into a clip', async () => {
     const { _id } = s.seedSession({ mode: 'video' } as never);

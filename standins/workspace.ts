@@ -41,6 +41,8 @@ export interface StandinsOptions {
   requestTimeoutMs?: number;
   uploadTimeoutMs?: number;
   warn?: (msg: string) => void;
+  /** The desktop app's local bridge, called by the portal's captures pages. */
+  bridgeUrl?: string;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -143,6 +145,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         return p.status;
       },
       confirmPairing,
+      bridgeUrl: opts.bridgeUrl ?? 'http://127.0.0.1:47615',
     }),
   };
 
