@@ -38,11 +38,41 @@ const workspaceChecks = () => standins.requests.filter((r) => r.method === 'GET'
 
 describe('the signed-in user', () => {
   it.each([
-    ['a paired name', TOKEN, 'Ada', {}, { _id: 'key123', email: 'Ada', fullName: 'Ada', workspaceName: 'Local workspace' }],
-    ['a token of three pieces', TOKEN, undefined, {}, { _id: 'key123', email: 'Workspace key · key123', workspaceName: 'Local workspace' }],
-    ['a token of two pieces', 'tmk_short', undefined, {}, { _id: '', email: API_KEY_LABEL, workspaceName: 'Local workspace' }],
-    ['an empty third piece', 'tmk_pfx__rest', undefined, {}, { _id: '', email: API_KEY_LABEL, workspaceName: 'Local workspace' }],
-    ['only the environment key', undefined, undefined, { TRAILMARK_API_KEY: 'env-key' }, { _id: '', email: API_KEY_LABEL, workspaceName: 'Local workspace' }],
+    [
+      'a paired name',
+      TOKEN,
+      'Ada',
+      {},
+      { _id: 'key123', email: 'Ada', fullName: 'Ada', workspaceName: 'Local workspace' },
+    ],
+    [
+      'a token of three pieces',
+      TOKEN,
+      undefined,
+      {},
+      { _id: 'key123', email: 'Workspace key · key123', workspaceName: 'Local workspace' },
+    ],
+    [
+      'a token of two pieces',
+      'tmk_short',
+      undefined,
+      {},
+      { _id: '', email: API_KEY_LABEL, workspaceName: 'Local workspace' },
+    ],
+    [
+      'an empty third piece',
+      'tmk_pfx__rest',
+      undefined,
+      {},
+      { _id: '', email: API_KEY_LABEL, workspaceName: 'Local workspace' },
+    ],
+    [
+      'only the environment key',
+      undefined,
+      undefined,
+      { TRAILMARK_API_KEY: 'env-key' },
+      { _id: '', email: API_KEY_LABEL, workspaceName: 'Local workspace' },
+    ],
   ])('is labelled for %s', async (_label, token, name, env, user) => {
     const auth = await setUp({ token: token ?? 'env-key', env });
     if (name) await auth.setPairedName(name);
@@ -79,7 +109,12 @@ describe('token.bin', () => {
     ['a missing file', undefined, 'available', undefined],
     ['an empty file', Buffer.alloc(0), 'available', undefined],
     ['a sealed token', Buffer.from(`ENC:${TOKEN}`), 'available', TOKEN],
-    ['a sealed token while storage is unavailable', Buffer.from([0x01, 0x00, 0x9c, 0xff, 0x10]), 'unavailable', undefined],
+    [
+      'a sealed token while storage is unavailable',
+      Buffer.from([0x01, 0x00, 0x9c, 0xff, 0x10]),
+      'unavailable',
+      undefined,
+    ],
     ['bytes storage cannot open', Buffer.from(`ENC:${TOKEN}`), 'corrupt', undefined],
   ] as const)('reads %s', async (_label, bytes, mode, expected) => {
     const auth = await setUp();
@@ -155,7 +190,9 @@ describe('identity.json', () => {
     const failed = warnings().filter((l) => l.includes('[trailmark-desktop] failed to load stored identity'));
     expect(failed).toHaveLength(failures);
     if (text.startsWith('{"name": "Ad')) {
-      expect(readdirSync(fake.platform.app.userDataDir).filter((f) => f.startsWith('identity.json.corrupt-'))).toHaveLength(1);
+      expect(
+        readdirSync(fake.platform.app.userDataDir).filter((f) => f.startsWith('identity.json.corrupt-')),
+      ).toHaveLength(1);
     }
   });
 
@@ -216,7 +253,14 @@ describe('signing out', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settle(stale);
     const expected: AuthState = pairAgain
-      ? { status: 'signed-in', user: { _id: fresh.split('_')[2]!, email: `Workspace key · ${fresh.split('_')[2]!}`, workspaceName: 'Local workspace' } }
+      ? {
+          status: 'signed-in',
+          user: {
+            _id: fresh.split('_')[2]!,
+            email: `Workspace key · ${fresh.split('_')[2]!}`,
+            workspaceName: 'Local workspace',
+          },
+        }
       : { status: 'signed-out' };
     expect(seen).toStrictEqual([expected]);
     expect(auth.getAuthState()).toStrictEqual(expected);

@@ -58,7 +58,11 @@ function cleanLabel(v: unknown): string | undefined {
 }
 
 /** The user record shown for a token and the labels known for it. */
-export function userFor(token: string | undefined, pairedName: string | undefined, workspaceName: string | undefined): SignedInUser {
+export function userFor(
+  token: string | undefined,
+  pairedName: string | undefined,
+  workspaceName: string | undefined,
+): SignedInUser {
   const piece = token?.split('_')[2] ?? '';
   const user: SignedInUser = {
     _id: piece,

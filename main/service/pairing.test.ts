@@ -57,7 +57,10 @@ function file(name: string): string {
 
 /** The refresh after pairing stores the workspace name in the background. */
 async function identityWritten(): Promise<unknown> {
-  const read = () => (existsSync(file('identity.json')) ? (JSON.parse(readFileSync(file('identity.json'), 'utf8')) as { workspaceName?: unknown }) : undefined);
+  const read = () =>
+    existsSync(file('identity.json'))
+      ? (JSON.parse(readFileSync(file('identity.json'), 'utf8')) as { workspaceName?: unknown })
+      : undefined;
   await until(() => read()?.workspaceName === 'Local workspace');
   return read();
 }
@@ -157,7 +160,10 @@ describe('pairWithBrowser', () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     const err = await settle(outcome);
     expect(err).toBeInstanceOf(PairingTimeoutError);
-    expect(err).toMatchObject({ name: 'PairingTimeoutError', message: 'Pairing timed out waiting for browser confirmation' });
+    expect(err).toMatchObject({
+      name: 'PairingTimeoutError',
+      message: 'Pairing timed out waiting for browser confirmation',
+    });
     expect(polls()).toHaveLength(PAIRING_TIMEOUT_MS / POLL_INTERVAL_MS + 1);
   });
 

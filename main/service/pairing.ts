@@ -71,7 +71,12 @@ function readConfirmation(text: string): PairingResult | undefined {
   if (!data || typeof data !== 'object') return undefined;
   const token = optionalText(data.token);
   if (!token) return undefined;
-  return { token, prefix: optionalText(data.prefix), apiKeyId: optionalText(data.apiKeyId), name: optionalText(data.name) };
+  return {
+    token,
+    prefix: optionalText(data.prefix),
+    apiKeyId: optionalText(data.apiKeyId),
+    name: optionalText(data.name),
+  };
 }
 
 /** Resolves after `ms`, or at once when the signal fires. */

@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 export type PrivateKeyring =
-  | { ok: true; address: string; stop(): Promise<void> }
-  | { ok: false; reason: string; stop(): Promise<void> };
+  { ok: true; address: string; stop(): Promise<void> } | { ok: false; reason: string; stop(): Promise<void> };
 
 const START_TIMEOUT_MS = 8000;
 
@@ -53,7 +52,14 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
 function secretsOwned(address: string): boolean {
   const r = spawnSync(
     'dbus-send',
-    ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
+    [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner',
+      'string:org.freedesktop.secrets',
+    ],
     { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, encoding: 'utf8', timeout: 2000 },
   );
   return r.status === 0 && /boolean true/.test(r.stdout);

@@ -75,7 +75,9 @@ describe('without a reachable keyring', () => {
   });
 });
 
-const withKeyring = keyring.ok ? 'with a private Secret Service keyring' : `with a keyring (skipped: ${keyring.reason})`;
+const withKeyring = keyring.ok
+  ? 'with a private Secret Service keyring'
+  : `with a keyring (skipped: ${keyring.reason})`;
 
 describe.skipIf(!keyring.ok)(withKeyring, () => {
   it('round-trips texts in a versioned layout that never starts with "a"', async () => {
@@ -147,7 +149,11 @@ describe.skipIf(!keyring.ok)(withKeyring, () => {
       expect(onDisk[0]).toBe(0x01);
       expect(onDisk.includes(Buffer.from(token))).toBe(false);
 
-      const restarted = createAuth({ platform: { ...platform, secureStorage: storage(account) }, config: standins.config(), env: {} });
+      const restarted = createAuth({
+        platform: { ...platform, secureStorage: storage(account) },
+        config: standins.config(),
+        env: {},
+      });
       expect(await restarted.loadStoredToken()).toBe(token);
     } finally {
       await standins.close();
