@@ -127,14 +127,21 @@ export function createEngine(deps: EngineDeps) {
     for (const fn of [...updatedListeners]) fn(n);
   }
 
+  // Step-added notices go out in queue order even when a later preview is ready first.
+  let noticeChain: Promise<void> = Promise.resolve();
+
   async function publishStep(sessionId: string, step: CaptureStep, shot: Screenshot | undefined, opts: PublishOptions) {
     // The preview is independent of the queue write, so both run at once.
     const preview = shot ? screen.toPreviewDataUrl(shot.image).catch(() => '') : undefined;
     await queue.enqueue(sessionId, step);
     bumpCount(1);
     const notice: StepAddedNotice = { ...step };
-    if (preview) notice.localScreenshotDataUrl = await preview;
-    emitStepAdded(notice);
+    const emitted = noticeChain.then(async () => {
+      if (preview) notice.localScreenshotDataUrl = await preview;
+      emitStepAdded(notice);
+    });
+    noticeChain = emitted.catch(() => undefined);
+    await emitted;
     if (shot) void deps.screenshots.uploadScreenshotInBackground(sessionId, step.stepId, shot.image, opts);
   }
 

@@ -22,7 +22,10 @@ describe('step addresses and targets', () => {
 
   it.each([
     [undefined, { tagName: 'WINDOW', role: 'application', accessibleName: 'Mail', innerText: 'Inbox' }],
-    [{ role: 'button', name: 'Save' }, { tagName: 'WINDOW', role: 'button', accessibleName: 'Save' }],
+    [
+      { role: 'button', name: 'Save' },
+      { tagName: 'WINDOW', role: 'button', accessibleName: 'Save' },
+    ],
     [
       { role: 'textbox', name: '', inputType: 'email' },
       { tagName: 'WINDOW', role: 'textbox', accessibleName: 'Mail', inputType: 'email', innerText: 'Inbox' },

@@ -216,14 +216,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       getSources: async ({ types }) => {
         if (!state.sourcesWork) throw new Error('screen sources unavailable');
         if (!types.includes('screen')) return [];
-        return state.displays.map(
-          (d): ScreenSource => ({
-            id: `screen:${d.id}:0`,
-            name: `Screen ${d.id}`,
-            displayId: String(d.id),
-            thumbnail: pngFor(d) ?? new Uint8Array(),
-          }),
-        );
+        return state.displays.map((d): ScreenSource => ({
+          id: `screen:${d.id}:0`,
+          name: `Screen ${d.id}`,
+          displayId: String(d.id),
+          thumbnail: pngFor(d) ?? new Uint8Array(),
+        }));
       },
     },
     screenshots: {
@@ -231,7 +229,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
         state.nativeDisplays ?? state.displays.map((d) => ({ id: d.id, left: d.bounds.x, top: d.bounds.y })),
       capture: async (screen) => {
         state.toolCaptures.push(screen);
-        const d = screen === undefined ? state.displays[0] : state.displays.find((x) => String(x.id) === String(screen));
+        const d =
+          screen === undefined ? state.displays[0] : state.displays.find((x) => String(x.id) === String(screen));
         const png = d && pngFor(d);
         if (!png) throw new Error('screenshot tool failed');
         return png;
