@@ -45,7 +45,21 @@ function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number): Promise<s
 it('serves the workspace contract from a data folder with a configured key', async () => {
   const [port, genPort, portalPort] = [await freePort(), await freePort(), await freePort()];
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-cli-'));
-  const args = ['--import', 'tsx', 'standins/cli.ts', '--port', String(port), '--generator-port', String(genPort), '--portal-port', String(portalPort), '--data', dataDir, '--token', 'KEY'];
+  const args = [
+    '--import',
+    'tsx',
+    'standins/cli.ts',
+    '--port',
+    String(port),
+    '--generator-port',
+    String(genPort),
+    '--portal-port',
+    String(portalPort),
+    '--data',
+    dataDir,
+    '--token',
+    'KEY',
+  ];
   child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const banner = await waitForLine(child, /admin portal/, 15000);
   expect(banner).toContain(`workspace service http://127.0.0.1:${port}`);
@@ -57,13 +71,25 @@ it('serves the workspace contract from a data folder with a configured key', asy
       headers: { ...(auth ? { Authorization: 'Bearer KEY' } : {}), 'Content-Type': 'application/json' },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
-    return { status: res.status, json: (await res.json()) as { data?: { _id?: string; steps?: { stepId: string }[] } } };
+    return {
+      status: res.status,
+      json: (await res.json()) as { data?: { _id?: string; steps?: { stepId: string }[] } },
+    };
   };
 
   const created = await call('POST', '/flowbook/sessions', { source: 'desktop', clientId: 'cli-client' });
   const id = created.json.data?._id;
   expect(id).toEqual(expect.any(String));
-  const steps = [{ stepId: 's1', ts: 1, action: 'click', url: '', pageTitle: 'A', target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Go' } }];
+  const steps = [
+    {
+      stepId: 's1',
+      ts: 1,
+      action: 'click',
+      url: '',
+      pageTitle: 'A',
+      target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Go' },
+    },
+  ];
   expect((await call('POST', `/flowbook/sessions/${id}/steps`, { steps })).status).toBe(200);
   expect((await call('GET', `/flowbook/sessions/${id}`)).json.data?.steps).toEqual(steps);
   expect((await call('POST', '/flowbook/sessions', { source: 'desktop', clientId: 'cli-client' })).status).toBe(409);
@@ -72,5 +98,7 @@ it('serves the workspace contract from a data folder with a configured key', asy
   const exited = new Promise<number | null>((r) => child!.once('exit', r));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-  expect(JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8'))).toMatchObject({ sessions: [{ _id: id, steps }] });
+  expect(JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8'))).toMatchObject({
+    sessions: [{ _id: id, steps }],
+  });
 });

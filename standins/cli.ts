@@ -3,7 +3,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startStandins } from './workspace.js';
 
-const USAGE = 'usage: npm run standins -- [--port PORT] [--data DIR] [--token KEY] [--host HOST] [--generator-port PORT] [--portal-port PORT] [--list-form docs|array]';
+const USAGE =
+  'usage: npm run standins -- [--port PORT] [--data DIR] [--token KEY] [--host HOST] [--generator-port PORT] [--portal-port PORT] [--list-form docs|array]';
 
 function portOf(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
     return;
   }
   const listForm = values['list-form'];
-  if (listForm !== undefined && listForm !== 'docs' && listForm !== 'array') throw new Error('--list-form must be docs or array');
+  if (listForm !== undefined && listForm !== 'docs' && listForm !== 'array')
+    throw new Error('--list-form must be docs or array');
   const host = values.host ?? '127.0.0.1';
   if (!['127.0.0.1', '::1', 'localhost'].includes(host)) throw new Error('--host must be a loopback address');
   const s = await startStandins({
@@ -41,13 +43,18 @@ async function main(): Promise<void> {
     ...(values.data ? { dataDir: path.resolve(values.data) } : {}),
     ...(values.token ? { token: values.token } : {}),
     ...(listForm ? { listForm } : {}),
+    logRequests: false,
     bridgeUrl: `http://127.0.0.1:${portOf('bridge port (TRAILMARK_LOCAL_BRIDGE_PORT)', process.env.TRAILMARK_LOCAL_BRIDGE_PORT || undefined) ?? 47615}`,
   });
   console.log(`[standins] workspace service ${s.url}`);
   console.log(`[standins] guide generator ${s.generatorUrl}`);
   console.log(`[standins] admin portal ${s.portalUrl}`);
-  console.log(values.data ? `[standins] data kept in ${path.resolve(values.data)}` : '[standins] data kept in memory only');
-  console.log(`[standins] point the app here with TRAILMARK_WORKSPACE_URL=${s.url} TRAILMARK_GENERATOR_URL=${s.generatorUrl} TRAILMARK_PORTAL_URL=${s.portalUrl}`);
+  console.log(
+    values.data ? `[standins] data kept in ${path.resolve(values.data)}` : '[standins] data kept in memory only',
+  );
+  console.log(
+    `[standins] point the app here with TRAILMARK_WORKSPACE_URL=${s.url} TRAILMARK_GENERATOR_URL=${s.generatorUrl} TRAILMARK_PORTAL_URL=${s.portalUrl}`,
+  );
 
   let stopping = false;
   const stop = () => {

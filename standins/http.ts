@@ -25,18 +25,39 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, contentType = 'text/plain; charset=utf-8', headers: Record<string, string> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  contentType = 'text/plain; charset=utf-8',
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), ...headers });
   res.end(text);
 }
 
-export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, contentType: string, headers: Record<string, string> = {}): void {
+export function sendBytes(
+  res: ServerResponse,
+  status: number,
+  bytes: Buffer,
+  contentType: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length, ...headers });
   res.end(bytes);
 }
@@ -49,12 +70,16 @@ export function parseJsonBody(raw: Buffer): Record<string, unknown> {
   } catch {
     throw new HttpError(400, 'Body is not valid JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'Body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 /** Decodes one path segment; a malformed escape is the caller's fault. */
@@ -98,7 +123,10 @@ export function routeMatches(route: string | RegExp, method: string, rawPath: st
   return route === pathname;
 }
 
-export type ScriptOutcome = { kind: 'normal' } | { kind: 'hang' } | { kind: 'answer'; status: number; body: unknown; headers: Record<string, string> };
+export type ScriptOutcome =
+  | { kind: 'normal' }
+  | { kind: 'hang' }
+  | { kind: 'answer'; status: number; body: unknown; headers: Record<string, string> };
 
 export function createScripts() {
   let entries: ScriptEntry[] = [];
@@ -151,7 +179,11 @@ export interface Route {
   handle(ctx: RouteContext): Promise<void> | void;
 }
 
-export function findRoute(routes: Route[], method: string, pathname: string): { route: Route; params: string[] } | 'wrong-method' | undefined {
+export function findRoute(
+  routes: Route[],
+  method: string,
+  pathname: string,
+): { route: Route; params: string[] } | 'wrong-method' | undefined {
   let pathKnown = false;
   for (const route of routes) {
     const m = route.pattern.exec(pathname);

@@ -51,7 +51,13 @@ for (const b of document.querySelectorAll('button[data-bridge]')) {
   });
 }`;
 
-function page(res: RouteContext['res'], status: number, title: string, body: string, bridgeUrl = 'http://127.0.0.1'): void {
+function page(
+  res: RouteContext['res'],
+  status: number,
+  title: string,
+  body: string,
+  bridgeUrl = 'http://127.0.0.1',
+): void {
   const nonce = randomBytes(16).toString('base64');
   const script = body.includes('data-bridge=')
     ? `<p id="bridge-status"></p><script nonce="${nonce}">const BRIDGE = ${scriptJson(bridgeUrl)};${BRIDGE_SCRIPT}</script>`
@@ -69,7 +75,10 @@ function pairPage(env: PortalEnv, { query, res }: RouteContext): void {
   const app = query.get('app') ?? 'Trailmark Desktop';
   const status = env.seePairing(code, device, app);
   if (status !== 'pending') {
-    const note = status === 'expired' ? 'This pairing link has expired. Start pairing again from the app.' : 'This device is already paired.';
+    const note =
+      status === 'expired'
+        ? 'This pairing link has expired. Start pairing again from the app.'
+        : 'This device is already paired.';
     return page(res, status === 'expired' ? 410 : 200, 'Pair a device', `<h1>Pair a device</h1><p>${note}</p>`);
   }
   page(
@@ -109,14 +118,29 @@ function capturesList(env: PortalEnv, { res }: RouteContext): void {
     );
   const buttons = `<p><button data-bridge="POST /capture/start" data-body='{"mode":"image"}'>Start capture</button>
 <button data-bridge="POST /capture/start" data-body='{"mode":"video"}'>Start video recording</button></p>`;
-  page(res, 200, 'Captures', `<h1>Captures</h1>${buttons}${rows.length ? `<ul>${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`, env.bridgeUrl);
+  page(
+    res,
+    200,
+    'Captures',
+    `<h1>Captures</h1>${buttons}${rows.length ? `<ul>${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`,
+    env.bridgeUrl,
+  );
 }
 
 function captureEditor(env: PortalEnv, { params, res }: RouteContext): void {
   const s = env.store.state.sessions.find((x) => x._id === params[0]);
-  if (!s) return page(res, 404, 'Capture not found', `<h1>Capture not found</h1><p><a href="${CAPTURES_PATH}">All captures</a></p>`);
+  if (!s)
+    return page(
+      res,
+      404,
+      'Capture not found',
+      `<h1>Capture not found</h1><p><a href="${CAPTURES_PATH}">All captures</a></p>`,
+    );
   const steps = s.steps.map((step, i) => {
-    const text = step.userDescription ?? step.aiDescription ?? `${step.action} on ${step.target?.accessibleName || step.pageTitle || 'the screen'}`;
+    const text =
+      step.userDescription ??
+      step.aiDescription ??
+      `${step.action} on ${step.target?.accessibleName || step.pageTitle || 'the screen'}`;
     return `<li><p>${i + 1}. ${escapeHtml(text)}</p>${safeImage(step.screenshotUrl)}</li>`;
   });
   page(
@@ -132,7 +156,12 @@ ${steps.length ? `<ol style="list-style:none;padding:0">${steps.join('')}</ol>` 
 }
 
 export function portalRoutes(env: PortalEnv): Route[] {
-  const r = (method: string, pattern: RegExp, fn: (env: PortalEnv, ctx: RouteContext) => void): Route => ({ method, pattern, auth: false, handle: (ctx) => fn(env, ctx) });
+  const r = (method: string, pattern: RegExp, fn: (env: PortalEnv, ctx: RouteContext) => void): Route => ({
+    method,
+    pattern,
+    auth: false,
+    handle: (ctx) => fn(env, ctx),
+  });
   return [
     r('GET', /^\/$/, (_e, { res }) => {
       res.writeHead(302, { Location: CAPTURES_PATH });

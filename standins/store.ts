@@ -1,7 +1,7 @@
 // The stand-ins' data: in memory, or kept in a folder (JSON rewritten whole, files as files).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredStep } from '../common/capture.js';
 import type { SessionRecord } from '../common/session.js';
@@ -82,7 +82,8 @@ function loadState(dataDir: string, workspaceName: string, warn: (msg: string) =
   const text = readFileSync(file, 'utf8');
   try {
     const parsed = JSON.parse(text) as Partial<StateFile>;
-    if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.sessions)) throw new Error('not a state document');
+    if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.sessions))
+      throw new Error('not a state document');
     const base = emptyState(workspaceName);
     return {
       sessions: parsed.sessions,
@@ -96,7 +97,9 @@ function loadState(dataDir: string, workspaceName: string, warn: (msg: string) =
     // Keep the unreadable file for a person to look at; start afresh beside it.
     const aside = `${file}.corrupt-${Date.now()}`;
     renameSync(file, aside);
-    warn(`[standins] ${STATE_FILE} did not parse (${err instanceof Error ? err.message : String(err)}); moved to ${path.basename(aside)}`);
+    warn(
+      `[standins] ${STATE_FILE} did not parse (${err instanceof Error ? err.message : String(err)}); moved to ${path.basename(aside)}`,
+    );
     return emptyState(workspaceName);
   }
 }
@@ -113,7 +116,9 @@ export function createStore(opts: StoreOptions = {}) {
   const warn = opts.warn ?? ((msg: string) => console.warn(msg));
   const dataDir = opts.dataDir;
   if (dataDir) mkdirSync(path.join(dataDir, FILES_DIR), { recursive: true });
-  const state = dataDir ? loadState(dataDir, opts.workspaceName ?? 'Local workspace', warn) : emptyState(opts.workspaceName ?? 'Local workspace');
+  const state = dataDir
+    ? loadState(dataDir, opts.workspaceName ?? 'Local workspace', warn)
+    : emptyState(opts.workspaceName ?? 'Local workspace');
   const bytes = new Map<string, Buffer>();
 
   // One write at a time; changes made meanwhile are written by one more pass.
@@ -180,6 +185,11 @@ export function createStore(opts: StoreOptions = {}) {
     },
     dropBytes(id: string): void {
       bytes.delete(id);
+      if (dataDir && /^[0-9a-f-]{36}$/.test(id)) {
+        rm(path.join(dataDir, FILES_DIR, id), { force: true }).catch((err: unknown) =>
+          warn(`[standins] could not remove ${id}: ${String(err)}`),
+        );
+      }
     },
     async flush(): Promise<void> {
       while (writing) await writing;

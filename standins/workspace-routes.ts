@@ -38,7 +38,15 @@ function text(v: unknown): string | undefined {
 
 export function newSession(fields: Partial<StoredSession>): StoredSession {
   const at = nowIso();
-  return { _id: randomUUID().replace(/-/g, '').slice(0, 24), status: 'recording', steps: [], items: [], createdAt: at, updatedAt: at, ...fields };
+  return {
+    _id: randomUUID().replace(/-/g, '').slice(0, 24),
+    status: 'recording',
+    steps: [],
+    items: [],
+    createdAt: at,
+    updatedAt: at,
+    ...fields,
+  };
 }
 
 function sessionTime(s: StoredSession): number {
@@ -57,16 +65,25 @@ function listSessions(env: WorkspaceEnv, { query, res }: RouteContext): void {
   const docs = all.slice((page - 1) * limit, page * limit);
   if (env.listForm() === 'array') return sendJson(res, 200, { data: docs });
   const totalPages = Math.ceil(all.length / limit);
-  sendJson(res, 200, { data: { docs, totalDocs: all.length, limit, page, totalPages, hasNextPage: page < totalPages } });
+  sendJson(res, 200, {
+    data: { docs, totalDocs: all.length, limit, page, totalPages, hasNextPage: page < totalPages },
+  });
 }
 
 function createSession(env: WorkspaceEnv, { raw, res }: RouteContext): void {
   const body = parseJsonBody(raw);
   const clientId = text(body.clientId);
   if (env.forcedConflict()) return sendJson(res, 409, { message: 'An active capture session blocks a new one' });
-  const blocking = clientId ? env.store.state.sessions.find((s) => s.clientId === clientId && s.status === 'recording') : undefined;
-  if (blocking) return sendJson(res, 409, { message: 'An active capture session blocks a new one', sessionId: blocking._id });
-  const session = newSession({ source: text(body.source) ?? 'desktop', ...(clientId ? { clientId } : {}), ...(text(body.mode) ? { mode: text(body.mode) } : {}) });
+  const blocking = clientId
+    ? env.store.state.sessions.find((s) => s.clientId === clientId && s.status === 'recording')
+    : undefined;
+  if (blocking)
+    return sendJson(res, 409, { message: 'An active capture session blocks a new one', sessionId: blocking._id });
+  const session = newSession({
+    source: text(body.source) ?? 'desktop',
+    ...(clientId ? { clientId } : {}),
+    ...(text(body.mode) ? { mode: text(body.mode) } : {}),
+  });
   env.store.state.sessions.push(session);
   env.store.persist();
   sendJson(res, 201, { data: session });
@@ -77,7 +94,12 @@ function appendSteps(env: WorkspaceEnv, { params, raw, res }: RouteContext): voi
   const steps = parseJsonBody(raw).steps;
   if (!Array.isArray(steps)) throw new HttpError(400, 'steps must be an array');
   for (const step of steps as unknown[]) {
-    if (!step || typeof step !== 'object' || typeof (step as StoredStep).stepId !== 'string' || (step as StoredStep).stepId === '') {
+    if (
+      !step ||
+      typeof step !== 'object' ||
+      typeof (step as StoredStep).stepId !== 'string' ||
+      (step as StoredStep).stepId === ''
+    ) {
       throw new HttpError(400, 'every step needs a stepId');
     }
   }
@@ -116,7 +138,17 @@ function deleteStep(env: WorkspaceEnv, { params, res }: RouteContext): void {
   sendJson(res, 200, { success: true, deleted: step.stepId, totalSteps: s.steps.length });
 }
 
-const PROTECTED_FIELDS = new Set(['_id', 'steps', 'items', 'clientId', 'createdAt', 'updatedAt', 'status', 'source', 'mode']);
+const PROTECTED_FIELDS = new Set([
+  '_id',
+  'steps',
+  'items',
+  'clientId',
+  'createdAt',
+  'updatedAt',
+  'status',
+  'source',
+  'mode',
+]);
 
 function patchSession(env: WorkspaceEnv, { params, raw, res }: RouteContext): void {
   const s = findSession(env, params[0] ?? '');
@@ -134,7 +166,8 @@ function patchSession(env: WorkspaceEnv, { params, raw, res }: RouteContext): vo
 function finishCapture(env: WorkspaceEnv, { params, raw, res }: RouteContext): void {
   const s = findSession(env, params[0] ?? '');
   const body = parseJsonBody(raw);
-  if (typeof body.keepAsRecording === 'boolean') (s as StoredSession & { keepAsRecording?: boolean }).keepAsRecording = body.keepAsRecording;
+  if (typeof body.keepAsRecording === 'boolean')
+    (s as StoredSession & { keepAsRecording?: boolean }).keepAsRecording = body.keepAsRecording;
   if (s.status === 'recording') s.status = 'generating';
   touch(env, s);
   sendJson(res, 200, { data: s });
@@ -182,7 +215,9 @@ async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): P
     createdAt: nowIso(),
   });
   env.store.persist();
-  sendJson(res, 201, { data: { fileUrl: fileUrl(env, id), s3Key, fileName, contentType: file.type, size: data.length } });
+  sendJson(res, 201, {
+    data: { fileUrl: fileUrl(env, id), s3Key, fileName, contentType: file.type, size: data.length },
+  });
 }
 
 async function serveFile(env: WorkspaceEnv, { params, res }: RouteContext): Promise<void> {
@@ -212,7 +247,8 @@ function findUpload(env: WorkspaceEnv, sessionId: string, uploadId: unknown) {
 }
 
 function partNumberOf(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 10000) throw new HttpError(400, 'partNumber must be a whole number from 1');
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 10000)
+    throw new HttpError(400, 'partNumber must be a whole number from 1');
   return v;
 }
 
@@ -221,7 +257,9 @@ function videoPartUrl(env: WorkspaceEnv, { params, raw, res }: RouteContext): vo
   const body = parseJsonBody(raw);
   const u = findUpload(env, s._id, body.uploadId);
   const partNumber = partNumberOf(body.partNumber);
-  sendJson(res, 200, { data: { url: `${env.baseUrl()}/storage/${u.uploadId}/${partNumber}?X-Signature=${randomUUID()}`, partNumber } });
+  sendJson(res, 200, {
+    data: { url: `${env.baseUrl()}/storage/${u.uploadId}/${partNumber}?X-Signature=${randomUUID()}`, partNumber },
+  });
 }
 
 const STORAGE_CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'ETag' };
@@ -257,16 +295,32 @@ async function completeVideoUpload(env: WorkspaceEnv, { params, raw, res }: Rout
   for (const p of body.parts as { partNumber?: unknown; etag?: unknown }[]) {
     const fileId = u.parts[String(partNumberOf(p.partNumber))];
     const data = fileId ? await env.store.loadBytes(fileId) : undefined;
-    if (!data || p.etag !== `"${createHash('md5').update(data).digest('hex')}"`) throw new HttpError(400, `InvalidPart ${String(p.partNumber)}`);
+    if (!data || p.etag !== `"${createHash('md5').update(data).digest('hex')}"`)
+      throw new HttpError(400, `InvalidPart ${String(p.partNumber)}`);
     chunks.push(data);
   }
   const whole = Buffer.concat(chunks);
   const id = await env.store.saveBytes(whole);
-  env.store.state.files.push({ id, s3Key: u.s3Key, contentType: u.mimeType, fileName: `${u.clipId}.webm`, referenceId: s._id, size: whole.length, createdAt: nowIso() });
+  env.store.state.files.push({
+    id,
+    s3Key: u.s3Key,
+    contentType: u.mimeType,
+    fileName: `${u.clipId}.webm`,
+    referenceId: s._id,
+    size: whole.length,
+    createdAt: nowIso(),
+  });
   for (const partId of Object.values(u.parts)) env.store.dropBytes(partId);
   env.store.state.uploads = env.store.state.uploads.filter((x) => x !== u);
   const url = fileUrl(env, id);
-  addClip(env, s, { clipId: u.clipId, url, s3Key: u.s3Key, durationMs: body.durationMs, mimeType: u.mimeType, ...(body.markers ? { markers: body.markers } : {}) });
+  addClip(env, s, {
+    clipId: u.clipId,
+    url,
+    s3Key: u.s3Key,
+    durationMs: body.durationMs,
+    mimeType: u.mimeType,
+    ...(body.markers ? { markers: body.markers } : {}),
+  });
   sendJson(res, 200, { data: { clipId: u.clipId, url, s3Key: u.s3Key } });
 }
 
@@ -295,7 +349,8 @@ function putWorkspace(env: WorkspaceEnv, { raw, res }: RouteContext): void {
   const body = parseJsonBody(raw);
   const ws = env.store.state.workspace;
   if (typeof body.name === 'string' && body.name.trim()) ws.name = body.name.trim();
-  if (body.adapterCredentials && typeof body.adapterCredentials === 'object') ws.adapterCredentials = body.adapterCredentials;
+  if (body.adapterCredentials && typeof body.adapterCredentials === 'object')
+    ws.adapterCredentials = body.adapterCredentials;
   if (body.llmKeys && typeof body.llmKeys === 'object') ws.llmKeys = body.llmKeys as Record<string, unknown>;
   env.store.persist();
   sendJson(res, 200, { data: { name: ws.name } });
@@ -306,7 +361,10 @@ function resolveAgentCredentials(env: WorkspaceEnv, { res }: RouteContext): void
   const keys = ws.llmKeys ?? {};
   const provider = text(keys.defaultProvider);
   const apiKey = provider ? text(keys[provider]) : undefined;
-  const llm = provider && apiKey ? { provider: provider === 'gemini' ? 'google' : provider, model: text(keys.defaultModel) ?? '', apiKey } : undefined;
+  const llm =
+    provider && apiKey
+      ? { provider: provider === 'gemini' ? 'google' : provider, model: text(keys.defaultModel) ?? '', apiKey }
+      : undefined;
   sendJson(res, 200, { data: { adapters: ws.adapterCredentials ?? {}, ...(llm ? { llm } : {}) } });
 }
 
@@ -317,7 +375,8 @@ function pairingAnswer(p: Pairing) {
 function pollPairing(env: WorkspaceEnv, { query, res }: RouteContext): void {
   const code = query.get('code') ?? '';
   const p = env.store.state.pairings.find((x) => x.code === code);
-  if (p?.status === 'expired' || p?.status === 'consumed') return sendJson(res, 410, { message: 'Pairing code expired' });
+  if (p?.status === 'expired' || p?.status === 'consumed')
+    return sendJson(res, 410, { message: 'Pairing code expired' });
   if (p?.status !== 'confirmed') return sendJson(res, 202, { data: { status: 'pending' } });
   // A code hands out its token once.
   p.status = 'consumed';
@@ -328,7 +387,12 @@ function pollPairing(env: WorkspaceEnv, { query, res }: RouteContext): void {
 }
 
 export function workspaceRoutes(env: WorkspaceEnv): Route[] {
-  const r = (method: string, pattern: string, auth: boolean, fn: (env: WorkspaceEnv, ctx: RouteContext) => Promise<void> | void): Route => ({
+  const r = (
+    method: string,
+    pattern: string,
+    auth: boolean,
+    fn: (env: WorkspaceEnv, ctx: RouteContext) => Promise<void> | void,
+  ): Route => ({
     method,
     pattern: new RegExp(`^${pattern}$`),
     auth,

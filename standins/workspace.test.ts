@@ -25,10 +25,18 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function call(method: string, url: string, body?: unknown, auth: string | null = token): Promise<{ status: number; json: any }> {
+async function call(
+  method: string,
+  url: string,
+  body?: unknown,
+  auth: string | null = token,
+): Promise<{ status: number; json: any }> {
   const res = await fetch(url, {
     method,
-    headers: { ...(auth ? { Authorization: `Bearer ${auth}` } : {}), ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      ...(auth ? { Authorization: `Bearer ${auth}` } : {}),
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const text = await res.text();
@@ -74,7 +82,18 @@ describe('sessions', () => {
   });
 
   it('answers 404 for a deleted session and its steps', async () => {
-    const { _id } = s.seedSession({ steps: [{ stepId: 'x', ts: 1, action: 'click', url: '', pageTitle: '', target: { tagName: 'WINDOW', role: '', accessibleName: '' } }] });
+    const { _id } = s.seedSession({
+      steps: [
+        {
+          stepId: 'x',
+          ts: 1,
+          action: 'click',
+          url: '',
+          pageTitle: '',
+          target: { tagName: 'WINDOW', role: '', accessibleName: '' },
+        },
+      ],
+    });
     expect((await call('DELETE', ws(`/flowbook/sessions/${_id}`))).status).toBe(200);
     for (const [m, p, b] of [
       ['GET', '', undefined],
@@ -87,7 +106,12 @@ describe('sessions', () => {
   });
 
   it('keeps seeded dates and lists newest first, filtered and paged', async () => {
-    const old = s.seedSession({ clientId: 'c', status: 'recording', updatedAt: '2020-01-01T00:00:00.000Z', createdAt: '2020-01-01T00:00:00.000Z' });
+    const old = s.seedSession({
+      clientId: 'c',
+      status: 'recording',
+      updatedAt: '2020-01-01T00:00:00.000Z',
+      createdAt: '2020-01-01T00:00:00.000Z',
+    });
     const undated = s.seedSession({ clientId: 'c', status: 'recording', updatedAt: undefined, createdAt: undefined });
     const recent = s.seedSession({ clientId: 'c', status: 'recording', updatedAt: '2024-01-01T00:00:00.000Z' });
     s.seedSession({ clientId: 'other', status: 'recording' });
@@ -101,11 +125,27 @@ describe('sessions', () => {
   });
 
   it('stores a hand-set title as title and userTitle, and the generator sets generatedTitle', async () => {
-    const { _id } = s.seedSession({ steps: [{ stepId: 'x', ts: 1, action: 'click', url: '', pageTitle: 'Inbox', target: { tagName: 'WINDOW', role: '', accessibleName: '' } }] });
+    const { _id } = s.seedSession({
+      steps: [
+        {
+          stepId: 'x',
+          ts: 1,
+          action: 'click',
+          url: '',
+          pageTitle: 'Inbox',
+          target: { tagName: 'WINDOW', role: '', accessibleName: '' },
+        },
+      ],
+    });
     await call('PATCH', ws(`/flowbook/sessions/${_id}`), { title: 'Mine', _id: 'hijack' });
     expect((await call('POST', `${s.generatorUrl}/api/capture-guides/${_id}/title`, {}, null)).status).toBe(401);
     expect((await call('POST', `${s.generatorUrl}/api/capture-guides/${_id}/title`, {})).status).toBe(200);
-    expect(s.getSession(_id)).toMatchObject({ _id, title: 'Mine', userTitle: 'Mine', generatedTitle: 'Inbox walkthrough' });
+    expect(s.getSession(_id)).toMatchObject({
+      _id,
+      title: 'Mine',
+      userTitle: 'Mine',
+      generatedTitle: 'Inbox walkthrough',
+    });
   });
 });
 
@@ -117,13 +157,19 @@ describe('scripts', () => {
       const res = await fetch(ws('/workspace'), { headers: { Authorization: `Bearer ${token}` } });
       texts.push(`${res.status} ${await res.text()}`);
     }
-    expect(texts).toEqual(['500 {"message":"scripted 500"}', '200 plain', '200 {"data":{"name":"Local workspace"}}', '200 {"data":{"name":"Local workspace"}}']);
+    expect(texts).toEqual([
+      '500 {"message":"scripted 500"}',
+      '200 plain',
+      '200 {"data":{"name":"Local workspace"}}',
+      '200 {"data":{"name":"Local workspace"}}',
+    ]);
     expect(s.requests.map((r) => r.path)).toEqual(['/workspace', '/workspace', '/workspace', '/workspace']);
   });
 });
 
 describe('pairing', () => {
-  const poll = (code: string) => call('GET', ws(`/auth/desktop-pair/poll?code=${encodeURIComponent(code)}`), undefined, null);
+  const poll = (code: string) =>
+    call('GET', ws(`/auth/desktop-pair/poll?code=${encodeURIComponent(code)}`), undefined, null);
 
   it('is pending until confirmed, then hands out a usable token once', async () => {
     expect((await poll('c-1')).status).toBe(202);
@@ -133,7 +179,9 @@ describe('pairing', () => {
     const { token: paired, prefix, apiKeyId, name } = done.json.data;
     expect(name).toBe('Ada');
     expect(paired).toBe(`tmk_${prefix}_${apiKeyId}_${paired.split('_')[3]}`);
-    expect((await call('GET', ws('/workspace'), undefined, paired)).json).toEqual({ data: { name: 'Local workspace' } });
+    expect((await call('GET', ws('/workspace'), undefined, paired)).json).toEqual({
+      data: { name: 'Local workspace' },
+    });
     expect((await poll('c-1')).status).toBe(410);
   });
 
@@ -149,7 +197,10 @@ describe('pairing', () => {
     expect(html).toContain('Trailmark &quot;Desktop&quot;');
     expect(html).not.toContain('<img src=x');
     const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
-    const res = await fetch(`${s.portalUrl}${action}`, { method: 'POST', body: new URLSearchParams({ code: 'c-3', name: 'Grace' }) });
+    const res = await fetch(`${s.portalUrl}${action}`, {
+      method: 'POST',
+      body: new URLSearchParams({ code: 'c-3', name: 'Grace' }),
+    });
     expect(res.status).toBe(200);
     expect((await poll('c-3')).json.data.name).toBe('Grace');
   });
@@ -161,7 +212,16 @@ describe('portal captures pages', () => {
     const { _id } = s.seedSession({
       title: '<b>Quarterly</b>',
       steps: [
-        { stepId: '1', ts: 1, action: 'click', url: '', pageTitle: '', target, userDescription: 'Open <menu>', screenshotUrl: 'http://127.0.0.1/a.jpg' },
+        {
+          stepId: '1',
+          ts: 1,
+          action: 'click',
+          url: '',
+          pageTitle: '',
+          target,
+          userDescription: 'Open <menu>',
+          screenshotUrl: 'http://127.0.0.1/a.jpg',
+        },
         { stepId: '2', ts: 2, action: 'click', url: '', pageTitle: '', target, screenshotUrl: 'javascript:alert(1)' },
       ],
     });
@@ -180,15 +240,34 @@ describe('portal captures pages', () => {
 describe('video upload', () => {
   it('takes parts at presigned addresses without credentials and joins them into a clip', async () => {
     const { _id } = s.seedSession({ mode: 'video' } as never);
-    const init = (await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/initiate`), { clipId: 'v', mimeType: 'video/webm', hasWebcam: false, hasMic: false })).json.data;
+    const init = (
+      await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/initiate`), {
+        clipId: 'v',
+        mimeType: 'video/webm',
+        hasWebcam: false,
+        hasMic: false,
+      })
+    ).json.data;
     const parts = [];
-    for (const [n, text] of [[1, 'hello '], [2, 'world']] as const) {
-      const { url } = (await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/part-url`), { uploadId: init.uploadId, partNumber: n })).json.data;
+    for (const [n, text] of [
+      [1, 'hello '],
+      [2, 'world'],
+    ] as const) {
+      const { url } = (
+        await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/part-url`), {
+          uploadId: init.uploadId,
+          partNumber: n,
+        })
+      ).json.data;
       const put = await fetch(url, { method: 'PUT', body: text });
       parts.push({ partNumber: n, etag: put.headers.get('etag') });
     }
     expect(s.requests.filter((r) => r.method === 'PUT').every((r) => !r.headers.authorization)).toBe(true);
-    const done = await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/complete`), { uploadId: init.uploadId, parts, durationMs: 1000 });
+    const done = await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/complete`), {
+      uploadId: init.uploadId,
+      parts,
+      durationMs: 1000,
+    });
     expect(done.json.data).toMatchObject({ clipId: init.clipId, s3Key: init.s3Key });
     expect(await (await fetch(done.json.data.url)).text()).toBe('hello world');
     expect(s.getSession(_id)?.items).toEqual([expect.objectContaining({ type: 'video', url: done.json.data.url })]);
@@ -200,7 +279,8 @@ describe('persisted mode', () => {
     const dataDir = tempDir();
     const a = await startStandins({ dataDir });
     const t = a.issueToken();
-    const created = (await call('POST', `${a.url}/flowbook/sessions`, { source: 'desktop', clientId: 'c' }, t)).json.data;
+    const created = (await call('POST', `${a.url}/flowbook/sessions`, { source: 'desktop', clientId: 'c' }, t)).json
+      .data;
     const form = new FormData();
     form.append('file', new Blob([Buffer.from('png-bytes')], { type: 'image/png' }), 'shot.png');
     await fetch(`${a.url}/files`, { method: 'POST', headers: { Authorization: `Bearer ${t}` }, body: form });
@@ -210,7 +290,9 @@ describe('persisted mode', () => {
 
     const b = await startStandins({ dataDir });
     try {
-      expect((await call('GET', `${b.url}/flowbook/sessions/${created._id}`, undefined, t)).json.data._id).toBe(created._id);
+      expect((await call('GET', `${b.url}/flowbook/sessions/${created._id}`, undefined, t)).json.data._id).toBe(
+        created._id,
+      );
       expect(b.files()[0]?.bytes.toString()).toBe('png-bytes');
       expect(await (await fetch(b.files()[0]!.fileUrl)).text()).toBe('png-bytes');
     } finally {

@@ -4,7 +4,16 @@ import type { AddressInfo } from 'node:net';
 import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
 import { generatorRoutes } from './generator-routes.js';
-import { HttpError, createScripts, findRoute, readBody, sendJson, sendText, type Behaviour, type Route } from './http.js';
+import {
+  HttpError,
+  createScripts,
+  findRoute,
+  readBody,
+  sendJson,
+  sendText,
+  type Behaviour,
+  type Route,
+} from './http.js';
 import { portalRoutes } from './portal-routes.js';
 import { createStore, makeToken, tokenHash, type Pairing, type StoredFile, type StoredSession } from './store.js';
 import { fileUrl, newSession, workspaceRoutes, type ListForm, type WorkspaceEnv } from './workspace-routes.js';
@@ -43,6 +52,8 @@ export interface StandinsOptions {
   warn?: (msg: string) => void;
   /** The desktop app's local bridge, called by the portal's captures pages. */
   bridgeUrl?: string;
+  /** Keep the request log (default true); a long-running process turns it off to bound its memory. */
+  logRequests?: boolean;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -128,11 +139,22 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const p = pairing(code);
     if (p.status !== 'pending') throw new Error(`pairing ${code} is ${p.status}`);
     const t = issueToken();
-    Object.assign(p, { status: 'confirmed', token: t.token, prefix: t.prefix, apiKeyId: t.apiKeyId, name: name ?? 'Local user' });
+    Object.assign(p, {
+      status: 'confirmed',
+      token: t.token,
+      prefix: t.prefix,
+      apiKeyId: t.apiKeyId,
+      name: name ?? 'Local user',
+    });
     store.persist();
   }
 
-  const env: WorkspaceEnv = { store, baseUrl: () => urls.workspace, listForm: () => listForm, forcedConflict: () => conflict };
+  const env: WorkspaceEnv = {
+    store,
+    baseUrl: () => urls.workspace,
+    listForm: () => listForm,
+    forcedConflict: () => conflict,
+  };
   const routes: Record<ServiceName, Route[]> = {
     workspace: workspaceRoutes(env),
     generator: generatorRoutes(env),
@@ -153,12 +175,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const method = (req.method ?? 'GET').toUpperCase();
     const rawPath = req.url ?? '/';
     const raw = await readBody(req);
-    requests.push({ service, method, path: rawPath, headers: headerRecord(req), body: raw.toString('utf8') });
+    if (opts.logRequests !== false)
+      requests.push({ service, method, path: rawPath, headers: headerRecord(req), body: raw.toString('utf8') });
     const outcome = await scripts.next(method, rawPath);
     if (outcome.kind === 'hang') return;
     if (outcome.kind === 'answer') {
       const { status, body, headers } = outcome;
-      if (typeof body === 'string') return sendText(res, status, body, headers['Content-Type'] ?? 'text/plain; charset=utf-8', headers);
+      if (typeof body === 'string')
+        return sendText(res, status, body, headers['Content-Type'] ?? 'text/plain; charset=utf-8', headers);
       return sendJson(res, status, body, headers);
     }
     const [pathname = '/', search = ''] = rawPath.split(/\?(.*)/s);
@@ -167,7 +191,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     if (found === 'wrong-method') throw new HttpError(405, 'Method not allowed');
     const token = acceptedToken(req);
     if (found.route.auth && !token) throw new HttpError(401, 'Unauthorized');
-    await found.route.handle({ req, res, params: found.params, query: new URLSearchParams(search), raw, ...(token ? { token } : {}) });
+    await found.route.handle({
+      req,
+      res,
+      params: found.params,
+      query: new URLSearchParams(search),
+      raw,
+      ...(token ? { token } : {}),
+    });
   }
 
   function serverFor(service: ServiceName): Server {
@@ -175,7 +206,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       handle(service, req, res).catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (err instanceof HttpError) return sendJson(res, err.status, { message: err.message });
-        (opts.warn ?? console.warn)(`[standins] ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        (opts.warn ?? console.warn)(
+          `[standins] ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`,
+        );
         sendJson(res, 500, { message: 'Internal error' });
       });
     });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import type { CaptureStep } from '../../common/capture.js';
-import { ApiError, BadAnswerError, TransportTimeoutError, authorizationValue, createServiceClient, type ServiceClient } from './client.js';
+import {
+  ApiError,
+  BadAnswerError,
+  TransportTimeoutError,
+  authorizationValue,
+  createServiceClient,
+  type ServiceClient,
+} from './client.js';
 import type { ServiceConfig } from './config.js';
 
 const KEY = 'tmk_envkey_1_secret';
@@ -31,7 +38,14 @@ function client(opts: { env?: NodeJS.ProcessEnv; config?: Partial<ServiceConfig>
 }
 
 function step(stepId: string): CaptureStep {
-  return { stepId, ts: 1, action: 'click', url: '', pageTitle: 'Inbox', target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Send' } };
+  return {
+    stepId,
+    ts: 1,
+    action: 'click',
+    url: '',
+    pageTitle: 'Inbox',
+    target: { tagName: 'WINDOW', role: 'button', accessibleName: 'Send' },
+  };
 }
 
 const workspaceRequests = () => standins.requests.filter((r) => r.service === 'workspace');
@@ -51,17 +65,33 @@ describe('request', () => {
 
   it('raises ApiError with status, full body and "{status} {path}" including the query', async () => {
     standins.script('GET /flowbook/sessions', { status: 503, body: 'service down' });
-    const err = await client().api.listSessions(5).catch((e: unknown) => e);
+    const err = await client()
+      .api.listSessions(5)
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err).toMatchObject({ name: 'ApiError', status: 503, body: 'service down', message: '503 /flowbook/sessions?limit=5&page=1' });
+    expect(err).toMatchObject({
+      name: 'ApiError',
+      status: 503,
+      body: 'service down',
+      message: '503 /flowbook/sessions?limit=5&page=1',
+    });
   });
 
   it('sends JSON with its content type, and extra headers override the defaults', async () => {
     standins.script('/probe', 204);
-    await client().request('/probe', { method: 'POST', json: { x: 1 }, headers: { Accept: 'text/plain', 'X-Extra': 'y' } });
+    await client().request('/probe', {
+      method: 'POST',
+      json: { x: 1 },
+      headers: { Accept: 'text/plain', 'X-Extra': 'y' },
+    });
     const sent = workspaceRequests().at(-1)!;
     expect(sent).toMatchObject({ method: 'POST', body: '{"x":1}' });
-    expect(sent.headers).toMatchObject({ 'content-type': 'application/json', accept: 'text/plain', 'x-extra': 'y', authorization: `Bearer ${token}` });
+    expect(sent.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'text/plain',
+      'x-extra': 'y',
+      authorization: `Bearer ${token}`,
+    });
   });
 
   it('fails a hanging answer by its time limit, as a transport error rather than an ApiError', async () => {
@@ -112,7 +142,11 @@ describe('credentials', () => {
     const s = await c.api.createSession();
     await c.api.appendSteps(s._id, [step('s1')]);
     await c.api.uploadFile(new Uint8Array([1, 2]), 'a.png', 'image/png', s._id);
-    expect(workspaceRequests().map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`, `Bearer ${KEY}`]);
+    expect(workspaceRequests().map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${KEY}`,
+      `Bearer ${KEY}`,
+      `Bearer ${KEY}`,
+    ]);
   });
 
   const ops: [string, (c: ServiceClient) => Promise<unknown>][] = [
@@ -154,22 +188,82 @@ describe('credentials', () => {
 
 describe('operations on the wire', () => {
   it.each<[string, (c: ServiceClient) => Promise<unknown>, string, string, unknown]>([
-    ['createSession', (c) => c.api.createSession(), 'POST', '/flowbook/sessions', { source: 'desktop', clientId: 'install-1' }],
-    ['createVideoSession', (c) => c.api.createVideoSession(), 'POST', '/flowbook/sessions', { source: 'desktop', mode: 'video', clientId: 'install-1' }],
-    ['appendSteps', (c) => c.api.appendSteps('S1', [step('a')]), 'POST', '/flowbook/sessions/S1/steps', { steps: [step('a')] }],
+    [
+      'createSession',
+      (c) => c.api.createSession(),
+      'POST',
+      '/flowbook/sessions',
+      { source: 'desktop', clientId: 'install-1' },
+    ],
+    [
+      'createVideoSession',
+      (c) => c.api.createVideoSession(),
+      'POST',
+      '/flowbook/sessions',
+      { source: 'desktop', mode: 'video', clientId: 'install-1' },
+    ],
+    [
+      'appendSteps',
+      (c) => c.api.appendSteps('S1', [step('a')]),
+      'POST',
+      '/flowbook/sessions/S1/steps',
+      { steps: [step('a')] },
+    ],
     ['getSession', (c) => c.api.getSession('S1'), 'GET', '/flowbook/sessions/S1', undefined],
     ['finishCapture', (c) => c.api.finishCapture('S1'), 'POST', '/flowbook/sessions/S1/finish-capture', {}],
-    ['finishCapture keep', (c) => c.api.finishCapture('S1', { keepAsRecording: false }), 'POST', '/flowbook/sessions/S1/finish-capture', { keepAsRecording: false }],
+    [
+      'finishCapture keep',
+      (c) => c.api.finishCapture('S1', { keepAsRecording: false }),
+      'POST',
+      '/flowbook/sessions/S1/finish-capture',
+      { keepAsRecording: false },
+    ],
     ['deleteSession', (c) => c.api.deleteSession('S1'), 'DELETE', '/flowbook/sessions/S1', undefined],
     ['patchSession', (c) => c.api.patchSession('S1', { title: 'T' }), 'PATCH', '/flowbook/sessions/S1', { title: 'T' }],
     ['listSessions', (c) => c.api.listSessions(), 'GET', '/flowbook/sessions?limit=20&page=1', undefined],
-    ['attachVideoClip', (c) => c.api.attachVideoClip('S1', { clipId: 'c' }), 'POST', '/flowbook/sessions/S1/video-clips', { clipId: 'c' }],
-    ['initiateVideoUpload', (c) => c.api.initiateVideoUpload('S1', { a: 1 }), 'POST', '/flowbook/sessions/S1/video-upload/initiate', { a: 1 }],
-    ['getVideoPartUrl', (c) => c.api.getVideoPartUrl('S1', { a: 1 }), 'POST', '/flowbook/sessions/S1/video-upload/part-url', { a: 1 }],
-    ['completeVideoUpload', (c) => c.api.completeVideoUpload('S1', { a: 1 }), 'POST', '/flowbook/sessions/S1/video-upload/complete', { a: 1 }],
-    ['abortVideoUpload', (c) => c.api.abortVideoUpload('S1', { a: 1 }), 'POST', '/flowbook/sessions/S1/video-upload/abort', { a: 1 }],
+    [
+      'attachVideoClip',
+      (c) => c.api.attachVideoClip('S1', { clipId: 'c' }),
+      'POST',
+      '/flowbook/sessions/S1/video-clips',
+      { clipId: 'c' },
+    ],
+    [
+      'initiateVideoUpload',
+      (c) => c.api.initiateVideoUpload('S1', { a: 1 }),
+      'POST',
+      '/flowbook/sessions/S1/video-upload/initiate',
+      { a: 1 },
+    ],
+    [
+      'getVideoPartUrl',
+      (c) => c.api.getVideoPartUrl('S1', { a: 1 }),
+      'POST',
+      '/flowbook/sessions/S1/video-upload/part-url',
+      { a: 1 },
+    ],
+    [
+      'completeVideoUpload',
+      (c) => c.api.completeVideoUpload('S1', { a: 1 }),
+      'POST',
+      '/flowbook/sessions/S1/video-upload/complete',
+      { a: 1 },
+    ],
+    [
+      'abortVideoUpload',
+      (c) => c.api.abortVideoUpload('S1', { a: 1 }),
+      'POST',
+      '/flowbook/sessions/S1/video-upload/abort',
+      { a: 1 },
+    ],
     ['pushWorkspaceCredentials', (c) => c.api.pushWorkspaceCredentials({ a: 1 }), 'PUT', '/workspace', { a: 1 }],
-    ['pullAgentCredentials', (c) => c.api.pullAgentCredentials(), 'GET', '/workspace/agent-credentials/resolve', undefined],
+    [
+      'pullAgentCredentials',
+      (c) => c.api.pullAgentCredentials(),
+      'GET',
+      '/workspace/agent-credentials/resolve',
+      undefined,
+    ],
   ])('%s sends %s %s', async (_name, op, method, path, body) => {
     standins.script(/./, { status: 200, body: '{"data":{"_id":"S1"}}' });
     await op(client());
@@ -185,9 +279,16 @@ describe('operations on the wire', () => {
     expect((await api.getSession(s._id)).steps?.map((x) => x.stepId)).toEqual(['a', 'b']);
     await api.patchSession(s._id, { title: 'Send mail' });
     await api.finishCapture(s._id);
-    expect(standins.getSession(s._id)).toMatchObject({ status: 'generating', title: 'Send mail', userTitle: 'Send mail' });
+    expect(standins.getSession(s._id)).toMatchObject({
+      status: 'generating',
+      title: 'Send mail',
+      userTitle: 'Send mail',
+    });
     await api.deleteSession(s._id);
-    await expect(api.getSession(s._id)).rejects.toMatchObject({ status: 404, message: `404 /flowbook/sessions/${s._id}` });
+    await expect(api.getSession(s._id)).rejects.toMatchObject({
+      status: 404,
+      message: `404 /flowbook/sessions/${s._id}`,
+    });
   });
 
   it('refuses a created session that comes back without an id', async () => {
@@ -203,7 +304,11 @@ describe('operations on the wire', () => {
     expect(edited?.steps?.[0]).toMatchObject({ stepId: 'a/b', userDescription: 'Click Send' });
     await api.patchStepScreenshot(s._id, 'a/b', 'http://x/1.jpg', 'k1');
     await api.deleteStep(s._id, 'a/b');
-    expect(workspaceRequests().slice(-3).map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(
+      workspaceRequests()
+        .slice(-3)
+        .map((r) => `${r.method} ${r.path}`),
+    ).toEqual([
       `PATCH /flowbook/sessions/${s._id}/steps/a%2Fb`,
       `PATCH /flowbook/sessions/${s._id}/steps/a/b`,
       `DELETE /flowbook/sessions/${s._id}/steps/a%2Fb`,
@@ -220,7 +325,9 @@ describe('operations on the wire', () => {
     const { api } = client();
     expect((await api.listSessions()).length).toBe(3);
     expect((await api.listOwnSessionsByStatus('recording')).map((s) => s._id)).toEqual([mine._id]);
-    expect(workspaceRequests().at(-1)!.path).toBe(`/flowbook/sessions?status=recording&clientId=${encodeURIComponent(installId)}&limit=20&page=1`);
+    expect(workspaceRequests().at(-1)!.path).toBe(
+      `/flowbook/sessions?status=recording&clientId=${encodeURIComponent(installId)}&limit=20&page=1`,
+    );
   });
 
   it('never lists by status without an install id', async () => {
@@ -277,12 +384,17 @@ describe('patchStepScreenshot', () => {
     await until(() => patches() === 2);
     await vi.advanceTimersByTimeAsync(3000);
     await p;
-    expect(standins.getSession(s._id)?.steps?.[0]).toMatchObject({ screenshotUrl: 'http://x/a.jpg', screenshotS3Key: 'key-a' });
+    expect(standins.getSession(s._id)?.steps?.[0]).toMatchObject({
+      screenshotUrl: 'http://x/a.jpg',
+      screenshotS3Key: 'key-a',
+    });
   });
 
   it('raises the fourth 404 to the caller', async () => {
     standins.script(/^PATCH /, { status: 404, body: 'gone', times: 4 });
-    const p = client().api.patchStepScreenshot('S1', 'a', 'u', 'k').catch((e: unknown) => e);
+    const p = client()
+      .api.patchStepScreenshot('S1', 'a', 'u', 'k')
+      .catch((e: unknown) => e);
     for (let n = 1; n <= 3; n++) {
       await until(() => patches() === n);
       await vi.advanceTimersByTimeAsync(5000);
@@ -305,7 +417,13 @@ describe('uploadFile', () => {
     const first = await c.api.uploadFile(bytes, 'step-1.jpg', 'image/jpeg', 'S1');
     await c.api.uploadFile(new Uint8Array([7]), 'b.png', 'image/png');
     const [a, b] = standins.files();
-    expect(a).toMatchObject({ fileName: 'step-1.jpg', contentType: 'image/jpeg', referenceId: 'S1', fileUrl: first.fileUrl, s3Key: first.s3Key });
+    expect(a).toMatchObject({
+      fileName: 'step-1.jpg',
+      contentType: 'image/jpeg',
+      referenceId: 'S1',
+      fileUrl: first.fileUrl,
+      s3Key: first.s3Key,
+    });
     expect([...a!.bytes]).toEqual([...bytes]);
     expect(b).toMatchObject({ fileName: 'b.png', contentType: 'image/png' });
     expect(b).not.toHaveProperty('referenceId');
@@ -325,13 +443,19 @@ describe('uploadFile', () => {
     ['without data', { fileUrl: 'http://x/f', s3Key: 'k' }],
   ])('fails on an answer %s', async (_name, body) => {
     standins.script('POST /files', { status: 201, body });
-    await expect(client().api.uploadFile(new Uint8Array([1]), 'a.png', 'image/png')).rejects.toBeInstanceOf(BadAnswerError);
+    await expect(client().api.uploadFile(new Uint8Array([1]), 'a.png', 'image/png')).rejects.toBeInstanceOf(
+      BadAnswerError,
+    );
   });
 
   it('raises a non-JSON success answer and an error status as "{status} /files"', async () => {
     standins.script('POST /files', { status: 200, body: 'ok' }, { status: 413, body: 'too big' });
     const c = client();
     await expect(c.api.uploadFile(new Uint8Array([1]), 'a.png', 'image/png')).rejects.toBeInstanceOf(SyntaxError);
-    await expect(c.api.uploadFile(new Uint8Array([1]), 'a.png', 'image/png')).rejects.toMatchObject({ status: 413, body: 'too big', message: '413 /files' });
+    await expect(c.api.uploadFile(new Uint8Array([1]), 'a.png', 'image/png')).rejects.toMatchObject({
+      status: 413,
+      body: 'too big',
+      message: '413 /files',
+    });
   });
 });

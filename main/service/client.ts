@@ -50,7 +50,12 @@ export interface ServiceApi {
   patchSession(sessionId: string, fields: Record<string, unknown>): Promise<void>;
   listSessions(limit?: number): Promise<SessionRecord[]>;
   listOwnSessionsByStatus(status: string): Promise<SessionRecord[]>;
-  uploadFile(bytes: Uint8Array, fileName: string, contentType: string, referenceId?: string): Promise<{ fileUrl: string; s3Key: string }>;
+  uploadFile(
+    bytes: Uint8Array,
+    fileName: string,
+    contentType: string,
+    referenceId?: string,
+  ): Promise<{ fileUrl: string; s3Key: string }>;
   attachVideoClip(sessionId: string, clip: unknown): Promise<unknown>;
   initiateVideoUpload(sessionId: string, body: unknown): Promise<unknown>;
   getVideoPartUrl(sessionId: string, body: unknown): Promise<unknown>;
@@ -99,7 +104,13 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const getAuthHeader = () => authorizationValue(deps.env ?? process.env, deps.getToken());
 
   // Sends with a time limit covering the whole exchange, including reading the body.
-  async function send(path: string, method: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; text: string }> {
+  async function send(
+    path: string,
+    method: string,
+    init: RequestInit,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<{ status: number; text: string }> {
     const timeout = AbortSignal.timeout(timeoutMs);
     const combined = signal ? AbortSignal.any([timeout, signal]) : timeout;
     try {
@@ -141,12 +152,18 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const api: ServiceApi = {
     async createSession() {
       const clientId = await ownClientId();
-      return sessionWithId(await request('/flowbook/sessions', { method: 'POST', json: { source: 'desktop', clientId } }), '/flowbook/sessions');
+      return sessionWithId(
+        await request('/flowbook/sessions', { method: 'POST', json: { source: 'desktop', clientId } }),
+        '/flowbook/sessions',
+      );
     },
 
     async createVideoSession() {
       const clientId = await ownClientId();
-      const answer = await request('/flowbook/sessions', { method: 'POST', json: { source: 'desktop', mode: 'video', clientId } });
+      const answer = await request('/flowbook/sessions', {
+        method: 'POST',
+        json: { source: 'desktop', mode: 'video', clientId },
+      });
       return sessionWithId(answer, '/flowbook/sessions');
     },
 
@@ -176,10 +193,13 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async editStep(sessionId, stepId, text) {
-      const answer = await request<{ session?: SessionRecord }>(`${sessionPath(sessionId)}/steps/${encodeURIComponent(stepId)}`, {
-        method: 'PATCH',
-        json: { description: text },
-      });
+      const answer = await request<{ session?: SessionRecord }>(
+        `${sessionPath(sessionId)}/steps/${encodeURIComponent(stepId)}`,
+        {
+          method: 'PATCH',
+          json: { description: text },
+        },
+      );
       return answer && typeof answer === 'object' ? answer.session : undefined;
     },
 
@@ -216,7 +236,12 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: contentType }), fileName);
       if (referenceId !== undefined) form.append('referenceId', referenceId);
-      const res = await send('/files', 'POST', { headers: { Authorization: auth }, body: form }, config.uploadTimeoutMs);
+      const res = await send(
+        '/files',
+        'POST',
+        { headers: { Authorization: auth }, body: form },
+        config.uploadTimeoutMs,
+      );
       if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.text, `${res.status} /files`);
       const data = (JSON.parse(res.text) as { data?: { fileUrl?: unknown; s3Key?: unknown } | null }).data;
       const fileUrl = data?.fileUrl;
@@ -228,11 +253,16 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       return { fileUrl, s3Key };
     },
 
-    attachVideoClip: (sessionId, clip) => request(`${sessionPath(sessionId)}/video-clips`, { method: 'POST', json: clip }),
-    initiateVideoUpload: (sessionId, body) => request(`${sessionPath(sessionId)}/video-upload/initiate`, { method: 'POST', json: body }),
-    getVideoPartUrl: (sessionId, body) => request(`${sessionPath(sessionId)}/video-upload/part-url`, { method: 'POST', json: body }),
-    completeVideoUpload: (sessionId, body) => request(`${sessionPath(sessionId)}/video-upload/complete`, { method: 'POST', json: body }),
-    abortVideoUpload: (sessionId, body) => request(`${sessionPath(sessionId)}/video-upload/abort`, { method: 'POST', json: body }),
+    attachVideoClip: (sessionId, clip) =>
+      request(`${sessionPath(sessionId)}/video-clips`, { method: 'POST', json: clip }),
+    initiateVideoUpload: (sessionId, body) =>
+      request(`${sessionPath(sessionId)}/video-upload/initiate`, { method: 'POST', json: body }),
+    getVideoPartUrl: (sessionId, body) =>
+      request(`${sessionPath(sessionId)}/video-upload/part-url`, { method: 'POST', json: body }),
+    completeVideoUpload: (sessionId, body) =>
+      request(`${sessionPath(sessionId)}/video-upload/complete`, { method: 'POST', json: body }),
+    abortVideoUpload: (sessionId, body) =>
+      request(`${sessionPath(sessionId)}/video-upload/abort`, { method: 'POST', json: body }),
 
     async pushWorkspaceCredentials(body) {
       await request('/workspace', { method: 'PUT', json: body });

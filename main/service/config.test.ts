@@ -25,7 +25,11 @@ describe('serviceConfigFromEnv', () => {
   });
 
   it.each([
-    ['only some URLs set', { TRAILMARK_WORKSPACE_URL: 'https://a.test' }, /TRAILMARK_PORTAL_URL, TRAILMARK_GENERATOR_URL not set/],
+    [
+      'only some URLs set',
+      { TRAILMARK_WORKSPACE_URL: 'https://a.test' },
+      /TRAILMARK_PORTAL_URL, TRAILMARK_GENERATOR_URL not set/,
+    ],
     ['not a URL', { ...all, TRAILMARK_PORTAL_URL: 'portal' }, /TRAILMARK_PORTAL_URL is not a valid URL/],
     ['plain http off loopback', { ...all, TRAILMARK_WORKSPACE_URL: 'http://api.example.test' }, /must be an https URL/],
     ['credentials in the URL', { ...all, TRAILMARK_WORKSPACE_URL: 'https://u:p@api.example.test' }, /bare base URL/],
@@ -33,8 +37,15 @@ describe('serviceConfigFromEnv', () => {
     expect(() => serviceConfigFromEnv(env)).toThrow(message);
   });
 
-  it.each(['http://127.0.0.1:4999', 'http://localhost:4999', 'http://[::1]:4999'])('accepts plain http on loopback: %s', (url) => {
-    const cfg = serviceConfigFromEnv({ TRAILMARK_WORKSPACE_URL: url, TRAILMARK_PORTAL_URL: url, TRAILMARK_GENERATOR_URL: url });
-    expect(cfg?.workspaceUrl).toBe(url);
-  });
+  it.each(['http://127.0.0.1:4999', 'http://localhost:4999', 'http://[::1]:4999'])(
+    'accepts plain http on loopback: %s',
+    (url) => {
+      const cfg = serviceConfigFromEnv({
+        TRAILMARK_WORKSPACE_URL: url,
+        TRAILMARK_PORTAL_URL: url,
+        TRAILMARK_GENERATOR_URL: url,
+      });
+      expect(cfg?.workspaceUrl).toBe(url);
+    },
+  );
 });

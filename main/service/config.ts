@@ -55,7 +55,8 @@ export function serviceConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
   if (missing.length > 0) {
     throw new Error(`${missing.join(', ')} not set: set all three service URLs, or none to run the local workspace`);
   }
-  const url = (k: keyof typeof SERVICE_URL_VARS) => normaliseBaseUrl(SERVICE_URL_VARS[k], env[SERVICE_URL_VARS[k]] ?? '');
+  const url = (k: keyof typeof SERVICE_URL_VARS) =>
+    normaliseBaseUrl(SERVICE_URL_VARS[k], env[SERVICE_URL_VARS[k]] ?? '');
   return {
     workspaceUrl: url('workspaceUrl'),
     portalUrl: url('portalUrl'),
