@@ -34,6 +34,13 @@ function scriptedApi(...failures: (Error | undefined)[]) {
 }
 
 let dir: string;
+const made: ReturnType<typeof createStepQueue>[] = [];
+/** Every queue of a test, so its last writes land before the folder goes. */
+function newQueue(deps: Parameters<typeof createStepQueue>[0]) {
+  const q = createStepQueue(deps);
+  made.push(q);
+  return q;
+}
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'queue-'));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -42,8 +49,9 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(made.splice(0).map((q) => q.saveNow()));
   vi.restoreAllMocks();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function readSnapshot(): Promise<QueueEntry[]> {
@@ -60,7 +68,7 @@ async function ready(q: ReturnType<typeof createStepQueue>, sessionId: string, i
 describe('flush batches', () => {
   it('12 ready steps of one session go as 10 + 2, in arrival order', async () => {
     const { api, batches } = scriptedApi();
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     const ids = Array.from({ length: 12 }, (_, i) => `s${i}`);
     await ready(q, 'A', ids);
     await q.flushOnce();
@@ -71,7 +79,7 @@ describe('flush batches', () => {
 
   it('never mixes sessions: A A B A goes as A A, B, A', async () => {
     const { api, batches } = scriptedApi();
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await ready(q, 'A', ['a1', 'a2']);
     await ready(q, 'B', ['b1']);
     await ready(q, 'A', ['a3']);
@@ -85,7 +93,7 @@ describe('flush batches', () => {
 
   it('a 500 keeps the batch and everything after it, in order, for the next flush', async () => {
     const { api, batches } = scriptedApi(new ApiError(500, 'oops', '500 /flowbook/sessions/A/steps'));
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await ready(q, 'A', ['a1', 'a2']);
     await ready(q, 'B', ['b1']);
     await q.flushOnce();
@@ -97,7 +105,7 @@ describe('flush batches', () => {
 
   it('a step still uploading is overtaken, then sent once it settles', async () => {
     const { api, batches } = scriptedApi();
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('slow'));
     await ready(q, 'A', ['fast']);
     await q.flushOnce();
@@ -110,7 +118,7 @@ describe('flush batches', () => {
 
   it('a 404 drops that batch only and later sessions still flow', async () => {
     const { api, batches } = scriptedApi(new ApiError(404, '', '404'));
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await ready(q, 'gone', ['g1']);
     await ready(q, 'B', ['b1']);
     await q.flushOnce();
@@ -122,7 +130,7 @@ describe('flush batches', () => {
   it.each([400, 413, 422])('a batch refused with %i goes to the kept file and later steps flow', async (status) => {
     const refuse = () => new ApiError(status, '{"error":"bad step"}', `${status} /x`);
     const { api, batches } = scriptedApi(refuse(), undefined, refuse());
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await ready(q, 'A', ['bad1', 'bad2']);
     await ready(q, 'B', ['b1']);
     await q.flushOnce();
@@ -143,7 +151,7 @@ describe('flush batches', () => {
   it('only one flush runs at a time', async () => {
     let release!: () => void;
     const api = { appendSteps: vi.fn(() => new Promise<void>((r) => (release = r))) };
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await ready(q, 'A', ['a1']);
     const first = q.flushOnce();
     await vi.waitFor(() => expect(api.appendSteps).toHaveBeenCalledTimes(1));
@@ -158,7 +166,7 @@ describe('changes while a batch is in flight', () => {
   it('a screenshot that settles during the send is reported as not held, and edits after sending answer false', async () => {
     let release!: () => void;
     const api = { appendSteps: vi.fn(() => new Promise<void>((r) => (release = r))) };
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('s1'));
     q.markFailed('s1');
     const flushing = q.flushOnce();
@@ -174,7 +182,7 @@ describe('changes while a batch is in flight', () => {
 describe('drain', () => {
   it('flushes until nothing uploads; after the limit a waiting step goes as failed', async () => {
     const { api, batches } = scriptedApi();
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('stuck'));
     await ready(q, 'A', ['ok']);
     const draining = q.drainQueue();
@@ -188,7 +196,7 @@ describe('drain', () => {
 
   it('ends early once every step has settled', async () => {
     const { api, batches } = scriptedApi();
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('s1'));
     const draining = q.drainQueue();
     await vi.advanceTimersByTimeAsync(150);
@@ -207,7 +215,7 @@ describe('snapshot', () => {
     ];
     await writeFile(join(dir, SNAPSHOT_FILE), JSON.stringify(old));
     const { api, batches } = scriptedApi(new ApiError(503, '', '503'));
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('new'));
     q.markFailed('new');
     await q.saveNow();
@@ -222,7 +230,7 @@ describe('snapshot', () => {
   });
 
   it('writes once per burst of changes, 1000 ms after the first', async () => {
-    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
     await q.enqueue('A', step('s1'));
     await vi.advanceTimersByTimeAsync(400);
     q.markReady('s1', 'u', 'k');
@@ -247,7 +255,7 @@ describe('snapshot', () => {
     ['a file that is not a list', '{"entries":[]}'],
   ])('%s is kept aside, never overwritten, and later saves still work', async (_name, text) => {
     await writeFile(join(dir, SNAPSHOT_FILE), text);
-    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
     await q.enqueue('A', step('s1'));
     await q.saveNow();
     q.stopFlushWorker();
@@ -263,7 +271,7 @@ describe('snapshot', () => {
   it('keeps the original aside when some entries cannot be read, and loads the rest', async () => {
     const text = JSON.stringify([{ sessionId: 'A', step: step('good'), status: 'ready', seq: 0 }, { bogus: true }]);
     await writeFile(join(dir, SNAPSHOT_FILE), text);
-    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
     await q.loadSnapshot();
     expect(q.hasStep('good')).toBe(true);
     const aside = (await readdir(dir)).filter((f) => f.includes('.corrupt-'));
@@ -272,7 +280,7 @@ describe('snapshot', () => {
 
   it('never writes before the old snapshot was read', async () => {
     await writeFile(join(dir, SNAPSHOT_FILE), JSON.stringify([{ sessionId: 'A', step: step('kept'), status: 'failed', seq: 0 }]));
-    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
     q.stopFlushWorker();
     await q.saveNow();
     expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['kept']);
@@ -282,7 +290,7 @@ describe('snapshot', () => {
 describe('worker', () => {
   it('flushes every 2000 ms while started and saves at stop', async () => {
     const { api, batches } = scriptedApi();
-    const q = createStepQueue({ userDataDir: dir, api });
+    const q = newQueue({ userDataDir: dir, api });
     q.startFlushWorker();
     await ready(q, 'A', ['a1']);
     await vi.advanceTimersByTimeAsync(1999);
@@ -300,7 +308,7 @@ describe('worker', () => {
 
 describe('local edits', () => {
   it('edits, removals and per-session reads of queued steps', async () => {
-    const q = createStepQueue({ userDataDir: dir, api: scriptedApi().api });
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
     await q.enqueue('A', step('a1'));
     await q.enqueue('B', step('b1'));
     await q.enqueue('A', step('a2'));

@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await standins.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function parts(held: string[] = []) {

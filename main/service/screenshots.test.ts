@@ -49,7 +49,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await standins.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** One process's worth of pipeline: client, queue and uploader over the same user-data folder. */
