@@ -1,6 +1,9 @@
 // `npm run bench -- <name> [--runs N]`; without a name every benchmark runs.
 const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
-  capture: async (opts) => (await import('./capture.js')).run(opts),
+  capture: async (opts) => {
+    await (await import('./capture.js')).run(opts);
+    await (await import('./press.js')).run(opts);
+  },
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {

@@ -1,0 +1,49 @@
+// Mouse press to step-added through the whole host: fake input and grab, real codec,
+// real queue files and a loopback stand-in workspace. The press waits for the
+// 350 ms grouping window by design; the second figure is what remains after it.
+import { createHost } from '../main/host.js';
+import { DOUBLE_CLICK_WINDOW_MS } from '../main/capture/clicks.js';
+import { startStandins } from '../standins/workspace.js';
+import { createFakePlatform, makeDisplay } from '../test/support/fake-platform.js';
+import { desktopPng } from './fixtures.js';
+import { printStats, statsOf } from './measure.js';
+
+export async function run({ runs }: { runs: number }): Promise<void> {
+  for (const [w, h] of [
+    [3840, 2160],
+    [1920, 1080],
+  ] as const) {
+    const scale = w > 2560 ? 2 : 1;
+    const standins = await startStandins();
+    const fake = createFakePlatform({
+      displays: [makeDisplay(1, { x: 0, y: 0, width: w / scale, height: h / scale }, scale)],
+    });
+    fake.state.pngs.set(1, await desktopPng(w, h, 3));
+    const host = createHost({ platform: fake.platform, config: standins.config(), env: {} });
+    await host.auth.setToken(standins.issueToken());
+    await host.engine.startCapture();
+
+    let resolveAdded: (() => void) | undefined;
+    host.engine.onStepAdded(() => resolveAdded?.());
+    const total: number[] = [];
+    for (let i = 0; i < runs + 3; i++) {
+      const added = new Promise<void>((r) => (resolveAdded = r));
+      const t0 = performance.now();
+      fake.press(20 + (i % 40) * 20, 20 + Math.floor(i / 40) * 20);
+      await added;
+      if (i >= 3) total.push(performance.now() - t0);
+    }
+    const tag = `${w}x${h}`;
+    printStats(
+      statsOf(`${tag} press -> step-added`, total),
+      statsOf(
+        `${tag} press -> step-added past the ${DOUBLE_CLICK_WINDOW_MS} ms window`,
+        total.map((t) => t - DOUBLE_CLICK_WINDOW_MS),
+      ),
+    );
+    const rss = process.memoryUsage().rss / 1e6;
+    await host.engine.stopCapture();
+    console.log(`${tag} host resident memory while capturing ${rss.toFixed(0)} MB`);
+    await standins.close();
+  }
+}
