@@ -33,6 +33,8 @@ it('an input step and navigate steps reach the workspace, each switch with its o
   // The first poll reports the application in front.
   await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS + NAVIGATE_PAINT_DELAY_MS);
   await until(() => t.added.length === 1);
+  // Typing reuses the upload only once it has finished.
+  await until(() => t.updated.length === 1);
 
   for (const k of KEYS_HELLO) t.fake.key(k);
   t.fake.key(KEY_ENTER);
