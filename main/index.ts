@@ -34,10 +34,34 @@ async function main() {
   const host = createHost({ platform, config });
   await Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]);
   const auth = await host.auth.refreshAuth();
-  if (auth.status === 'signed-in') host.auth.startWhoamiPoll();
-  log.info('[main] signed', auth.status === 'signed-in' ? `in as ${auth.user.email}` : 'out');
+  if (auth.status === 'signed-in') {
+    host.auth.startWhoamiPoll();
+    log.info('[main] signed in as', auth.user.email);
+  } else {
+    log.info('[main] not paired - opening the pairing page in your browser');
+    host.auth
+      .pairWithBrowser()
+      .then(() => host.auth.startWhoamiPoll())
+      .catch((err: unknown) => log.warn('[main] pairing did not complete:', errorText(err)));
+  }
   void host.queue.flushOnce().catch((err: unknown) => log.warn('[main] start-up flush failed', errorText(err)));
-  void host.screenshots.drainPendingScreenshots().catch((err: unknown) => log.warn('[main] drain failed', errorText(err)));
+  void host.screenshots
+    .drainPendingScreenshots()
+    .catch((err: unknown) => log.warn('[main] drain failed', errorText(err)));
+
+  // Until the tray exists, a signal starts and stops a capture.
+  host.engine.onStepAdded((s) => log.info('[main] step', s.action, s.url));
+  process.on('SIGUSR1', () => {
+    const state = host.engine.getEngineState();
+    const toggle =
+      state.status === 'recording' || state.status === 'paused'
+        ? host.engine.stopCapture().then((r) => log.info('[main] capture stopped', r?.sessionId ?? ''))
+        : host.engine.startCapture().then((r) => log.info('[main] capture started', r.sessionId));
+    toggle.catch((err: unknown) => log.warn('[main] capture:', errorText(err)));
+  });
+  log.info(
+    `[main] running (pid ${process.pid}); \`kill -USR1 ${process.pid}\` starts or stops a capture, Ctrl+C quits`,
+  );
 
   const quit = async () => {
     await host.engine.stopCapture().catch(() => undefined);

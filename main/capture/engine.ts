@@ -11,7 +11,7 @@ import type {
 } from '../../common/capture.js';
 import { errorText, log } from '../log.js';
 import type { KeptSession } from '../service/recovery.js';
-import type { Platform, Point, Unsubscribe } from '../platform/port.js';
+import type { Platform, Unsubscribe } from '../platform/port.js';
 import { createClickInterpreter } from './clicks.js';
 import type {
   CaptureContext,
@@ -25,6 +25,7 @@ import type {
   ShotImage,
 } from './context.js';
 import { appUrl } from './geometry.js';
+import { createTargetTests } from './targets.js';
 import {
   BLOCKED_BY_OTHER_MESSAGE,
   BLOCKED_BY_OWN_MESSAGE,
@@ -79,10 +80,6 @@ export interface EngineDeps {
 function statusOf(err: unknown): number | undefined {
   const s = (err as { status?: unknown } | null)?.status;
   return typeof s === 'number' ? s : undefined;
-}
-
-function contains(r: { x: number; y: number; width: number; height: number }, p: Point): boolean {
-  return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
 }
 
 export function createEngine(deps: EngineDeps) {
@@ -145,10 +142,6 @@ export function createEngine(deps: EngineDeps) {
     if (shot) void deps.screenshots.uploadScreenshotInBackground(sessionId, step.stepId, shot.image, opts);
   }
 
-  function ownWindows() {
-    return platform.windows.list().filter((w) => !w.isDestroyed());
-  }
-
   const ctx: CaptureContext = {
     platform,
     screen,
@@ -160,21 +153,7 @@ export function createEngine(deps: EngineDeps) {
     updateQueuedTarget: (stepId, target) => queue.updateStepTarget(stepId, target),
     emitStepUpdated,
     appUrl,
-    isPointInOwnWindow: (p) => ownWindows().some((w) => w.isVisible() && contains(w.getBounds(), p)),
-    isClickOffTargetDisplay: (p) =>
-      fields.targetDisplayId !== undefined &&
-      String(platform.screen.getDisplayNearestPoint(p).id) !== fields.targetDisplayId,
-    isClickOffTargetWindow: (target, front) =>
-      target !== undefined && front !== undefined && String(target) !== String(front),
-    ownWindowFocused: () => ownWindows().some((w) => w.isFocused()),
-    isOwnFrontWindow: (front) =>
-      platform.windows.isOwnWindow({
-        appName: front.appName,
-        title: front.windowTitle,
-        processId: front.processId,
-        windowId: front.windowId,
-        bounds: front.bounds,
-      }),
+    ...createTargetTests(platform, fields),
     newStepId: () => randomUUID(),
   };
 

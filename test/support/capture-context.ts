@@ -3,6 +3,7 @@
 import type { CaptureStep, EngineState, StepTarget, StepUpdatedNotice } from '../../common/capture.js';
 import type {
   CaptureContext,
+  EngineFields,
   Inspector,
   KeystrokeCapture,
   PublishOptions,
@@ -10,8 +11,9 @@ import type {
   Screenshot,
 } from '../../main/capture/context.js';
 import { appUrl } from '../../main/capture/geometry.js';
+import { createTargetTests } from '../../main/capture/targets.js';
 import { createScreenCapture } from '../../main/capture/screen-capture.js';
-import type { AxElement, Display, OsKind, Point } from '../../main/platform/port.js';
+import type { AxElement, Display, OsKind } from '../../main/platform/port.js';
 import { createFakePlatform, makeDisplay, makePng, type FakePlatform } from './fake-platform.js';
 
 export interface PublishedStep {
@@ -42,10 +44,6 @@ export interface CaptureContextHarness {
   setKeystrokes(k: KeystrokeCapture | undefined): void;
 }
 
-function contains(r: { x: number; y: number; width: number; height: number }, p: Point): boolean {
-  return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
-}
-
 export async function createCaptureContext(opts: CaptureContextOptions = {}): Promise<CaptureContextHarness> {
   const displays = opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 })];
   const fake = createFakePlatform({ os: opts.os, displays });
@@ -69,18 +67,18 @@ export async function createCaptureContext(opts: CaptureContextOptions = {}): Pr
   const updated: StepUpdatedNotice[] = [];
   const targets = new Map<string, StepTarget>();
   let stepNo = 0;
-  const ownWindows = () => fake.windows.filter((w) => !w.isDestroyed());
 
+  const fields: EngineFields = {
+    targetDisplayId: opts.targetDisplayId,
+    targetWindowId: opts.targetWindowId,
+    lastClickAt: 0,
+    lastShot: undefined,
+    blockingSessionId: undefined,
+  };
   const ctx: CaptureContext = {
     platform,
     screen,
-    fields: {
-      targetDisplayId: opts.targetDisplayId,
-      targetWindowId: opts.targetWindowId,
-      lastClickAt: 0,
-      lastShot: undefined,
-      blockingSessionId: undefined,
-    },
+    fields,
     getState: () => state,
     inspector: () => inspector,
     keystrokes: () => keystrokes,
@@ -97,20 +95,7 @@ export async function createCaptureContext(opts: CaptureContextOptions = {}): Pr
     },
     emitStepUpdated: (n) => void updated.push(n),
     appUrl,
-    isPointInOwnWindow: (p) => ownWindows().some((w) => w.isVisible() && contains(w.getBounds(), p)),
-    isClickOffTargetDisplay: (p) =>
-      ctx.fields.targetDisplayId !== undefined &&
-      String(platform.screen.getDisplayNearestPoint(p).id) !== ctx.fields.targetDisplayId,
-    isClickOffTargetWindow: (target, front) =>
-      target !== undefined && front !== undefined && String(target) !== String(front),
-    ownWindowFocused: () => ownWindows().some((w) => w.isFocused()),
-    isOwnFrontWindow: (front) =>
-      platform.windows.isOwnWindow({
-        appName: front.appName,
-        title: front.windowTitle,
-        processId: front.processId,
-        windowId: front.windowId,
-      }),
+    ...createTargetTests(platform, fields),
     newStepId: () => `step-${++stepNo}`,
   };
 
