@@ -217,9 +217,14 @@ export interface WindowsPort {
 /** A request from a view: already checked to come from the app's page showing `view`. */
 export type BridgeHandler = (args: unknown, caller: HostWindow) => Promise<unknown>;
 
+/** A large byte payload from a view (a video part), sent beside the bridge with its text fields. */
+export type BridgeBytesHandler = (bytes: Uint8Array, meta: Record<string, string>, caller: HostWindow) => Promise<unknown>;
+
 export interface BridgePort {
   /** Registers the request operations of one view; the adapter refuses callers of any other view or origin. */
   register(view: string | null, handlers: Record<string, BridgeHandler>): Unsubscribe;
+  /** Registers byte-payload operations of one view, where the platform carries them apart from requests. */
+  registerBytes?(view: string | null, handlers: Record<string, BridgeBytesHandler>): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- accessibility

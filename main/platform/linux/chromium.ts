@@ -1,0 +1,89 @@
+// The user's Chromium, one app-mode browser per view window, driven over the DevTools
+// protocol. Each window gets its own throwaway profile.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Rect } from '../port.js';
+import { childPidsWith } from './x-window.js';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-accelerated-video-encode',
+  '--no-default-browser-check',
+];
+
+function executable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** TRAILMARK_CHROMIUM_PATH when set, else chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: string): string | undefined {
+  const wanted = explicit || env.TRAILMARK_CHROMIUM_PATH;
+  if (wanted) return executable(wanted) ? wanted : undefined;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const p = path.join(dir, name);
+      if (executable(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+export interface AppBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** The browser's main process, which owns its X windows. */
+  pid: number | undefined;
+  close(): Promise<void>;
+}
+
+export async function launchAppBrowser(executablePath: string, bounds: Rect): Promise<AppBrowser> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-view-'));
+  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The page is loaded once the bridge is attached; the app window starts blank.
+      args: [
+        '--app=about:blank',
+        `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+        `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+        ...CHROMIUM_FLAGS,
+      ],
+    });
+  } catch (err) {
+    removeProfile();
+    throw err;
+  }
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const pid = childPidsWith(process.pid, `--user-data-dir=${profileDir}`)[0];
+  let closing: Promise<void> | undefined;
+  return {
+    context,
+    page,
+    pid,
+    close() {
+      closing ??= context
+        .close()
+        .catch(() => undefined)
+        .finally(removeProfile);
+      return closing;
+    },
+  };
+}

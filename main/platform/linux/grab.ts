@@ -1,0 +1,131 @@
+// Pictures of the screen: one PNG per display from node-screenshots' monitors, cut out
+// of a wider monitor when X splits one output into several displays.
+import sharp from 'sharp';
+import type { Display, NativeDisplay, Rect, ScreenSource, ScreenSourcesPort, ScreenshotToolPort } from '../port.js';
+
+export interface GrabImage {
+  readonly width: number;
+  readonly height: number;
+  crop(x: number, y: number, width: number, height: number): Promise<GrabImage>;
+  toPng(): Promise<Buffer>;
+}
+
+export interface GrabMonitor {
+  x(): number;
+  y(): number;
+  width(): number;
+  height(): number;
+  captureImage(): Promise<GrabImage>;
+}
+
+export interface GrabWindow {
+  id(): number;
+  title(): string;
+  appName(): string;
+  width(): number;
+  height(): number;
+  isMinimized(): boolean;
+  captureImage(): Promise<GrabImage>;
+}
+
+export interface GrabDeps {
+  monitors: () => GrabMonitor[];
+  windows?: () => GrabWindow[];
+  displays: () => Display[];
+}
+
+function boundsOf(m: GrabMonitor): Rect {
+  return { x: m.x(), y: m.y(), width: m.width(), height: m.height() };
+}
+
+function covers(outer: Rect, inner: Rect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+/** Fits a picture inside the asked thumbnail box, keeping its proportions. */
+async function thumbnail(png: Uint8Array, image: { width: number; height: number }, box: { width: number; height: number }) {
+  if (!(box.width > 0) || !(box.height > 0)) return new Uint8Array();
+  if (image.width === box.width && image.height === box.height) return png;
+  const out = await sharp(png).resize(box.width, box.height, { fit: 'inside' }).png().toBuffer();
+  return new Uint8Array(out);
+}
+
+export function createGrabber(deps: GrabDeps) {
+  async function captureDisplay(d: Display): Promise<{ png: Uint8Array; width: number; height: number }> {
+    const monitors = deps.monitors();
+    const exact = monitors.find((m) => {
+      const b = boundsOf(m);
+      return b.x === d.bounds.x && b.y === d.bounds.y && b.width === d.bounds.width && b.height === d.bounds.height;
+    });
+    const monitor = exact ?? monitors.find((m) => covers(boundsOf(m), d.bounds));
+    if (!monitor) throw new Error(`no screen covers display ${d.id}`);
+    let image = await monitor.captureImage();
+    if (!exact) {
+      // Monitor pixels may be scaled against layout coordinates.
+      const b = boundsOf(monitor);
+      const rx = image.width / b.width;
+      const ry = image.height / b.height;
+      image = await image.crop(
+        Math.round((d.bounds.x - b.x) * rx),
+        Math.round((d.bounds.y - b.y) * ry),
+        Math.round(d.bounds.width * rx),
+        Math.round(d.bounds.height * ry),
+      );
+    }
+    const png = new Uint8Array(await image.toPng());
+    return { png, width: image.width, height: image.height };
+  }
+
+  function displayById(screen: string | number): Display | undefined {
+    return deps.displays().find((d) => String(d.id) === String(screen));
+  }
+
+  const screenshots: ScreenshotToolPort = {
+    listDisplays: async (): Promise<NativeDisplay[]> =>
+      deps.displays().map((d) => ({ id: d.id, left: d.bounds.x, top: d.bounds.y })),
+    capture: async (screen) => {
+      const d = screen === undefined ? deps.displays()[0] : displayById(screen);
+      if (!d) throw new Error(`unknown screen ${String(screen)}`);
+      return (await captureDisplay(d)).png;
+    },
+  };
+
+  const sources: ScreenSourcesPort = {
+    async getSources({ types, thumbnailSize }) {
+      const out: ScreenSource[] = [];
+      if (types.includes('screen')) {
+        const displays = deps.displays();
+        for (const [i, d] of displays.entries()) {
+          const shot = await captureDisplay(d);
+          out.push({
+            id: `screen:${d.id}:0`,
+            name: displays.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
+            displayId: String(d.id),
+            thumbnail: await thumbnail(shot.png, shot, thumbnailSize),
+          });
+        }
+      }
+      if (types.includes('window') && deps.windows) {
+        for (const w of deps.windows()) {
+          if (w.isMinimized() || w.width() < 2 || w.height() < 2 || !w.title()) continue;
+          let picture: Uint8Array = new Uint8Array();
+          try {
+            const image = await w.captureImage();
+            picture = await thumbnail(new Uint8Array(await image.toPng()), image, thumbnailSize);
+          } catch {
+            // A window that vanished or cannot be read still appears, without a picture.
+          }
+          out.push({ id: `window:${w.id()}:0`, name: w.title(), displayId: '', thumbnail: picture });
+        }
+      }
+      return out;
+    },
+  };
+
+  return { captureDisplay, screenshots, sources };
+}

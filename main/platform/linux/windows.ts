@@ -1,0 +1,280 @@
+// View windows: each one a Chromium app window, placed and shown through the window
+// manager, with the bridge binding and script attached before the page loads.
+import { randomBytes } from 'node:crypto';
+import { errorText, log } from '../../log.js';
+import type { Display, FrontWindowInfo, HostWindow, Rect, Unsubscribe, WindowEvent, WindowOptions, WindowsPort } from '../port.js';
+import { BRIDGE_BINDING, bridgeClientScript, notifyExpression, type LinuxBridge } from './bridge.js';
+import { launchAppBrowser, type AppBrowser } from './chromium.js';
+import { viewPageUrl } from './page-address.js';
+import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
+
+export const BOUNDS_POLL_MS = 500;
+export const WINDOW_APPEAR_TIMEOUT_MS = 10000;
+export const CHROMIUM_MISSING_MESSAGE = 'Chromium not found: install chromium or set TRAILMARK_CHROMIUM_PATH';
+
+/** Options X11 and Chromium cannot honour, when they are asked for. */
+export function unsupportedOptions(o: WindowOptions): (keyof WindowOptions)[] {
+  const out: (keyof WindowOptions)[] = [];
+  if (o.frameless) out.push('frameless');
+  if (o.transparent) out.push('transparent');
+  if (o.focusable === false) out.push('focusable');
+  if (o.movable === false) out.push('movable');
+  if (o.resizable === false) out.push('resizable');
+  return out;
+}
+
+/** Where a window goes when its options give no position: centred in the work area. */
+export function initialBounds(o: WindowOptions, primary: Display): Rect {
+  const area = primary.workArea;
+  return {
+    x: o.x ?? Math.round(area.x + (area.width - o.width) / 2),
+    y: o.y ?? Math.round(area.y + (area.height - o.height) / 2),
+    width: o.width,
+    height: o.height,
+  };
+}
+
+export interface LinuxHostWindow extends HostWindow {
+  readonly pid: number | undefined;
+  readonly xid: number | undefined;
+  readonly secret: string;
+}
+
+export interface WindowsDeps {
+  executablePath: () => string | undefined;
+  baseUrl: string;
+  bridge: () => LinuxBridge;
+  x: XWindowOps;
+  tracker: ActiveWindowTracker;
+  primaryDisplay: () => Display;
+  hostPid: number;
+  launch?: typeof launchAppBrowser;
+}
+
+function sameRect(a: Rect, b: Rect) {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+export function createLinuxWindows(deps: WindowsDeps) {
+  const live = new Map<number, LinuxHostWindow>();
+  const closing = new Set<Promise<void>>();
+  let nextId = 1;
+
+  async function create(opts: WindowOptions): Promise<LinuxHostWindow> {
+    const exe = deps.executablePath();
+    if (!exe) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    const id = nextId++;
+    const pageUrl = viewPageUrl(deps.baseUrl, opts.view);
+    let bounds = initialBounds(opts, deps.primaryDisplay());
+    const before = await deps.x.activeWindow();
+    const browser: AppBrowser = await (deps.launch ?? launchAppBrowser)(exe, bounds);
+    const { page, context } = browser;
+    const xid = browser.pid === undefined ? undefined : await deps.x.findWindow(browser.pid, WINDOW_APPEAR_TIMEOUT_MS);
+    if (xid === undefined) log.warn('[trailmark-desktop] no X window found for view window', id, '- showing and hiding are limited');
+
+    const events = new Map<WindowEvent, Set<() => void>>();
+    const emit = (e: WindowEvent) => {
+      for (const fn of [...(events.get(e) ?? [])]) {
+        try {
+          fn();
+        } catch (err) {
+          log.warn('[trailmark-desktop] window listener failed', e, errorText(err));
+        }
+      }
+    };
+    let visible = false;
+    let destroyed = false;
+    let ready = false;
+    let above = Boolean(opts.alwaysOnTop);
+    // Window-manager requests run one after another so show/hide keep their order.
+    let xQueue: Promise<void> = Promise.resolve();
+    const inX = (fn: (xid: number) => Promise<void>) => {
+      if (xid === undefined) return;
+      xQueue = xQueue.then(() => (destroyed ? undefined : fn(xid))).catch(() => undefined);
+    };
+
+    const cdp = await context.newCDPSession(page);
+    const target = await cdp.send('Browser.getWindowForTarget').catch(() => undefined);
+    const browserWindowId = target?.windowId;
+
+    // New windows come up mapped and focused; hide this one and give focus back.
+    inX(async (x) => {
+      await deps.x.unmap(x);
+      if (before !== undefined && before !== x) await deps.x.activate(before);
+    });
+
+    const applyBounds = (b: Rect) => {
+      if (browserWindowId === undefined) return;
+      cdp
+        .send('Browser.setWindowBounds', {
+          windowId: browserWindowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
+        })
+        .catch((err: unknown) => log.warn('[trailmark-desktop] window bounds not applied', errorText(err)));
+    };
+
+    const afterMap = () =>
+      inX(async (x) => {
+        if (above) await deps.x.setState(x, true, 'above');
+        if (opts.skipTaskbar) await deps.x.setState(x, true, 'skip_taskbar,skip_pager');
+        applyBounds(bounds);
+      });
+
+    const pollTimer = setInterval(() => {
+      if (!visible || destroyed || browserWindowId === undefined) return;
+      cdp
+        .send('Browser.getWindowBounds', { windowId: browserWindowId })
+        .then(({ bounds: b }) => {
+          const next = { x: b.left ?? bounds.x, y: b.top ?? bounds.y, width: b.width ?? bounds.width, height: b.height ?? bounds.height };
+          if (!sameRect(next, bounds) && !destroyed) {
+            bounds = next;
+            emit('move');
+          }
+        })
+        .catch(() => undefined);
+    }, BOUNDS_POLL_MS);
+    pollTimer.unref();
+
+    const offFocus = deps.tracker.onChange((prev, next) => {
+      if (xid === undefined || destroyed) return;
+      if (prev === xid) emit('blur');
+      if (next === xid) emit('focus');
+    });
+
+    function finish() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      clearInterval(pollTimer);
+      offFocus();
+      live.delete(id);
+      const done = browser.close();
+      closing.add(done);
+      void done.finally(() => closing.delete(done));
+      emit('closed');
+      events.clear();
+    }
+
+    const w: LinuxHostWindow = {
+      id,
+      view: opts.view,
+      unsupported: unsupportedOptions(opts),
+      pid: browser.pid,
+      xid,
+      secret: randomBytes(32).toString('hex'),
+      getBounds: () => ({ ...bounds }),
+      setBounds(b) {
+        if (destroyed) return;
+        const next = { ...bounds, ...b };
+        if (sameRect(next, bounds)) return;
+        bounds = next;
+        applyBounds(bounds);
+        emit('move');
+      },
+      isVisible: () => visible && !destroyed,
+      isFocused: () => !destroyed && xid !== undefined && deps.tracker.current() === xid,
+      isDestroyed: () => destroyed,
+      show() {
+        if (destroyed) return;
+        const wasVisible = visible;
+        visible = true;
+        inX((x) => deps.x.map(x, true));
+        afterMap();
+        if (!wasVisible) emit('show');
+      },
+      showInactive() {
+        if (destroyed) return;
+        const wasVisible = visible;
+        visible = true;
+        inX((x) => deps.x.map(x, false));
+        afterMap();
+        if (!wasVisible) emit('show');
+      },
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        inX((x) => deps.x.unmap(x));
+        emit('hide');
+      },
+      focus() {
+        if (destroyed) return;
+        if (!visible) return w.show();
+        inX((x) => deps.x.activate(x));
+      },
+      close: finish,
+      setAlwaysOnTop(on) {
+        if (destroyed) return;
+        above = on;
+        if (visible) inX((x) => deps.x.setState(x, on, 'above'));
+        emit('always-on-top-changed');
+      },
+      // X has no way to keep a window out of other programs' screenshots.
+      setContentProtection: () => false,
+      on(event, fn): Unsubscribe {
+        const set = events.get(event) ?? new Set();
+        events.set(event, set);
+        set.add(fn);
+        // Being ready is a state: a listener added afterwards still hears of it.
+        if (event === 'ready-to-show' && ready) {
+          queueMicrotask(() => {
+            if (set.has(fn) && !destroyed) fn();
+          });
+        }
+        return () => void set.delete(fn);
+      },
+      notify(name, payload) {
+        if (destroyed) return;
+        page.evaluate(notifyExpression(), [pageUrl, name, payload] as const).catch((err: unknown) => {
+          if (!destroyed) log.warn('[trailmark-desktop] notification to view failed', name, errorText(err));
+        });
+      },
+    };
+
+    context.on('close', finish);
+    page.on('close', finish);
+    page.on('load', () => {
+      if (destroyed) return;
+      emit('did-finish-load');
+      if (!ready) {
+        ready = true;
+        emit('ready-to-show');
+      }
+    });
+
+    await context.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
+      deps.bridge().handleCall({ window: w, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }, request),
+    );
+    await context.addInitScript(bridgeClientScript());
+    live.set(id, w);
+    page.goto(pageUrl).catch((err: unknown) => {
+      if (!destroyed) log.warn('[trailmark-desktop] view page failed to load', pageUrl, errorText(err));
+    });
+    return w;
+  }
+
+  const port: WindowsPort = {
+    create,
+    list: () => [...live.values()],
+    isOwnWindow(front: FrontWindowInfo) {
+      if (front.processId !== undefined && front.processId === deps.hostPid) return true;
+      for (const w of live.values()) {
+        if (front.processId !== undefined && front.processId === w.pid) return true;
+        if (front.windowId !== undefined && w.xid !== undefined && String(front.windowId) === String(w.xid)) return true;
+      }
+      return false;
+    },
+  };
+
+  return {
+    port,
+    windowById: (id: number) => live.get(id),
+    secretOf: (id: number) => live.get(id)?.secret,
+    async closeAll() {
+      const all = [...live.values()];
+      for (const w of all) w.close();
+      await Promise.all([...closing]);
+    },
+  };
+}
+
+export type LinuxWindows = ReturnType<typeof createLinuxWindows>;

@@ -1,0 +1,121 @@
+// Window-manager operations on X windows (xdotool, wmctrl, xprop) and a watch on the
+// active window, which is how view windows learn about focus.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { errorText, log } from '../../log.js';
+import type { Unsubscribe } from '../port.js';
+import { runFile, type RunFile } from './exec.js';
+import { parseActiveWindowId } from './front-window.js';
+
+const FIND_POLL_MS = 50;
+
+function hex(xid: number): string {
+  return `0x${xid.toString(16)}`;
+}
+
+export function createXWindowOps(run: RunFile = runFile) {
+  const quiet = async (cmd: string, args: string[]) => {
+    try {
+      await run(cmd, args);
+    } catch (err) {
+      log.warn(`[trailmark-desktop] ${cmd} ${args[0] ?? ''} failed`, errorText(err));
+    }
+  };
+  return {
+    /** The first visible top-level window of a process, waiting for it to appear. */
+    async findWindow(pid: number, timeoutMs: number): Promise<number | undefined> {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          const out = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
+          const xid = out
+            .split('\n')
+            .map((s) => Number.parseInt(s.trim(), 10))
+            .find((n) => n > 0);
+          if (xid) return xid;
+        } catch (err) {
+          if ((err as { code?: unknown }).code === 'ENOENT') return undefined;
+        }
+        if (Date.now() >= until) return undefined;
+        await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+      }
+    },
+    async activeWindow(): Promise<number | undefined> {
+      try {
+        return parseActiveWindowId(await run('xprop', ['-root', '_NET_ACTIVE_WINDOW']));
+      } catch {
+        return undefined;
+      }
+    },
+    async map(xid: number, activate: boolean): Promise<void> {
+      // A zero user time asks the window manager not to give the window focus on map.
+      if (!activate) await quiet('xprop', ['-id', hex(xid), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0']);
+      await quiet('xdotool', ['windowmap', '--sync', String(xid)]);
+      if (activate) await quiet('xdotool', ['windowactivate', String(xid)]);
+    },
+    unmap: (xid: number) => quiet('xdotool', ['windowunmap', '--sync', String(xid)]),
+    activate: (xid: number) => quiet('xdotool', ['windowactivate', String(xid)]),
+    setState: (xid: number, on: boolean, states: string) =>
+      quiet('wmctrl', ['-i', '-r', hex(xid), '-b', `${on ? 'add' : 'remove'},${states}`]),
+  };
+}
+
+export type XWindowOps = ReturnType<typeof createXWindowOps>;
+
+/** Follows _NET_ACTIVE_WINDOW through one long-running `xprop -spy`. */
+export function createActiveWindowTracker() {
+  const listeners = new Set<(prev: number | undefined, next: number | undefined) => void>();
+  let active: number | undefined;
+  let disposed = false;
+  const child = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  child.on('error', (err) => log.warn('[trailmark-desktop] active window watch unavailable', errorText(err)));
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.includes('_NET_ACTIVE_WINDOW')) continue;
+      const next = parseActiveWindowId(line);
+      if (next === active) continue;
+      const prev = active;
+      active = next;
+      for (const fn of [...listeners]) fn(prev, next);
+    }
+  });
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  return {
+    current: () => active,
+    onChange(fn: (prev: number | undefined, next: number | undefined) => void): Unsubscribe {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      listeners.clear();
+      child.kill();
+    },
+  };
+}
+
+export type ActiveWindowTracker = ReturnType<typeof createActiveWindowTracker>;
+
+/** Pids of the direct children of `parent` whose command line holds `marker`. */
+export function childPidsWith(parent: number, marker: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== parent) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker)) out.push(Number(name));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return out;
+}
