@@ -103,11 +103,16 @@ export type LinuxBridge = ReturnType<typeof createBridge>;
 
 /**
  * The bridge script attached to every view window: `window.trailmarkBridge` with
- * invoke(op, args), on(name, listener) and upload(op, bytes, meta), in the top frame only.
+ * invoke(op, args), on(name, listener) and upload(op, bytes, meta), in the top frame of
+ * the app's page only. The host checks every call again; this only keeps other pages
+ * from seeing an API they could not use.
  */
-export function bridgeClientScript(): string {
+export function bridgeClientScript(pageUrl: string): string {
   return `(() => {
   if (window.top !== window || Object.prototype.hasOwnProperty.call(window, 'trailmarkBridge')) return;
+  const want = new URL(${JSON.stringify(pageUrl)});
+  if (location.protocol !== want.protocol || location.host !== want.host || location.pathname !== want.pathname) return;
+  if (new URLSearchParams(location.search).get('view') !== want.searchParams.get('view')) return;
   const binding = () => {
     const fn = window[${JSON.stringify(BRIDGE_BINDING)}];
     if (typeof fn !== 'function') throw new Error('window bridge unavailable');
@@ -147,13 +152,21 @@ export function bridgeClientScript(): string {
 })();`;
 }
 
-/** Page code that hands one notification to the bridge script, only on the app's page. */
-export function notifyExpression(): string {
-  return `([pageUrl, name, payload]) => {
+interface PageGlobals {
+  location: { protocol: string; host: string; pathname: string; search: string };
+  dispatchEvent(e: unknown): boolean;
+  CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+}
+
+export type NotifyArgs = [pageUrl: string, eventName: string, name: string, payload: unknown];
+
+/** Runs in the page: hands one notification to the bridge script, only on the app's page. */
+export function deliverNotification([pageUrl, eventName, name, payload]: NotifyArgs): boolean {
+  const g = globalThis as unknown as PageGlobals;
   const want = new URL(pageUrl);
-  if (location.protocol !== want.protocol || location.host !== want.host || location.pathname !== want.pathname) return false;
-  if (new URLSearchParams(location.search).get('view') !== want.searchParams.get('view')) return false;
-  window.dispatchEvent(new CustomEvent(${JSON.stringify(NOTIFY_EVENT)}, { detail: { name, payload } }));
+  const here = g.location;
+  if (here.protocol !== want.protocol || here.host !== want.host || here.pathname !== want.pathname) return false;
+  if (new URLSearchParams(here.search).get('view') !== want.searchParams.get('view')) return false;
+  g.dispatchEvent(new g.CustomEvent(eventName, { detail: { name, payload } }));
   return true;
-}`;
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorText, log } from '../../log.js';
 import type { Display, FrontWindowInfo, HostWindow, Rect, Unsubscribe, WindowEvent, WindowOptions, WindowsPort } from '../port.js';
-import { BRIDGE_BINDING, bridgeClientScript, notifyExpression, type LinuxBridge } from './bridge.js';
+import { BRIDGE_BINDING, NOTIFY_EVENT, bridgeClientScript, deliverNotification, type LinuxBridge, type NotifyArgs } from './bridge.js';
 import { launchAppBrowser, type AppBrowser } from './chromium.js';
 import { viewPageUrl } from './page-address.js';
 import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
@@ -224,7 +224,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
       },
       notify(name, payload) {
         if (destroyed) return;
-        page.evaluate(notifyExpression(), [pageUrl, name, payload] as const).catch((err: unknown) => {
+        page.evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs).catch((err: unknown) => {
           if (!destroyed) log.warn('[trailmark-desktop] notification to view failed', name, errorText(err));
         });
       },
@@ -244,7 +244,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     await context.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
       deps.bridge().handleCall({ window: w, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }, request),
     );
-    await context.addInitScript(bridgeClientScript());
+    await context.addInitScript(bridgeClientScript(pageUrl));
     live.set(id, w);
     page.goto(pageUrl).catch((err: unknown) => {
       if (!destroyed) log.warn('[trailmark-desktop] view page failed to load', pageUrl, errorText(err));

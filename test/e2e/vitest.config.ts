@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// One X server for the whole run (scripts/with-x.sh): files run one after another so
+// their clicks and windows never meet.
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.test.ts'],
+    fileParallelism: false,
+    sequence: { concurrent: false },
+    testTimeout: 60000,
+    hookTimeout: 60000,
+  },
+});
