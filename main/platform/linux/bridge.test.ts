@@ -114,7 +114,7 @@ describe('window bridge calls', () => {
   describe('byte route', () => {
     async function post(url: string, body: Uint8Array, headers: Record<string, string>) {
       const res = await fetch(url, { method: 'POST', body, headers });
-      return { status: res.status, body: (await res.json()) as unknown };
+      return { status: res.status, body: (await res.json()) };
     }
 
     it('takes a window’s bytes only with that window’s secret, from the app page', async () => {
