@@ -100,7 +100,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     // New windows come up mapped and focused; hide this one and give focus back.
     inX(async (x) => {
       await deps.x.unmap(x);
-      if (before !== undefined && before !== x) await deps.x.activate(before);
+      if (before !== undefined && before !== x) await deps.x.refocus(before);
     });
 
     const applyBounds = (b: Rect) => {

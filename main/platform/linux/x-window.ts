@@ -55,6 +55,10 @@ export function createXWindowOps(run: RunFile = runFile) {
     },
     unmap: (xid: number) => quiet('xdotool', ['windowunmap', '--sync', String(xid)]),
     activate: (xid: number) => quiet('xdotool', ['windowactivate', String(xid)]),
+    /** Gives focus back to a window that may have gone away meanwhile. */
+    async refocus(xid: number): Promise<void> {
+      await run('xdotool', ['windowactivate', String(xid)]).catch(() => undefined);
+    },
     setState: (xid: number, on: boolean, states: string) =>
       quiet('wmctrl', ['-i', '-r', hex(xid), '-b', `${on ? 'add' : 'remove'},${states}`]),
   };
