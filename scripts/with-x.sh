@@ -25,10 +25,15 @@ for tool in Xvfb openbox; do
 done
 
 pids=()
+child=""
 workdir="$(mktemp -d "${TMPDIR:-/tmp}/trailmark-x.XXXXXX")"
 
 cleanup() {
   local i
+  if [ -n "$child" ]; then
+    kill "$child" 2>/dev/null || true
+    wait "$child" 2>/dev/null || true
+  fi
   for ((i = ${#pids[@]} - 1; i >= 0; i--)); do
     kill "${pids[$i]}" 2>/dev/null || true
   done
@@ -102,4 +107,5 @@ done
 child=$!
 wait "$child"
 status=$?
+child=""
 exit "$status"
