@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Rect } from '../port.js';
-import { childPidsWith } from './x-window.js';
+import { browserPid } from './x-window.js';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -72,7 +72,7 @@ export async function launchAppBrowser(executablePath: string, bounds: Rect): Pr
     throw err;
   }
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const pid = childPidsWith(process.pid, `--user-data-dir=${profileDir}`)[0];
+  const pid = browserPid(`--user-data-dir=${profileDir}`);
   let closing: Promise<void> | undefined;
   return {
     context,

@@ -107,19 +107,26 @@ export function createActiveWindowTracker() {
 
 export type ActiveWindowTracker = ReturnType<typeof createActiveWindowTracker>;
 
-/** Pids of the direct children of `parent` whose command line holds `marker`. */
-export function childPidsWith(parent: number, marker: string): number[] {
-  const out: number[] = [];
+function parentOf(pid: string): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * The main process of the browser started with `marker` (its profile switch): the one
+ * without a --type switch, below any wrapper script that carries the same switches.
+ */
+export function browserPid(marker: string): number | undefined {
+  const found = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== parent) continue;
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker)) out.push(Number(name));
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(marker) && !cmdline.includes('--type=')) found.set(Number(name), parentOf(name));
     } catch {
       // The process ended while we looked.
     }
   }
-  return out;
+  const pids = [...found.keys()];
+  return pids.find((pid) => found.has(found.get(pid)!)) ?? pids[0];
 }
