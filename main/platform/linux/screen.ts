@@ -47,6 +47,7 @@ export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
   let lastCursor: Point = { x: 0, y: 0 };
   let cursorToolMissing = false;
   let reading: Promise<void> | undefined;
+  let failing = false;
 
   function current(): Display[] {
     return displays.length > 0 ? displays : [FALLBACK_DISPLAY];
@@ -57,9 +58,12 @@ export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
     try {
       next = await readLayout();
     } catch (err) {
-      log.warn('[trailmark-desktop] display layout read failed', errorText(err));
+      // Said once per outage: the poll keeps trying every few seconds.
+      if (!failing) log.warn('[trailmark-desktop] display layout read failed', errorText(err));
+      failing = true;
       return;
     }
+    failing = false;
     if (next.length === 0) return;
     const changes = displays.length === 0 ? [] : layoutChanges(displays, next);
     displays = next;
