@@ -64,10 +64,20 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const exe = deps.executablePath();
     if (!exe) throw new Error(CHROMIUM_MISSING_MESSAGE);
     const id = nextId++;
-    const pageUrl = viewPageUrl(deps.baseUrl, opts.view);
-    let bounds = initialBounds(opts, deps.primaryDisplay());
+    const bounds = initialBounds(opts, deps.primaryDisplay());
     const before = await deps.x.activeWindow();
     const browser: AppBrowser = await (deps.launch ?? launchAppBrowser)(exe, bounds);
+    try {
+      return await attach(id, opts, bounds, before, browser);
+    } catch (err) {
+      await browser.close();
+      throw err;
+    }
+  }
+
+  async function attach(id: number, opts: WindowOptions, initial: Rect, before: number | undefined, browser: AppBrowser) {
+    const pageUrl = viewPageUrl(deps.baseUrl, opts.view);
+    let bounds = initial;
     const { page, context } = browser;
     const xid = browser.pid === undefined ? undefined : await deps.x.findWindow(browser.pid, WINDOW_APPEAR_TIMEOUT_MS);
     if (xid === undefined) log.warn('[trailmark-desktop] no X window found for view window', id, '- showing and hiding are limited');
@@ -96,6 +106,12 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const cdp = await context.newCDPSession(page);
     const target = await cdp.send('Browser.getWindowForTarget').catch(() => undefined);
     const browserWindowId = target?.windowId;
+
+    // The binding answers only once the window exists: the page loads after this returns.
+    await context.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
+      deps.bridge().handleCall({ window: w, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }, request),
+    );
+    await context.addInitScript(bridgeClientScript(pageUrl));
 
     // New windows come up mapped and focused; hide this one and give focus back.
     inX(async (x) => {
@@ -241,10 +257,6 @@ export function createLinuxWindows(deps: WindowsDeps) {
       }
     });
 
-    await context.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
-      deps.bridge().handleCall({ window: w, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }, request),
-    );
-    await context.addInitScript(bridgeClientScript(pageUrl));
     live.set(id, w);
     page.goto(pageUrl).catch((err: unknown) => {
       if (!destroyed) log.warn('[trailmark-desktop] view page failed to load', pageUrl, errorText(err));
