@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -13,14 +12,6 @@ afterEach(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as { port: number };
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -43,18 +34,18 @@ function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number): Promise<s
 }
 
 it('serves the workspace contract from a data folder with a configured key', async () => {
-  const [port, genPort, portalPort] = [await freePort(), await freePort(), await freePort()];
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-cli-'));
   const args = [
     '--import',
     'tsx',
     'standins/cli.ts',
+    // Port 0 lets each listener take a free port itself: no window for another process to grab it.
     '--port',
-    String(port),
+    '0',
     '--generator-port',
-    String(genPort),
+    '0',
     '--portal-port',
-    String(portalPort),
+    '0',
     '--data',
     dataDir,
     '--token',
@@ -62,9 +53,8 @@ it('serves the workspace contract from a data folder with a configured key', asy
   ];
   child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const banner = await waitForLine(child, /admin portal/, 15000);
-  expect(banner).toContain(`workspace service http://127.0.0.1:${port}`);
-
-  const base = `http://127.0.0.1:${port}`;
+  const base = /workspace service (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1];
+  expect(base).toBeDefined();
   const call = async (method: string, p: string, body?: unknown, auth = true) => {
     const res = await fetch(`${base}${p}`, {
       method,
