@@ -3,6 +3,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   capture: async (opts) => {
     await (await import('./capture.js')).run(opts);
     await (await import('./press.js')).run(opts);
+    await (await import('./capture-x11.js')).run(opts);
   },
 };
 
