@@ -15,6 +15,8 @@ interface CaptureWork {
   shot: Screenshot;
   front: FrontWindow | undefined;
   element: AxElement | undefined;
+  /** Started at the press when the picture will not be cropped. */
+  preview: Promise<string> | undefined;
 }
 
 export interface PendingClick {
@@ -53,10 +55,24 @@ export function createClickInterpreter(ctx: CaptureContext) {
       log.warn('[trailmark-desktop] screenshot failed', errorText(err));
       return undefined;
     });
+    // Decode and preview while the grouping window runs, so the commit finds them ready.
+    const cropLater = ctx.fields.targetWindowId !== undefined;
+    const preview = shot.then((s) => {
+      if (!s) return undefined;
+      if (cropLater) {
+        s.image.pixels().catch(() => undefined);
+        return undefined;
+      }
+      const p = ctx.screen.toPreviewDataUrl(s.image);
+      p.catch(() => undefined);
+      return { p };
+    });
     const front = ctx.screen.getFrontWindow().catch(() => undefined);
     const inspector = ctx.inspector();
     const element = inspector ? inspector.getFocusedElement().catch(() => undefined) : Promise.resolve(undefined);
-    return Promise.all([shot, front, element]).then(([s, f, e]) => (s ? { shot: s, front: f, element: e } : undefined));
+    return Promise.all([shot, front, element, preview]).then(([s, f, e, pv]) =>
+      s ? { shot: s, front: f, element: e, preview: pv?.p } : undefined,
+    );
   }
 
   function armTimer(click: PendingClick) {
@@ -120,8 +136,10 @@ export function createClickInterpreter(ctx: CaptureContext) {
     if (ctx.isClickOffTargetWindow(ctx.fields.targetWindowId, front?.windowId)) return;
 
     let shot = work.shot;
+    let preview = work.preview;
     if (ctx.fields.targetWindowId !== undefined && front?.bounds) {
       shot = await ctx.screen.cropToWindow(shot, front.bounds, ctx.screen.windowBoundsAreDip);
+      preview = undefined;
     }
     const appName = front?.appName ?? 'Desktop';
     const windowTitle = front?.windowTitle ?? '';
@@ -146,7 +164,7 @@ export function createClickInterpreter(ctx: CaptureContext) {
       step.dragTo = { x: click.dragToGlobal.x - shot.originX, y: click.dragToGlobal.y - shot.originY };
     if (element?.rect) step.rect = toLocalRect(element.rect, shot);
 
-    await ctx.publishStep(click.sessionId, step, shot, { allowDedupe: true });
+    await ctx.publishStep(click.sessionId, step, shot, { allowDedupe: true, preview });
 
     const inspector = ctx.inspector();
     if (front?.processId) inspector?.enableApp(front.processId);

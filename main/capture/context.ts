@@ -78,6 +78,8 @@ export interface EngineFields {
 export interface PublishOptions {
   /** Start the screenshot upload with duplicate detection (clicks, typing) or without (navigation). */
   allowDedupe: boolean;
+  /** The screenshot's preview when it was already started, e.g. at the press. */
+  preview?: Promise<string>;
 }
 
 /** What a step producer may use of the engine. */

@@ -129,7 +129,7 @@ export function createEngine(deps: EngineDeps) {
 
   async function publishStep(sessionId: string, step: CaptureStep, shot: Screenshot | undefined, opts: PublishOptions) {
     // The preview is independent of the queue write, so both run at once.
-    const preview = shot ? screen.toPreviewDataUrl(shot.image).catch(() => '') : undefined;
+    const preview = shot ? (opts.preview ?? screen.toPreviewDataUrl(shot.image)).catch(() => '') : undefined;
     await queue.enqueue(sessionId, step);
     bumpCount(1);
     const notice: StepAddedNotice = { ...step };
@@ -139,7 +139,11 @@ export function createEngine(deps: EngineDeps) {
     });
     noticeChain = emitted.catch(() => undefined);
     await emitted;
-    if (shot) void deps.screenshots.uploadScreenshotInBackground(sessionId, step.stepId, shot.image, opts);
+    if (shot) {
+      void deps.screenshots.uploadScreenshotInBackground(sessionId, step.stepId, shot.image, {
+        allowDedupe: opts.allowDedupe,
+      });
+    }
   }
 
   const ctx: CaptureContext = {
