@@ -43,6 +43,18 @@ describe('captureAtClick', () => {
     expect(fake.state.toolCaptures).toEqual(toolCaptures);
   });
 
+  it('takes decoded pixels straight from the platform when it has them', async () => {
+    const { fake, screen } = await twoDisplayRig();
+    fake.state.directPixels = true;
+    const spy = vi.spyOn(fake.platform.sources, 'getSources');
+    const shot = await screen.captureAtClick({ x: 2000, y: 100 });
+    expect(spy).not.toHaveBeenCalled();
+    expect(shot).toMatchObject({ displayId: '2', clickX: 80 });
+    const want = await sharpCodec.decode(fake.state.pngs.get(2)!);
+    expect(await shot.image.pixels()).toEqual(want);
+    expect(await sharpCodec.decode(await shot.image.png())).toEqual(want);
+  });
+
   it('asks for thumbnails at the display size in device pixels', async () => {
     const fake = createFakePlatform({ displays: [makeDisplay(7, { x: 0, y: 0, width: 1366, height: 768 }, 1.25)] });
     fake.state.pngs.set(7, await makePng(8, 8));

@@ -11,7 +11,7 @@ import type {
   Rect,
   Unsubscribe,
 } from '../platform/port.js';
-import type { FrontWindow, ScreenCapture, Screenshot } from './context.js';
+import type { FrontWindow, ScreenCapture, Screenshot, ShotImage } from './context.js';
 import { bitmapImage, shotImage, toPreviewDataUrl } from './image.js';
 
 export const MIN_CROP_POINTS = 40;
@@ -123,6 +123,20 @@ export function createScreenCapture(platform: Platform) {
     return platform.screenshots.capture(option);
   }
 
+  /** Pixels straight from the platform where it can, else the PNG grab. */
+  async function grabImage(d: Display): Promise<ShotImage> {
+    const tool = platform.screenshots;
+    if (tool.captureDisplayPixels) {
+      try {
+        const pixels = await tool.captureDisplayPixels(String(d.id));
+        if (pixels.width > 0 && pixels.height > 0) return bitmapImage(pixels, codec);
+      } catch {
+        // The PNG path below has the fallback and the error the caller sees.
+      }
+    }
+    return shotImage(await grab(d), codec);
+  }
+
   async function captureDisplayPng(d: Display): Promise<Uint8Array | undefined> {
     try {
       const png = await grab(d);
@@ -136,9 +150,8 @@ export function createScreenCapture(platform: Platform) {
   async function captureAtClick(p: Point): Promise<Screenshot> {
     reapplyCaptureProtection();
     const d = platform.screen.getDisplayNearestPoint(p);
-    const png = await grab(d);
     return {
-      image: shotImage(png, codec),
+      image: await grabImage(d),
       width: d.size.width,
       height: d.size.height,
       dpr: d.scaleFactor,

@@ -116,6 +116,8 @@ export interface ScreenshotToolPort {
   listDisplays(): Promise<NativeDisplay[]>;
   /** PNG of one screen; `screen` as chosen for this OS, or the default screen. */
   capture(screen?: string | number): Promise<Uint8Array>;
+  /** Decoded pixels of one display by its id, where the platform has them without a PNG round trip. */
+  captureDisplayPixels?(displayId: string): Promise<Bitmap>;
 }
 
 // ---------------------------------------------------------------- images
@@ -218,7 +220,11 @@ export interface WindowsPort {
 export type BridgeHandler = (args: unknown, caller: HostWindow) => Promise<unknown>;
 
 /** A large byte payload from a view (a video part), sent beside the bridge with its text fields. */
-export type BridgeBytesHandler = (bytes: Uint8Array, meta: Record<string, string>, caller: HostWindow) => Promise<unknown>;
+export type BridgeBytesHandler = (
+  bytes: Uint8Array,
+  meta: Record<string, string>,
+  caller: HostWindow,
+) => Promise<unknown>;
 
 export interface BridgePort {
   /** Registers the request operations of one view; the adapter refuses callers of any other view or origin. */

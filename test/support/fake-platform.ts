@@ -88,6 +88,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     sourcesWork: true,
     nativeDisplays: undefined as NativeDisplay[] | undefined,
     toolCaptures: [] as (string | number | undefined)[],
+    /** When true the screenshot tool also hands out decoded pixels, as the X11 one does. */
+    directPixels: false,
     front: undefined as FrontWindowInfo | undefined,
     frontFails: false,
     axLoad: { kind: 'none' } as AxModuleLoad,
@@ -234,6 +236,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
         const png = d && pngFor(d);
         if (!png) throw new Error('screenshot tool failed');
         return png;
+      },
+      captureDisplayPixels: async (displayId) => {
+        const d = state.displays.find((x) => String(x.id) === displayId);
+        const png = d && pngFor(d);
+        if (!state.directPixels || !png) throw new Error('no direct pixels');
+        return sharpCodec.decode(png);
       },
     },
     codec: sharpCodec,

@@ -12,14 +12,31 @@ function image(width: number, height: number, x0 = 0, fullWidth = width): GrabIm
     toPng: async () => {
       const data = Buffer.alloc(width * height * 3);
       for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) data.fill(x0 + x >= fullWidth / 2 ? 255 : 0, (y * width + x) * 3, (y * width + x) * 3 + 3);
-      return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
+        for (let x = 0; x < width; x++)
+          data.fill(x0 + x >= fullWidth / 2 ? 255 : 0, (y * width + x) * 3, (y * width + x) * 3 + 3);
+      return sharp(data, { raw: { width, height, channels: 3 } })
+        .png()
+        .toBuffer();
+    },
+    toRaw: async () => {
+      const data = Buffer.alloc(width * height * 4, 255);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++)
+          if (x0 + x < fullWidth / 2) data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      return data;
     },
   };
 }
 
 function monitor(x: number, y: number, width: number, height: number): GrabMonitor & { captures: number } {
-  const m = { captures: 0, x: () => x, y: () => y, width: () => width, height: () => height, captureImage: async () => (m.captures++, image(width, height)) };
+  const m = {
+    captures: 0,
+    x: () => x,
+    y: () => y,
+    width: () => width,
+    height: () => height,
+    captureImage: async () => (m.captures++, image(width, height)),
+  };
   return m;
 }
 
@@ -47,11 +64,20 @@ describe('display pictures', () => {
     expect(await look(await g.screenshots.capture('6'))).toEqual({ width: 100, height: 50, mean: 255 });
     expect(await look(await g.screenshots.capture())).toMatchObject({ mean: 0 });
     await expect(g.screenshots.capture(7)).rejects.toThrow('unknown screen 7');
+    const right = await g.screenshots.captureDisplayPixels!('6');
+    expect({ width: right.width, height: right.height, first: [...right.data.subarray(0, 4)] }).toEqual({
+      width: 100,
+      height: 50,
+      first: [255, 255, 255, 255],
+    });
   });
 
   it('uses a monitor of the display’s own bounds whole, and fails when none covers it', async () => {
     const exact = monitor(100, 0, 100, 50);
-    const g = createGrabber({ monitors: () => [exact], displays: () => [display(6, 100, 100, 50), display(9, 300, 10, 10)] });
+    const g = createGrabber({
+      monitors: () => [exact],
+      displays: () => [display(6, 100, 100, 50), display(9, 300, 10, 10)],
+    });
     expect(await look(await g.screenshots.capture(6))).toEqual({ width: 100, height: 50, mean: 128 });
     await expect(g.screenshots.capture(9)).rejects.toThrow('no screen covers display 9');
   });

@@ -8,6 +8,8 @@ export interface GrabImage {
   readonly height: number;
   crop(x: number, y: number, width: number, height: number): Promise<GrabImage>;
   toPng(): Promise<Buffer>;
+  /** RGBA, rows top to bottom. */
+  toRaw(): Promise<Buffer>;
 }
 
 export interface GrabMonitor {
@@ -48,7 +50,11 @@ function covers(outer: Rect, inner: Rect): boolean {
 }
 
 /** Fits a picture inside the asked thumbnail box, keeping its proportions. */
-async function thumbnail(png: Uint8Array, image: { width: number; height: number }, box: { width: number; height: number }) {
+async function thumbnail(
+  png: Uint8Array,
+  image: { width: number; height: number },
+  box: { width: number; height: number },
+) {
   if (!(box.width > 0) || !(box.height > 0)) return new Uint8Array();
   if (image.width === box.width && image.height === box.height) return png;
   const out = await sharp(png).resize(box.width, box.height, { fit: 'inside' }).png().toBuffer();
@@ -56,7 +62,7 @@ async function thumbnail(png: Uint8Array, image: { width: number; height: number
 }
 
 export function createGrabber(deps: GrabDeps) {
-  async function captureDisplay(d: Display): Promise<{ png: Uint8Array; width: number; height: number }> {
+  async function grabDisplay(d: Display): Promise<GrabImage> {
     const monitors = deps.monitors();
     const exact = monitors.find((m) => {
       const b = boundsOf(m);
@@ -64,19 +70,22 @@ export function createGrabber(deps: GrabDeps) {
     });
     const monitor = exact ?? monitors.find((m) => covers(boundsOf(m), d.bounds));
     if (!monitor) throw new Error(`no screen covers display ${d.id}`);
-    let image = await monitor.captureImage();
-    if (!exact) {
-      // Monitor pixels may be scaled against layout coordinates.
-      const b = boundsOf(monitor);
-      const rx = image.width / b.width;
-      const ry = image.height / b.height;
-      image = await image.crop(
-        Math.round((d.bounds.x - b.x) * rx),
-        Math.round((d.bounds.y - b.y) * ry),
-        Math.round(d.bounds.width * rx),
-        Math.round(d.bounds.height * ry),
-      );
-    }
+    const image = await monitor.captureImage();
+    if (exact) return image;
+    // Monitor pixels may be scaled against layout coordinates.
+    const b = boundsOf(monitor);
+    const rx = image.width / b.width;
+    const ry = image.height / b.height;
+    return image.crop(
+      Math.round((d.bounds.x - b.x) * rx),
+      Math.round((d.bounds.y - b.y) * ry),
+      Math.round(d.bounds.width * rx),
+      Math.round(d.bounds.height * ry),
+    );
+  }
+
+  async function captureDisplay(d: Display): Promise<{ png: Uint8Array; width: number; height: number }> {
+    const image = await grabDisplay(d);
     const png = new Uint8Array(await image.toPng());
     return { png, width: image.width, height: image.height };
   }
@@ -92,6 +101,18 @@ export function createGrabber(deps: GrabDeps) {
       const d = screen === undefined ? deps.displays()[0] : displayById(screen);
       if (!d) throw new Error(`unknown screen ${String(screen)}`);
       return (await captureDisplay(d)).png;
+    },
+    // Screenshots at a click skip the PNG encode and decode: pixels go straight to the codec.
+    captureDisplayPixels: async (displayId) => {
+      const d = displayById(displayId);
+      if (!d) throw new Error(`unknown display ${displayId}`);
+      const image = await grabDisplay(d);
+      const raw = await image.toRaw();
+      return {
+        data: new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength),
+        width: image.width,
+        height: image.height,
+      };
     },
   };
 
