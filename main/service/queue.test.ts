@@ -5,18 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
 import { ApiError } from './api-error.js';
 import { createStepQueue, REJECTED_FILE, SNAPSHOT_FILE, type QueueEntry } from './queue.js';
+import { makeStep } from '../../test/support/steps.js';
 
-function step(stepId: string, extra: Partial<CaptureStep> = {}): CaptureStep {
-  return {
-    stepId,
-    ts: 1,
-    action: 'click',
-    url: 'app://Mail/Inbox',
-    pageTitle: 'Inbox',
-    target: { tagName: 'WINDOW', role: 'application', accessibleName: 'Mail' },
-    ...extra,
-  };
-}
+const step = makeStep;
 
 /** appendSteps that records every batch and fails with the scripted errors in turn. */
 function scriptedApi(...failures: (Error | undefined)[]) {
@@ -135,7 +126,9 @@ describe('flush batches', () => {
     await ready(q, 'B', ['b1']);
     await q.flushOnce();
     expect(batches.map((b) => b.ids)).toEqual([['bad1', 'bad2'], ['b1']]);
-    const kept = JSON.parse(await readFile(join(dir, REJECTED_FILE), 'utf8')) as (QueueEntry & { refusedStatus: number })[];
+    const kept = JSON.parse(await readFile(join(dir, REJECTED_FILE), 'utf8')) as (QueueEntry & {
+      refusedStatus: number;
+    })[];
     expect(kept.map((k) => [k.step.stepId, k.refusedStatus])).toEqual([
       ['bad1', status],
       ['bad2', status],
@@ -242,7 +235,12 @@ describe('snapshot', () => {
     await q.saveNow();
     const first = await stat(join(dir, SNAPSHOT_FILE));
     expect(await readSnapshot()).toEqual([
-      { sessionId: 'A', step: { ...step('s1'), screenshotUrl: 'u', screenshotS3Key: 'k', userDescription: 'Open the inbox' }, status: 'ready', seq: 0 },
+      {
+        sessionId: 'A',
+        step: { ...step('s1'), screenshotUrl: 'u', screenshotS3Key: 'k', userDescription: 'Open the inbox' },
+        status: 'ready',
+        seq: 0,
+      },
     ]);
     await vi.advanceTimersByTimeAsync(5000);
     await q.saveNow();
@@ -279,7 +277,10 @@ describe('snapshot', () => {
   });
 
   it('never writes before the old snapshot was read', async () => {
-    await writeFile(join(dir, SNAPSHOT_FILE), JSON.stringify([{ sessionId: 'A', step: step('kept'), status: 'failed', seq: 0 }]));
+    await writeFile(
+      join(dir, SNAPSHOT_FILE),
+      JSON.stringify([{ sessionId: 'A', step: step('kept'), status: 'failed', seq: 0 }]),
+    );
     const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
     q.stopFlushWorker();
     await q.saveNow();

@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureStep } from '../../common/capture.js';
 import { startStandins } from '../../standins/workspace.js';
 import { makePng } from '../../test/support/fake-platform.js';
 import type { LastShot } from '../capture/context.js';
@@ -11,19 +10,11 @@ import { sharpCodec } from '../platform/shared/sharp-codec.js';
 import { createServiceClient } from './client.js';
 import { createStepQueue } from './queue.js';
 import { createScreenshotUploader, parseName, STAGING_DIR } from './screenshots.js';
+import { makeStep } from '../../test/support/steps.js';
 
 type Standins = Awaited<ReturnType<typeof startStandins>>;
 
-function step(stepId: string): CaptureStep {
-  return {
-    stepId,
-    ts: 1,
-    action: 'click',
-    url: 'app://Mail/Inbox',
-    pageTitle: 'Inbox',
-    target: { tagName: 'WINDOW', role: 'application', accessibleName: 'Mail' },
-  };
-}
+const step = makeStep;
 
 /** Advances fake time until the promise settles (the client's 404 retries wait seconds). */
 async function settle<T>(p: Promise<T>): Promise<T> {
@@ -55,7 +46,11 @@ afterEach(async () => {
 /** One process's worth of pipeline: client, queue and uploader over the same user-data folder. */
 function processParts() {
   const token = standins.issueToken();
-  const client = createServiceClient({ config: standins.config(), getToken: () => token, getInstallId: async () => 'install-a' });
+  const client = createServiceClient({
+    config: standins.config(),
+    getToken: () => token,
+    getInstallId: async () => 'install-a',
+  });
   const queue = createStepQueue({ userDataDir: dir, api: client.api });
   let last: LastShot | undefined;
   const updated: { stepId: string; screenshotUrl: string }[] = [];
@@ -112,7 +107,10 @@ describe('background upload', () => {
     const p = processParts();
     const sid = await newSession(p);
     const png = await makePng(320, 200, 1);
-    for (const [id, allowDedupe] of [['s1', true], ['s2', false]] as const) {
+    for (const [id, allowDedupe] of [
+      ['s1', true],
+      ['s2', false],
+    ] as const) {
       await p.queue.enqueue(sid, step(id));
       await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(png, sharpCodec), { allowDedupe });
     }
@@ -124,7 +122,10 @@ describe('background upload', () => {
   it('a different picture is uploaded on its own', async () => {
     const p = processParts();
     const sid = await newSession(p);
-    for (const [id, seed] of [['s1', 1], ['s2', 9]] as const) {
+    for (const [id, seed] of [
+      ['s1', 1],
+      ['s2', 9],
+    ] as const) {
       await p.queue.enqueue(sid, step(id));
       await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(await makePng(320, 200, seed), sharpCodec));
     }
@@ -178,7 +179,11 @@ describe('a failed upload and the start-up backfill', () => {
     standins.script('POST /files', 500, 500);
     for (const id of ['s1', 's2']) {
       await first.queue.enqueue(sid, step(id));
-      await first.uploader.uploadScreenshotInBackground(sid, id, shotImage(await makePng(320, 200, id === 's1' ? 1 : 7), sharpCodec));
+      await first.uploader.uploadScreenshotInBackground(
+        sid,
+        id,
+        shotImage(await makePng(320, 200, id === 's1' ? 1 : 7), sharpCodec),
+      );
     }
     await first.queue.saveNow();
 
@@ -233,7 +238,7 @@ describe('a failed upload and the start-up backfill', () => {
 });
 
 describe('staged files of a session', () => {
-  it('removes only that session\'s files, never legacy ones', async () => {
+  it("removes only that session's files, never legacy ones", async () => {
     const p = processParts();
     const folder = join(dir, STAGING_DIR);
     await mkdir(folder, { recursive: true });

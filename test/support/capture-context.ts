@@ -14,7 +14,7 @@ import { appUrl } from '../../main/capture/geometry.js';
 import { createTargetTests } from '../../main/capture/targets.js';
 import { createScreenCapture } from '../../main/capture/screen-capture.js';
 import type { AxElement, Display, OsKind } from '../../main/platform/port.js';
-import { createFakePlatform, makeDisplay, makePng, type FakePlatform } from './fake-platform.js';
+import { createFakePlatform, fillDisplayPngs, makeDisplay, type FakePlatform } from './fake-platform.js';
 
 export interface PublishedStep {
   sessionId: string;
@@ -47,12 +47,7 @@ export interface CaptureContextHarness {
 export async function createCaptureContext(opts: CaptureContextOptions = {}): Promise<CaptureContextHarness> {
   const displays = opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 })];
   const fake = createFakePlatform({ os: opts.os, displays });
-  for (const d of displays) {
-    fake.state.pngs.set(
-      d.id,
-      await makePng(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor), d.id),
-    );
-  }
+  await fillDisplayPngs(fake, displays);
   const { platform } = fake;
   const screen = opts.screen ?? createScreenCapture(platform);
   let state: EngineState = opts.state ?? {

@@ -330,3 +330,15 @@ export async function makePng(width: number, height: number, seed = 0): Promise<
   }
   return sharpCodec.encodePng({ data, width, height });
 }
+
+/** Gives every display a patterned PNG of its size in device pixels. */
+export async function fillDisplayPngs(fake: FakePlatform, displays: Display[]): Promise<void> {
+  for (const d of displays) {
+    const png = await makePng(
+      Math.round(d.bounds.width * d.scaleFactor),
+      Math.round(d.bounds.height * d.scaleFactor),
+      d.id,
+    );
+    fake.state.pngs.set(d.id, png);
+  }
+}

@@ -3,7 +3,7 @@ import type { StepAddedNotice, StepUpdatedNotice } from '../../common/capture.js
 import type { Display, OsKind } from '../../main/platform/port.js';
 import { createHost } from '../../main/host.js';
 import { startStandins } from '../../standins/workspace.js';
-import { createFakePlatform, makeDisplay, makePng } from './fake-platform.js';
+import { createFakePlatform, fillDisplayPngs, makeDisplay } from './fake-platform.js';
 
 export interface HarnessOptions {
   os?: OsKind;
@@ -15,12 +15,7 @@ export async function startHostHarness(opts: HarnessOptions = {}) {
   const standins = await startStandins();
   const displays = opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 })];
   const fake = createFakePlatform({ os: opts.os, displays });
-  for (const d of displays) {
-    fake.state.pngs.set(
-      d.id,
-      await makePng(Math.round(d.bounds.width * d.scaleFactor), Math.round(d.bounds.height * d.scaleFactor), d.id),
-    );
-  }
+  await fillDisplayPngs(fake, displays);
   const host = createHost({ platform: fake.platform, config: standins.config(), env: {} });
   if (opts.signedIn !== false) await host.auth.setToken(standins.issueToken());
   const added: StepAddedNotice[] = [];

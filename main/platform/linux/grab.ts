@@ -2,6 +2,7 @@
 // of a wider monitor when X splits one output into several displays.
 import sharp from 'sharp';
 import type { Display, NativeDisplay, Rect, ScreenSource, ScreenSourcesPort, ScreenshotToolPort } from '../port.js';
+import { covers } from './layout.js';
 
 export interface GrabImage {
   readonly width: number;
@@ -38,15 +39,6 @@ export interface GrabDeps {
 
 function boundsOf(m: GrabMonitor): Rect {
   return { x: m.x(), y: m.y(), width: m.width(), height: m.height() };
-}
-
-function covers(outer: Rect, inner: Rect): boolean {
-  return (
-    inner.x >= outer.x &&
-    inner.y >= outer.y &&
-    inner.x + inner.width <= outer.x + outer.width &&
-    inner.y + inner.height <= outer.y + outer.height
-  );
 }
 
 /** Fits a picture inside the asked thumbnail box, keeping its proportions. */
