@@ -237,6 +237,29 @@ describe('signing out', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('stays signed out when the sign-out comes while a new token waits for the keyring', async () => {
+    const auth = await setUp();
+    const storage = fake.platform.secureStorage;
+    const answered = storage.isAvailable.bind(storage);
+    let openKeyring!: () => void;
+    const keyring = new Promise<void>((r) => (openKeyring = r));
+    vi.spyOn(storage, 'isAvailable').mockImplementationOnce(async () => {
+      await keyring;
+      return answered();
+    });
+
+    const pairing = auth.setToken(TOKEN);
+    const out = auth.signOut();
+    openKeyring();
+    await settle(Promise.all([pairing, out]));
+
+    expect(auth.getToken()).toBeUndefined();
+    expect(auth.getAuthState()).toEqual({ status: 'signed-out' });
+    expect(existsSync(file('token.bin'))).toBe(false);
+    const restarted = createAuth({ platform: fake.platform, config: standins.config(), env: {} });
+    expect(await restarted.loadStoredToken()).toBeUndefined();
+  });
+
   it.each([
     ['a check that succeeds after a sign-out', { delayMs: 1000 }, false],
     ['a check that fails after a new pairing', { status: 401, delayMs: 1000 }, true],

@@ -245,15 +245,20 @@ export function createAuth(deps: AuthDeps): Auth {
   }
 
   async function setToken(next: string): Promise<void> {
-    generation++;
+    const mine = ++generation;
     token = next;
     plainOnDisk = false;
-    if (await storage.isAvailable()) {
-      await tokenFileJob(() => writeTokenFile(next));
-    } else {
-      log.warn('[trailmark-desktop] secure storage unavailable; keeping the workspace key in memory only');
-      await tokenFileJob(() => removeQuietly(tokenPath));
-    }
+    // Queued before the keyring is asked (which may take seconds), so a sign-out made
+    // meanwhile deletes the file after this job rather than before it.
+    await tokenFileJob(async () => {
+      if (generation !== mine) return;
+      if (await storage.isAvailable()) {
+        if (generation === mine) await writeTokenFile(next);
+      } else {
+        log.warn('[trailmark-desktop] secure storage unavailable; keeping the workspace key in memory only');
+        await removeQuietly(tokenPath);
+      }
+    });
     await refreshAuth();
   }
 
