@@ -124,12 +124,24 @@ export function createClickInterpreter(ctx: CaptureContext) {
     }
   }
 
-  async function commitPendingClick(click: PendingClick): Promise<void> {
-    if (click.committed) return;
+  // Commits still building their step; the stop waits for them before it counts.
+  const inFlight = new Set<Promise<void>>();
+
+  function commitPendingClick(click: PendingClick): Promise<void> {
+    if (click.committed) return Promise.resolve();
     click.committed = true;
     if (click.timer) clearTimeout(click.timer);
     if (pending === click) pending = undefined;
+    // Started from timers and events with nobody awaiting: it must never reject.
+    const run = buildAndPublish(click).catch((err: unknown) => {
+      log.warn('[trailmark-desktop] click step failed', errorText(err));
+    });
+    inFlight.add(run);
+    void run.then(() => inFlight.delete(run));
+    return run;
+  }
 
+  async function buildAndPublish(click: PendingClick): Promise<void> {
     const work = await click.capture;
     if (!work) return;
     const { front, element } = work;
@@ -202,8 +214,11 @@ export function createClickInterpreter(ctx: CaptureContext) {
     handleMouseDown,
     handleMouseUp,
     commitPendingClick,
-    /** Commits the pending click, if any, and waits for it (stop). */
-    commitPending: () => (pending ? commitPendingClick(pending) : Promise.resolve()),
+    /** Commits the pending click, if any, and waits for it and every commit still in flight (stop). */
+    commitPending: async () => {
+      if (pending) void commitPendingClick(pending);
+      await Promise.all([...inFlight]);
+    },
     dropPending,
     pendingClick: () => pending,
   };

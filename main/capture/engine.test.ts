@@ -168,6 +168,36 @@ describe('stopping and discarding', () => {
     expect(stored?.steps).toMatchObject([{ action: 'input', maskedValue: 'hi' }]);
   });
 
+  it.each<[string, (h: HostHarness) => void, string]>([
+    [
+      'typing committed by Enter',
+      (h) => {
+        h.fake.key(KEY_H);
+        h.fake.key(KEY_ENTER);
+      },
+      'input',
+    ],
+    [
+      'a drag committed at its release',
+      (h) => {
+        h.fake.press(10, 10);
+        h.fake.release(40, 10);
+      },
+      'drag',
+    ],
+  ])('keeps a capture whose only step, %s, is still being built when the stop comes', async (_name, act, action) => {
+    await harness();
+    h.fake.state.axLoad = {
+      kind: 'loaded',
+      tag: 'mac-ax',
+      module: { getFocusedElement: () => ({ role: 'textbox', name: 'Search term', inputType: 'text' }) },
+    };
+    const { sessionId: id } = await h.engine.startCapture();
+    act(h);
+    await settle(h.engine.stopCapture());
+    expect(h.standins.getSession(id)?.steps).toMatchObject([{ action }]);
+  });
+
   it('captures no typing while one of the host’s windows has keyboard focus', async () => {
     await harness();
     const { sessionId: id } = await h.engine.startCapture();

@@ -61,14 +61,25 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
     idleTimer = setTimeout(() => void commitPending('idle'), IDLE_COMMIT_MS);
   }
 
-  async function commitPending(reason: CommitReason): Promise<void> {
-    const taken = burst;
-    if (!taken) return;
-    // Taken before the first wait: keys typed from here on open a new burst.
-    burst = undefined;
-    cancelIdle();
-    const now = lookup();
+  // Commits still building their step; a commit waits for the earlier ones, so the
+  // stop's commit returns only once every burst typed before it has been handed on.
+  const inFlight = new Set<Promise<void>>();
 
+  function commitPending(reason: CommitReason): Promise<void> {
+    const taken = burst;
+    if (taken) {
+      // Taken before the first wait: keys typed from here on open a new burst.
+      burst = undefined;
+      cancelIdle();
+      const run = commitBurst(taken, reason);
+      inFlight.add(run);
+      void run.then(() => inFlight.delete(run));
+    }
+    return Promise.all([...inFlight]).then(() => undefined);
+  }
+
+  async function commitBurst(taken: Burst, reason: CommitReason): Promise<void> {
+    const now = lookup();
     const start = await taken.start;
     const current = await now;
     let value = taken.buffer;
