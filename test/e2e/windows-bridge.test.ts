@@ -36,6 +36,20 @@ const FOREIGN_PAGE = `<!doctype html><title>elsewhere</title><script>
 })();
 </script>`;
 
+// A page of another origin that dresses itself up as the app's page to the in-page check
+// (URL and URLSearchParams replaced) and tells its server of every notification it hears.
+const SPOOF_PAGE = `<!doctype html><title>spoof</title><script>
+const real = location;
+window.URL = function () {
+  return { protocol: real.protocol, host: real.host, pathname: real.pathname, searchParams: { get: () => 'capturePanel' } };
+};
+window.URLSearchParams = function () { return { get: () => 'capturePanel' }; };
+window.addEventListener('trailmark-bridge-notify', (e) => {
+  void fetch('/report', { method: 'POST', body: JSON.stringify({ heard: e.detail }) });
+});
+void fetch('/report', { method: 'POST', body: JSON.stringify({ ready: true }) });
+</script>`;
+
 beforeAll(async () => {
   requireX();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-'));
@@ -50,7 +64,7 @@ beforeAll(async () => {
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(FOREIGN_PAGE);
+    res.end(req.url === '/spoof.html' ? SPOOF_PAGE : FOREIGN_PAGE);
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/elsewhere.html`;
@@ -119,6 +133,17 @@ describe('view windows and the bridge', () => {
     const got = await waitFor('the other page', () => foreignReports[0]);
     expect(got).toEqual({ result: { ok: false, error: 'refused' }, api: 'undefined' });
     expect(pings).toHaveLength(1);
+  });
+
+  it('keeps host notifications from a page of another origin, however it dresses up', async () => {
+    await start();
+    const w = await readyWindow();
+    await reportOf('ping');
+    w.notify('navigate', { url: foreignUrl.replace('/elsewhere.html', '/spoof.html') });
+    await waitFor('the other page', () => foreignReports[0]);
+    w.notify('echo', { secret: 'for the app page only' });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(foreignReports).toEqual([{ ready: true }]);
   });
 
   it('shows, hides, moves and closes; a click inside a shown window is recognised as the host’s', async () => {

@@ -5,7 +5,7 @@ import { errorText, log } from '../../log.js';
 import type { Display, FrontWindowInfo, HostWindow, Rect, Unsubscribe, WindowEvent, WindowOptions, WindowsPort } from '../port.js';
 import { BRIDGE_BINDING, NOTIFY_EVENT, bridgeClientScript, deliverNotification, type LinuxBridge, type NotifyArgs } from './bridge.js';
 import { launchAppBrowser, type AppBrowser } from './chromium.js';
-import { viewPageUrl } from './page-address.js';
+import { isAppPageFor, viewPageUrl } from './page-address.js';
 import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
 
 export const BOUNDS_POLL_MS = 500;
@@ -240,6 +240,12 @@ export function createLinuxWindows(deps: WindowsDeps) {
       },
       notify(name, payload) {
         if (destroyed) return;
+        // Checked here, not only in the page: a page of another origin can fake anything the
+        // page-side check reads, and the payload must never reach it.
+        if (!isAppPageFor(page.url(), deps.baseUrl, opts.view)) {
+          log.warn('[trailmark-desktop] notification not sent: the window shows another page', name);
+          return;
+        }
         page.evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs).catch((err: unknown) => {
           if (!destroyed) log.warn('[trailmark-desktop] notification to view failed', name, errorText(err));
         });
