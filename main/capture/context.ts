@@ -64,6 +64,8 @@ export interface LastShot {
   hash: bigint;
   url: string;
   key: string;
+  /** The capture the file belongs to; pictures are never shared across captures. */
+  sessionId: string;
 }
 
 /** The engine's working fields, shared with the producers. */

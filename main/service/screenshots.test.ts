@@ -119,17 +119,24 @@ describe('background upload', () => {
     expect(b!.screenshotUrl).not.toBe(a!.screenshotUrl);
   });
 
-  it('a different picture is uploaded on its own', async () => {
+  it.each([
+    ['a different picture', 9, false],
+    // a late upload of the previous capture must not lend its file to the next one
+    ['the same picture in the next capture', 1, true],
+  ] as const)('%s is uploaded on its own', async (_name, seed, nextCapture) => {
     const p = processParts();
-    const sid = await newSession(p);
-    for (const [id, seed] of [
-      ['s1', 1],
-      ['s2', 9],
-    ] as const) {
-      await p.queue.enqueue(sid, step(id));
-      await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(await makePng(320, 200, seed), sharpCodec));
+    const first = await newSession(p);
+    await p.queue.enqueue(first, step('s1'));
+    await p.uploader.uploadScreenshotInBackground(first, 's1', shotImage(await makePng(320, 200, 1), sharpCodec));
+    let sid = first;
+    if (nextCapture) {
+      await p.api.finishCapture(first);
+      sid = await newSession(p);
     }
+    await p.queue.enqueue(sid, step('s2'));
+    await p.uploader.uploadScreenshotInBackground(sid, 's2', shotImage(await makePng(320, 200, seed), sharpCodec));
     expect(standins.files()).toHaveLength(2);
+    expect(standins.files()[1]?.referenceId).toBe(sid);
   });
 
   it('a screenshot that finishes after its step was sent is attached to the stored step', async () => {

@@ -46,7 +46,13 @@ export function isSafeId(id: string): boolean {
 
 /** Whether "{sessionId}__{stepId}" reads back as the same two ids. */
 export function canStage(sessionId: string, stepId: string): boolean {
-  return isSafeId(sessionId) && isSafeId(stepId) && !sessionId.includes('__') && !sessionId.endsWith('_') && !stepId.includes('__');
+  return (
+    isSafeId(sessionId) &&
+    isSafeId(stepId) &&
+    !sessionId.includes('__') &&
+    !sessionId.endsWith('_') &&
+    !stepId.includes('__')
+  );
 }
 
 export function stagedName(sessionId: string, stepId: string, ext: 'jpg' | 'png'): string {
@@ -98,9 +104,17 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
     }
   }
 
-  async function stage(sessionId: string, stepId: string, ext: 'jpg' | 'png', bytes: Uint8Array): Promise<string | undefined> {
+  async function stage(
+    sessionId: string,
+    stepId: string,
+    ext: 'jpg' | 'png',
+    bytes: Uint8Array,
+  ): Promise<string | undefined> {
     if (!canStage(sessionId, stepId)) {
-      log.warn('[trailmark-desktop] screenshot not staged: unexpected characters in ids', JSON.stringify({ sessionId, stepId }));
+      log.warn(
+        '[trailmark-desktop] screenshot not staged: unexpected characters in ids',
+        JSON.stringify({ sessionId, stepId }),
+      );
       return undefined;
     }
     const path = join(folder, stagedName(sessionId, stepId, ext));
@@ -123,7 +137,14 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
     try {
       const hash = await hashOf(image);
       const last = deps.lastShot.get();
-      if (opts.allowDedupe !== false && hash !== undefined && last && deps.image.hammingDistance(hash, last.hash) <= DEDUPE_MAX_DISTANCE) {
+      const sameCapture = last?.sessionId === sessionId;
+      if (
+        opts.allowDedupe !== false &&
+        hash !== undefined &&
+        last &&
+        sameCapture &&
+        deps.image.hammingDistance(hash, last.hash) <= DEDUPE_MAX_DISTANCE
+      ) {
         await attach(sessionId, stepId, last.url, last.key);
         deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
         return;
@@ -135,7 +156,12 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
 
       let uploaded: { fileUrl: string; s3Key: string };
       try {
-        uploaded = await deps.api.uploadFile(encoded.buffer, `${stepId}.${encoded.ext}`, encoded.contentType, sessionId);
+        uploaded = await deps.api.uploadFile(
+          encoded.buffer,
+          `${stepId}.${encoded.ext}`,
+          encoded.contentType,
+          sessionId,
+        );
       } catch (err) {
         log.warn('[trailmark-desktop] screenshot upload failed', errorText(err));
         deps.queue.markFailed(stepId);
@@ -144,7 +170,7 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
 
       const attached = await attach(sessionId, stepId, uploaded.fileUrl, uploaded.s3Key);
       deps.emitStepUpdated({ stepId, screenshotUrl: uploaded.fileUrl });
-      if (hash !== undefined) deps.lastShot.set({ hash, url: uploaded.fileUrl, key: uploaded.s3Key });
+      if (hash !== undefined) deps.lastShot.set({ hash, url: uploaded.fileUrl, key: uploaded.s3Key, sessionId });
       // Kept when it could not be attached anywhere: the next start tries again.
       if (staged && attached) await unlink(staged).catch(() => undefined);
     } catch (err) {
@@ -255,4 +281,3 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
 }
 
 export type ScreenshotUploader = ReturnType<typeof createScreenshotUploader>;
-
