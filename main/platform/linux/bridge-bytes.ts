@@ -40,20 +40,30 @@ export function createBytesRoute(deps: BytesRouteDeps) {
     res.end(JSON.stringify(body));
   }
 
+  /** The body, or undefined once it passes the limit (the rest is read and dropped). */
   function readBody(req: http.IncomingMessage): Promise<Uint8Array | undefined> {
     return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
+      const declared = Number(req.headers['content-length']);
+      let chunks: Buffer[] | undefined = Number.isFinite(declared) && declared > maxBytes ? undefined : [];
+      if (!chunks) {
+        resolve(undefined);
+        req.resume();
+        return;
+      }
       let size = 0;
       req.on('data', (c: Buffer) => {
+        if (!chunks) return;
         size += c.length;
         if (size > maxBytes) {
+          chunks = undefined;
           resolve(undefined);
-          req.destroy();
           return;
         }
         chunks.push(c);
       });
-      req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+      req.on('end', () => {
+        if (chunks) resolve(new Uint8Array(Buffer.concat(chunks)));
+      });
       req.on('error', reject);
     });
   }
@@ -91,7 +101,11 @@ export function createBytesRoute(deps: BytesRouteDeps) {
     const handler = deps.handlerFor(win.view, op);
     if (!handler) return send(res, 404, { ok: false, error: `unknown operation ${op}` }, true);
     const body = await readBody(req);
-    if (!body) return send(res, 413, { ok: false, error: 'payload too large' }, true);
+    if (!body) {
+      // The answer goes out at once and the connection ends with it: no need to take in the rest.
+      res.setHeader('connection', 'close');
+      return send(res, 413, { ok: false, error: 'payload too large' }, true);
+    }
     const meta: Record<string, string> = {};
     for (const [k, v] of url.searchParams) meta[k] = v;
     try {

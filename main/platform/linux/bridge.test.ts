@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../port.js';
 import { createBridge, REFUSED_ERROR, type LinuxBridge } from './bridge.js';
-import { SECRET_HEADER } from './bridge-bytes.js';
+import { createBytesRoute, SECRET_HEADER } from './bridge-bytes.js';
 import { isAppPageFor, viewPageUrl } from './page-address.js';
 
 const BASE = 'file:///opt/trailmark/out/renderer/index.html';
@@ -148,7 +148,7 @@ describe('window bridge calls', () => {
       expect((await post(`${ticket.url}/nope`, bytes, ok)).status).toBe(404);
     });
 
-    it('answers a preflight from the app page only, and refuses oversized bodies', async () => {
+    it('answers a preflight from the app page only', async () => {
       const b = createBridge({ baseUrl: BASE, secretOf: () => 's'.repeat(8), windowById: () => panel });
       bridge = b;
       b.port.registerBytes!('capturePanel', { part: async () => ({ ok: true }) });
@@ -164,6 +164,43 @@ describe('window bridge calls', () => {
         });
       expect(await preflight('null')).toBe(204);
       expect(await preflight('http://evil.example')).toBe(403);
+    });
+
+    // The page must get its answer record, not a dropped connection.
+    it.each([
+      ['at the limit', 200, 1000, false],
+      ['declared over the limit', 413, 1001, false],
+      ['far over the limit', 413, 4_000_000, false],
+      ['streamed past the limit', 413, 5000, true],
+    ])('answers a body %s with %i', async (_name, status, size, streamed) => {
+      const route = createBytesRoute({
+        baseUrl: BASE,
+        secretOf: () => 's'.repeat(8),
+        windowById: () => panel,
+        handlerFor: () => async (bytes) => ({ ok: true, size: bytes.length }),
+        maxBytes: 1000,
+      });
+      try {
+        const chunk = new Uint8Array(100);
+        const body = streamed
+          ? new ReadableStream<Uint8Array>({
+              start(c) {
+                for (let i = 0; i < size / chunk.length; i++) c.enqueue(chunk);
+                c.close();
+              },
+            })
+          : new Uint8Array(size);
+        const res = await fetch(`${await route.urlFor(1)}/part`, {
+          method: 'POST',
+          body,
+          headers: { [SECRET_HEADER]: 's'.repeat(8) },
+          duplex: 'half',
+        });
+        expect(res.status).toBe(status);
+        expect(await res.json()).toEqual(status === 200 ? { ok: true, size } : { ok: false, error: 'payload too large' });
+      } finally {
+        await route.close();
+      }
     });
   });
 });
