@@ -23,10 +23,21 @@ export async function openSampleWindow(opts: { x: number; y: number; width: numb
   const child = spawn('xmessage', ['-geometry', `${opts.width}x${opts.height}+${opts.x}+${opts.y}`, '-title', title, '-buttons', '', title], {
     stdio: 'ignore',
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const out = await xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`);
-  const xid = Number.parseInt(out.trim().split('\n')[0] ?? '', 10);
-  await xdotool('windowactivate', '--sync', String(xid));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let xid: number;
+  try {
+    const out = await xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`);
+    xid = Number.parseInt(out.trim().split('\n')[0] ?? '', 10);
+    await xdotool('windowactivate', '--sync', String(xid));
+  } catch (err) {
+    // A window that never showed must not stay behind over the next tests.
+    child.kill();
+    await exited;
+    throw err;
+  }
   return {
     title,
     xid,
