@@ -242,8 +242,10 @@ export function createLinuxWindows(deps: WindowsDeps) {
         if (destroyed) return;
         // Checked here, not only in the page: a page of another origin can fake anything the
         // page-side check reads, and the payload must never reach it.
-        if (!isAppPageFor(page.url(), deps.baseUrl, opts.view)) {
-          log.warn('[trailmark-desktop] notification not sent: the window shows another page', name);
+        const at = page.url();
+        if (!isAppPageFor(at, deps.baseUrl, opts.view)) {
+          // The blank start page is only a page still loading.
+          if (at !== 'about:blank') log.warn('[trailmark-desktop] notification not sent: the window shows another page', name);
           return;
         }
         page.evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs).catch((err: unknown) => {
