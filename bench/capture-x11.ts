@@ -20,7 +20,8 @@ export async function run({ runs }: { runs: number }): Promise<void> {
     const status = await new Promise<number>((resolve) => {
       const child = spawn('bash', ['scripts/with-x.sh', 'npx', 'tsx', 'bench/capture-x11.ts', '--worker', String(n)], {
         stdio: 'inherit',
-        env: { ...process.env, TRAILMARK_X_SCREEN: size, TRAILMARK_X_MONITORS: '1' },
+        // Allocator arenas as `npm start` sets them for the host.
+        env: { ...process.env, TRAILMARK_X_SCREEN: size, TRAILMARK_X_MONITORS: '1', MALLOC_ARENA_MAX: '2' },
       });
       child.on('exit', (code) => resolve(code ?? 1));
       child.on('error', () => resolve(1));
