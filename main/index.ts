@@ -1,6 +1,7 @@
 // Start-up: picks the platform adapter, wires the host and runs its first background work.
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { createLinuxPlatform } from './platform/linux/index.js';
 import { createHost } from './host.js';
 import { errorText, log } from './log.js';
@@ -49,28 +50,31 @@ async function main() {
     .drainPendingScreenshots()
     .catch((err: unknown) => log.warn('[main] drain failed', errorText(err)));
 
-  // Until the tray exists, a signal starts and stops a capture.
+  // Until the tray exists, the terminal drives captures: "s" starts or stops one, "q" quits.
   host.engine.onStepAdded((s) => log.info('[main] step', s.action, s.url));
-  process.on('SIGUSR1', () => {
+  const toggleCapture = () => {
     const state = host.engine.getEngineState();
     const toggle =
       state.status === 'recording' || state.status === 'paused'
         ? host.engine.stopCapture().then((r) => log.info('[main] capture stopped', r?.sessionId ?? ''))
         : host.engine.startCapture().then((r) => log.info('[main] capture started', r.sessionId));
     toggle.catch((err: unknown) => log.warn('[main] capture:', errorText(err)));
+  };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const cmd = line.trim().toLowerCase();
+    if (cmd === 's') toggleCapture();
+    else if (cmd === 'q') void quit();
   });
-  log.info(
-    `[main] running (pid ${process.pid}); \`kill -USR1 ${process.pid}\` starts or stops a capture, Ctrl+C quits`,
-  );
+  log.info('[main] running; type s and Enter to start or stop a capture, q to quit');
 
-  const quit = async () => {
+  async function quit() {
     await host.engine.stopCapture().catch(() => undefined);
     host.auth.stopWhoamiPoll();
     await host.queue.saveNow().catch(() => undefined);
     await close?.();
     await platform.dispose();
     process.exit(0);
-  };
+  }
   process.once('SIGINT', () => void quit());
   process.once('SIGTERM', () => void quit());
 }
