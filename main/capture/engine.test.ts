@@ -152,40 +152,32 @@ describe('stopping and discarding', () => {
     expect(h.standins.getSession(id)).toBeUndefined();
   });
 
-  it('keeps a capture whose only step is the typing the stop commits', async () => {
-    await harness();
-    h.fake.state.axLoad = {
-      kind: 'loaded',
-      tag: 'mac-ax',
-      module: { getFocusedElement: () => ({ role: 'textbox', name: 'Search term', inputType: 'text' }) },
-    };
-    const { sessionId: id } = await h.engine.startCapture();
-    h.fake.key(KEY_H);
-    h.fake.key(KEY_I);
-    await settle(h.engine.stopCapture());
-    const stored = h.standins.getSession(id);
-    expect(stored?.status).toBe('generating');
-    expect(stored?.steps).toMatchObject([{ action: 'input', maskedValue: 'hi' }]);
-  });
-
-  it.each<[string, (h: HostHarness) => void, string]>([
+  it.each<[string, (h: HostHarness) => void, object]>([
     [
-      'typing committed by Enter',
+      'the typing the stop commits',
+      (h) => {
+        h.fake.key(KEY_H);
+        h.fake.key(KEY_I);
+      },
+      { action: 'input', maskedValue: 'hi' },
+    ],
+    [
+      'typing committed by Enter, still being built',
       (h) => {
         h.fake.key(KEY_H);
         h.fake.key(KEY_ENTER);
       },
-      'input',
+      { action: 'input' },
     ],
     [
-      'a drag committed at its release',
+      'a drag committed at its release, still being built',
       (h) => {
         h.fake.press(10, 10);
         h.fake.release(40, 10);
       },
-      'drag',
+      { action: 'drag' },
     ],
-  ])('keeps a capture whose only step, %s, is still being built when the stop comes', async (_name, act, action) => {
+  ])('keeps a capture whose only step is %s', async (_name, act, want) => {
     await harness();
     h.fake.state.axLoad = {
       kind: 'loaded',
@@ -195,7 +187,9 @@ describe('stopping and discarding', () => {
     const { sessionId: id } = await h.engine.startCapture();
     act(h);
     await settle(h.engine.stopCapture());
-    expect(h.standins.getSession(id)?.steps).toMatchObject([{ action }]);
+    const stored = h.standins.getSession(id);
+    expect(stored?.status).toBe('generating');
+    expect(stored?.steps).toMatchObject([want]);
   });
 
   it('captures no typing while one of the host’s windows has keyboard focus', async () => {
