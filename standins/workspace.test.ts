@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandins, type Standins } from './workspace.js';
+import { makeStep } from '../test/support/steps.js';
 
 let s: Standins;
 let token: string;
@@ -83,16 +84,7 @@ describe('sessions', () => {
 
   it('answers 404 for a deleted session and its steps', async () => {
     const { _id } = s.seedSession({
-      steps: [
-        {
-          stepId: 'x',
-          ts: 1,
-          action: 'click',
-          url: '',
-          pageTitle: '',
-          target: { tagName: 'WINDOW', role: '', accessibleName: '' },
-        },
-      ],
+      steps: [makeStep('x')],
     });
     expect((await call('DELETE', ws(`/flowbook/sessions/${_id}`))).status).toBe(200);
     for (const [m, p, b] of [
@@ -126,16 +118,7 @@ describe('sessions', () => {
 
   it('stores a hand-set title as title and userTitle, and the generator sets generatedTitle', async () => {
     const { _id } = s.seedSession({
-      steps: [
-        {
-          stepId: 'x',
-          ts: 1,
-          action: 'click',
-          url: '',
-          pageTitle: 'Inbox',
-          target: { tagName: 'WINDOW', role: '', accessibleName: '' },
-        },
-      ],
+      steps: [makeStep('x')],
     });
     await call('PATCH', ws(`/flowbook/sessions/${_id}`), { title: 'Mine', _id: 'hijack' });
     expect((await call('POST', `${s.generatorUrl}/api/capture-guides/${_id}/title`, {}, null)).status).toBe(401);

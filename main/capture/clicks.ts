@@ -213,15 +213,11 @@ export function createClickInterpreter(ctx: CaptureContext) {
   return {
     handleMouseDown,
     handleMouseUp,
-    commitPendingClick,
     /** Commits the pending click, if any, and waits for it and every commit still in flight (stop). */
     commitPending: async () => {
       if (pending) void commitPendingClick(pending);
       await Promise.all([...inFlight]);
     },
     dropPending,
-    pendingClick: () => pending,
   };
 }
-
-export type ClickInterpreter = ReturnType<typeof createClickInterpreter>;

@@ -361,7 +361,6 @@ export function createEngine(deps: EngineDeps) {
     heldSessionIds: (): string[] =>
       state.status === 'recording' || state.status === 'paused' ? [state.sessionId] : [],
     context: ctx,
-    clicks,
   };
 }
 

@@ -171,6 +171,15 @@ export function createLinuxWindows(deps: WindowsDeps) {
       events.clear();
     }
 
+    function reveal(activate: boolean) {
+      if (destroyed) return;
+      const wasVisible = visible;
+      visible = true;
+      inX((x) => deps.x.map(x, activate));
+      afterMap();
+      if (!wasVisible) emit('show');
+    }
+
     const w: LinuxHostWindow = {
       id,
       view: opts.view,
@@ -190,22 +199,8 @@ export function createLinuxWindows(deps: WindowsDeps) {
       isVisible: () => visible && !destroyed,
       isFocused: () => !destroyed && xid !== undefined && deps.tracker.current() === xid,
       isDestroyed: () => destroyed,
-      show() {
-        if (destroyed) return;
-        const wasVisible = visible;
-        visible = true;
-        inX((x) => deps.x.map(x, true));
-        afterMap();
-        if (!wasVisible) emit('show');
-      },
-      showInactive() {
-        if (destroyed) return;
-        const wasVisible = visible;
-        visible = true;
-        inX((x) => deps.x.map(x, false));
-        afterMap();
-        if (!wasVisible) emit('show');
-      },
+      show: () => reveal(true),
+      showInactive: () => reveal(false),
       hide() {
         if (destroyed || !visible) return;
         visible = false;
