@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
 import { ApiError } from './api-error.js';
-import { createStepQueue, REJECTED_FILE, SNAPSHOT_FILE, type QueueEntry } from './queue.js';
+import { COMPACT_MIN_RECORDS, createStepQueue, JOURNAL_FILE, REJECTED_FILE, SNAPSHOT_FILE, type QueueEntry } from './queue.js';
+import { encodeRecord } from './queue-journal.js';
 import { makeStep } from '../../test/support/steps.js';
 
 const step = makeStep;
@@ -94,17 +95,31 @@ describe('flush batches', () => {
     expect(batches.map((b) => b.ids)).toEqual([['a1', 'a2'], ['a1', 'a2'], ['b1']]);
   });
 
-  it('a step still uploading is overtaken, then sent once it settles', async () => {
+  it('a step still uploading holds back the later steps of its session only', async () => {
     const { api, batches } = scriptedApi();
     const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('slow'));
-    await ready(q, 'A', ['fast']);
+    await ready(q, 'A', ['a2']);
+    await ready(q, 'B', ['b1']);
     await q.flushOnce();
-    expect(batches.map((b) => b.ids)).toEqual([['fast']]);
+    expect(batches.map((b) => b.ids)).toEqual([['b1']]);
     q.markFailed('slow');
     await q.flushOnce();
-    expect(batches.map((b) => b.ids)).toEqual([['fast'], ['slow']]);
+    expect(batches.map((b) => b.ids)).toEqual([['b1'], ['slow', 'a2']]);
     expect(batches[1]!.steps[0]).not.toHaveProperty('screenshotUrl');
+  });
+
+  it('a screenshot that never settles holds its session no longer than the upload limit', async () => {
+    const { api, batches } = scriptedApi();
+    const q = newQueue({ userDataDir: dir, api, uploadWaitLimitMs: 60_000 });
+    await q.enqueue('A', step('hung'));
+    await ready(q, 'A', ['a2']);
+    await vi.advanceTimersByTimeAsync(59_999);
+    await q.flushOnce();
+    expect(batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await q.flushOnce();
+    expect(batches.map((b) => b.ids)).toEqual([['hung', 'a2']]);
   });
 
   it('a 404 drops that batch only and later sessions still flow', async () => {
@@ -173,18 +188,18 @@ describe('changes while a batch is in flight', () => {
 });
 
 describe('drain', () => {
-  it('flushes until nothing uploads; after the limit a waiting step goes as failed', async () => {
+  it('flushes until nothing uploads; after the limit a waiting step goes as failed, still first', async () => {
     const { api, batches } = scriptedApi();
     const q = newQueue({ userDataDir: dir, api });
     await q.enqueue('A', step('stuck'));
     await ready(q, 'A', ['ok']);
     const draining = q.drainQueue();
     await vi.advanceTimersByTimeAsync(3900);
-    expect(batches.map((b) => b.ids)).toEqual([['ok']]);
+    expect(batches).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     await draining;
-    expect(batches.map((b) => b.ids)).toEqual([['ok'], ['stuck']]);
-    expect(batches[1]!.steps[0]).not.toHaveProperty('screenshotUrl');
+    expect(batches.map((b) => b.ids)).toEqual([['stuck', 'ok']]);
+    expect(batches[0]!.steps[0]).not.toHaveProperty('screenshotUrl');
   });
 
   it('ends early once every step has settled', async () => {
@@ -220,32 +235,6 @@ describe('snapshot', () => {
     await q.flushOnce();
     await q.flushOnce();
     expect(batches.at(-1)!.ids).toEqual(['old1', 'old2', 'new']);
-  });
-
-  it('writes once per burst of changes, 1000 ms after the first', async () => {
-    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
-    await q.enqueue('A', step('s1'));
-    await vi.advanceTimersByTimeAsync(400);
-    q.markReady('s1', 'u', 'k');
-    await vi.advanceTimersByTimeAsync(400);
-    q.updateStepDescription('s1', 'Open the inbox');
-    await vi.advanceTimersByTimeAsync(199);
-    await expect(stat(join(dir, SNAPSHOT_FILE))).rejects.toThrow();
-    await vi.advanceTimersByTimeAsync(1);
-    await q.saveNow();
-    const first = await stat(join(dir, SNAPSHOT_FILE));
-    expect(await readSnapshot()).toEqual([
-      {
-        sessionId: 'A',
-        step: { ...step('s1'), screenshotUrl: 'u', screenshotS3Key: 'k', userDescription: 'Open the inbox' },
-        status: 'ready',
-        seq: 0,
-      },
-    ]);
-    await vi.advanceTimersByTimeAsync(5000);
-    await q.saveNow();
-    // Each write renames a fresh file into place, so an unchanged inode means no second write.
-    expect((await stat(join(dir, SNAPSHOT_FILE))).ino).toBe(first.ino);
   });
 
   it.each([
@@ -285,6 +274,119 @@ describe('snapshot', () => {
     q.stopFlushWorker();
     await q.saveNow();
     expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['kept']);
+  });
+});
+
+/** What a fresh process finds on disk after this one was killed without a save. */
+async function afterKill(): Promise<QueueEntry[]> {
+  const { api, batches } = scriptedApi(new ApiError(503, '', '503'));
+  const next = newQueue({ userDataDir: dir, api });
+  await next.flushOnce();
+  return batches[0]?.steps.map((st, i) => ({ sessionId: batches[0]!.sessionId, step: st, status: 'failed', seq: i })) ?? [];
+}
+
+describe('durability', () => {
+  it('every change is on disk when the call returns, with no timer run', async () => {
+    const { api } = scriptedApi();
+    const q = newQueue({ userDataDir: dir, api });
+    await ready(q, 'A', ['a1', 'a2', 'a3']);
+    q.updateStepDescription('a2', 'Open the inbox');
+    q.removeStep('a3');
+    const q2 = newQueue({ userDataDir: dir, api });
+    await q2.loadSnapshot();
+    expect(q2.queuedStepsForSession('A')).toEqual([
+      { ...step('a1'), screenshotUrl: 'https://files/a1.jpg', screenshotS3Key: 'k/a1' },
+      { ...step('a2'), screenshotUrl: 'https://files/a2.jpg', screenshotS3Key: 'k/a2', userDescription: 'Open the inbox' },
+    ]);
+  });
+
+  it('an accepted batch is never sent again after a kill', async () => {
+    const { api, batches } = scriptedApi();
+    const q = newQueue({ userDataDir: dir, api });
+    await ready(q, 'A', ['a1', 'a2']);
+    await q.flushOnce();
+    await q.enqueue('A', step('a3'));
+    expect(batches.map((b) => b.ids)).toEqual([['a1', 'a2']]);
+    expect((await afterKill()).map((e) => e.step.stepId)).toEqual(['a3']);
+  });
+
+  it('a torn last record, cut at any byte, is ignored and the journal goes on after it', async () => {
+    const records = [
+      encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('a1'), status: 'ready', seq: 0 } }),
+      encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('a2'), status: 'ready', seq: 1 } }),
+    ];
+    const head = Buffer.from(records[0]!);
+    const last = Buffer.from(records[1]!);
+    for (let cut = 0; cut <= last.length; cut++) {
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir);
+      await writeFile(join(dir, JOURNAL_FILE), Buffer.concat([head, last.subarray(0, cut)]));
+      const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
+      await q.enqueue('A', step('a3'));
+      const ids = q.queuedStepsForSession('A').map((st) => st.stepId);
+      expect(ids, `cut at ${cut}`).toEqual(cut === last.length ? ['a1', 'a2', 'a3'] : ['a1', 'a3']);
+      const next = newQueue({ userDataDir: dir, api: scriptedApi().api });
+      await next.loadSnapshot();
+      expect(next.queuedStepsForSession('A').map((st) => st.stepId), `reload after cut at ${cut}`).toEqual(ids);
+      expect((await readdir(dir)).filter((f) => f.includes('.corrupt-')), `cut at ${cut}`).toEqual([]);
+    }
+  });
+
+  it('a damaged record inside the journal is skipped, the rest kept, and the file kept aside', async () => {
+    const bad = encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('bad'), status: 'ready', seq: 1 } }).replace('"bad"', '"bax"');
+    await writeFile(
+      join(dir, JOURNAL_FILE),
+      encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('a1'), status: 'ready', seq: 0 } }) +
+        bad +
+        encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('a2'), status: 'ready', seq: 2 } }),
+    );
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.loadSnapshot();
+    expect(q.queuedStepsForSession('A').map((st) => st.stepId)).toEqual(['a1', 'a2']);
+    expect((await readdir(dir)).filter((f) => f.startsWith(`${JOURNAL_FILE}.corrupt-`))).toHaveLength(1);
+  });
+
+  it('a journal replayed over the snapshot that already holds it gives the same queue', async () => {
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
+    await ready(q, 'A', ['a1', 'a2']);
+    q.removeStep('a1');
+    await copyFile(join(dir, JOURNAL_FILE), join(dir, 'journal-before'));
+    await q.saveNow();
+    expect((await stat(join(dir, JOURNAL_FILE))).size).toBe(0);
+    // A kill between the snapshot's rename and the journal's truncation.
+    await copyFile(join(dir, 'journal-before'), join(dir, JOURNAL_FILE));
+    expect((await afterKill()).map((e) => [e.step.stepId, e.step.screenshotUrl])).toEqual([['a2', 'https://files/a2.jpg']]);
+  });
+
+  it('the journal is folded into the snapshot as it grows, and emptied once the queue is', async () => {
+    const { api } = scriptedApi();
+    const q = newQueue({ userDataDir: dir, api });
+    const ids = Array.from({ length: COMPACT_MIN_RECORDS / 2 + 1 }, (_, i) => `s${i}`);
+    await ready(q, 'A', ids);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await readSnapshot()).length).toBeGreaterThanOrEqual(COMPACT_MIN_RECORDS / 2 - 1);
+    expect((await stat(join(dir, JOURNAL_FILE))).size).toBeLessThan(2000);
+    await q.flushOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await readSnapshot()).toEqual([]);
+    expect((await stat(join(dir, JOURNAL_FILE))).size).toBe(0);
+  });
+
+  it('removes temp files of killed snapshot writes at start', async () => {
+    await writeFile(join(dir, `${SNAPSHOT_FILE}.0b5e-killed.tmp`), '[{"sessionId":');
+    await writeFile(join(dir, 'other.tmp'), 'not ours');
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.loadSnapshot();
+    expect((await readdir(dir)).sort()).toEqual(['other.tmp', JOURNAL_FILE]);
+  });
+
+  it('a snapshot that cannot be read is moved aside and a fresh one written', async () => {
+    await mkdir(join(dir, SNAPSHOT_FILE));
+    const q = newQueue({ userDataDir: dir, api: scriptedApi().api });
+    await q.enqueue('A', step('s1'));
+    q.stopFlushWorker();
+    expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['s1']);
+    expect((await readdir(dir)).filter((f) => f.startsWith(`${SNAPSHOT_FILE}.corrupt-`))).toHaveLength(1);
   });
 });
 

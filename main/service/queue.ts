@@ -1,10 +1,16 @@
 // The step upload queue: every recorded step waits here, mirrored to disk, until the
-// workspace service has taken it.
+// workspace service has taken it. Each change goes to an append-only journal before the
+// caller goes on, so a killed process loses nothing it announced; the journal is folded
+// into the snapshot from time to time, which keeps the cost of a change flat.
+import { randomUUID } from 'node:crypto';
+import { closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CaptureStep, StepTarget } from '../../common/capture.js';
 import { errorText, log } from '../log.js';
 import type { ServiceApi } from './client.js';
-import { appendJsonArray, keepAside, readJsonOrKeepAside, writeJsonAtomic } from './files.js';
+import { appendJsonArray, isErrnoCode, keepAside, readJsonOrKeepAside } from './files.js';
+import { applyRecord, encodeRecord, isEntry, parseJournal, type JournalRecord } from './queue-journal.js';
 
 export const FLUSH_INTERVAL_MS = 2000;
 export const FLUSH_BATCH_SIZE = 10;
@@ -13,6 +19,11 @@ export const DRAIN_LIMIT_MS = 4000;
 export const DRAIN_POLL_MS = 150;
 export const SNAPSHOT_FILE = 'queue-snapshot.json';
 export const REJECTED_FILE = 'queue-rejected.json';
+export const JOURNAL_FILE = 'queue-journal.jsonl';
+/** The journal is folded into the snapshot once it holds this many changes, or as many as the queue has entries. */
+export const COMPACT_MIN_RECORDS = 500;
+/** How long a step waits for its screenshot before it goes without: the upload's own limit and some. */
+export const UPLOAD_WAIT_LIMIT_MS = 150_000;
 
 /** Refusals that retrying cannot heal: the batch itself is at fault. */
 const REFUSED_STATUSES = new Set([400, 413, 422]);
@@ -56,161 +67,244 @@ function bodyOf(err: unknown): string | undefined {
   return typeof b === 'string' ? b : undefined;
 }
 
-function isEntry(v: unknown): v is QueueEntry {
-  const e = v as Partial<QueueEntry> | null;
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof e.sessionId === 'string' &&
-    typeof e.seq === 'number' &&
-    Number.isFinite(e.seq) &&
-    (e.status === 'uploading' || e.status === 'ready' || e.status === 'failed') &&
-    typeof e.step === 'object' &&
-    e.step !== null &&
-    typeof e.step.stepId === 'string'
-  );
+
+export interface StepQueueDeps {
+  userDataDir: string;
+  api: Pick<ServiceApi, 'appendSteps'>;
+  now?: () => number;
+  uploadWaitLimitMs?: number;
 }
 
-export function createStepQueue(deps: { userDataDir: string; api: Pick<ServiceApi, 'appendSteps'>; now?: () => number }): StepQueue {
-  const snapshotPath = join(deps.userDataDir, SNAPSHOT_FILE);
-  const rejectedPath = join(deps.userDataDir, REJECTED_FILE);
+export function createStepQueue(deps: StepQueueDeps): StepQueue {
+  const dir = deps.userDataDir;
+  const snapshotPath = join(dir, SNAPSHOT_FILE);
+  const journalPath = join(dir, JOURNAL_FILE);
+  const rejectedPath = join(dir, REJECTED_FILE);
   const now = deps.now ?? Date.now;
+  const uploadWaitLimitMs = deps.uploadWaitLimitMs ?? UPLOAD_WAIT_LIMIT_MS;
 
   const entries = new Map<string, QueueEntry>();
   /** Steps of the batch being sent right now. */
   const inFlight = new Set<string>();
+  /** When each step still waiting for its screenshot was queued. */
+  const uploadingSince = new Map<string, number>();
   let nextSeq = 0;
   let loading: Promise<void> | undefined;
-  // When the file on disk could not be read or kept aside, writing would destroy it.
-  let savesBlocked = false;
+  let loaded = false;
+  // When the snapshot on disk could not be read nor kept aside, writing would destroy it;
+  // the journal then keeps every change instead.
+  let snapshotBlocked = false;
+  let journalFd: number | undefined;
+  let changesSinceCompact = 0;
   let flushing = false;
   let worker: ReturnType<typeof setInterval> | undefined;
-  let saveTimer: ReturnType<typeof setTimeout> | undefined;
-  let writes: Promise<void> = Promise.resolve();
+  let compactTimer: ReturnType<typeof setTimeout> | undefined;
 
   function loadSnapshot(): Promise<void> {
-    loading ??= readSnapshot();
+    loading ??= load();
     return loading;
   }
 
-  async function readSnapshot(): Promise<void> {
+  async function load(): Promise<void> {
+    await removeLeftoverTemps();
+    const snapshot = await readSnapshotFile();
+    const journal = await readJournalFile();
+    // From here on nothing awaits, so no change can slip in between reading and replaying.
+    for (const e of snapshot) entries.set(e.step.stepId, e);
+    const parsed = parseJournal(journal);
+    if (parsed.damaged > 0) {
+      log.error('[trailmark-desktop] queue journal has damaged records', String(parsed.damaged));
+      keepCopyAside(journalPath);
+    }
+    for (const r of parsed.records) applyRecord(entries, r);
+    for (const [id, e] of entries) {
+      // Its screenshot upload died with the previous process.
+      if (e.status === 'uploading') entries.set(id, { ...e, status: 'failed' });
+      nextSeq = Math.max(nextSeq, e.seq + 1);
+    }
+    openJournal(parsed.validBytes, journal.byteLength);
+    loaded = true;
+    if (parsed.records.length > 0 || journal.byteLength > 0) compact();
+  }
+
+  async function removeLeftoverTemps(): Promise<void> {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    const temps = names.filter((n) => n.startsWith(`${SNAPSHOT_FILE}.`) && n.endsWith('.tmp'));
+    await Promise.all(temps.map((n) => unlink(join(dir, n)).catch(() => undefined)));
+  }
+
+  async function readSnapshotFile(): Promise<QueueEntry[]> {
     const read = await readJsonOrKeepAside(snapshotPath, now);
-    if (read.kind === 'missing') return;
+    if (read.kind === 'missing') return [];
     if (read.kind === 'unreadable' || read.kind === 'corrupt') {
       log.error('[trailmark-desktop] queue snapshot load failed', errorText(read.error));
-      if (read.kind === 'unreadable' || read.keptAs === undefined) savesBlocked = true;
-      return;
+      const kept = read.kind === 'corrupt' ? read.keptAs : await keepAside(snapshotPath, now);
+      if (kept === undefined) snapshotBlocked = true;
+      return [];
     }
     if (!Array.isArray(read.value)) {
       log.error('[trailmark-desktop] queue snapshot load failed', 'not a list');
-      if ((await keepAside(snapshotPath, now)) === undefined) savesBlocked = true;
-      return;
+      if ((await keepAside(snapshotPath, now)) === undefined) snapshotBlocked = true;
+      return [];
     }
-    let skipped = 0;
-    for (const raw of read.value as unknown[]) {
-      if (!isEntry(raw)) {
-        skipped++;
-        continue;
-      }
-      // Its screenshot upload died with the previous process.
-      const status: EntryStatus = raw.status === 'uploading' ? 'failed' : raw.status;
-      entries.set(raw.step.stepId, { sessionId: raw.sessionId, step: raw.step, status, seq: raw.seq });
-      nextSeq = Math.max(nextSeq, raw.seq + 1);
-    }
+    const list = (read.value as unknown[]).filter(isEntry);
+    const skipped = read.value.length - list.length;
     if (skipped > 0) {
       log.error('[trailmark-desktop] queue snapshot load failed', `${skipped} unreadable entries`);
-      // The next save drops what could not be read; keep the original first.
-      if ((await keepAside(snapshotPath, now)) === undefined) savesBlocked = true;
+      // The next compaction drops what could not be read; keep the original first.
+      if ((await keepAside(snapshotPath, now)) === undefined) snapshotBlocked = true;
     }
+    return list;
+  }
+
+  async function readJournalFile(): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await readFile(journalPath));
+    } catch (err) {
+      if (!isErrnoCode(err, 'ENOENT')) {
+        log.error('[trailmark-desktop] queue journal load failed', errorText(err));
+        await keepAside(journalPath, now);
+      }
+      return new Uint8Array(0);
+    }
+  }
+
+  function keepCopyAside(path: string): void {
+    try {
+      copyFileSync(path, `${path}.corrupt-${now()}`);
+    } catch (err) {
+      log.error('[trailmark-desktop] could not keep damaged file aside', path, errorText(err));
+    }
+  }
+
+  function openJournal(validBytes: number, size: number): void {
+    try {
+      mkdirSync(dir, { recursive: true });
+      const fd = openSync(journalPath, 'a');
+      // A torn last record would otherwise swallow the next one.
+      if (validBytes < size) ftruncateSync(fd, validBytes);
+      journalFd = fd;
+    } catch (err) {
+      log.error('[trailmark-desktop] queue journal unavailable; saving snapshots instead', errorText(err));
+    }
+  }
+
+  function closeJournal(): void {
+    if (journalFd === undefined) return;
+    try {
+      closeSync(journalFd);
+    } catch {
+      // Already gone.
+    }
+    journalFd = undefined;
   }
 
   function sorted(): QueueEntry[] {
     return [...entries.values()].sort((a, b) => a.seq - b.seq);
   }
 
-  function scheduleSave(): void {
-    if (saveTimer) return;
-    saveTimer = setTimeout(() => {
-      saveTimer = undefined;
-      void writeSnapshot();
+  /** Applies a change and records it; when this returns, the change outlives a killed process. */
+  function commit(r: JournalRecord): void {
+    applyRecord(entries, r);
+    if (r.op === 'del') for (const id of r.ids) uploadingSince.delete(id);
+    else if (r.op === 'ready' || r.op === 'failed') uploadingSince.delete(r.id);
+    changesSinceCompact++;
+    if (journalFd !== undefined) {
+      try {
+        writeSync(journalFd, encodeRecord(r));
+      } catch (err) {
+        log.error('[trailmark-desktop] queue journal write failed; saving snapshots instead', errorText(err));
+        closeJournal();
+      }
+    }
+    const due = changesSinceCompact >= Math.max(COMPACT_MIN_RECORDS, entries.size);
+    if (journalFd === undefined || due || entries.size === 0) scheduleCompact();
+  }
+
+  function scheduleCompact(): void {
+    if (compactTimer) return;
+    compactTimer = setTimeout(() => {
+      compactTimer = undefined;
+      compact();
     }, SNAPSHOT_DEBOUNCE_MS);
   }
 
-  function writeSnapshot(): Promise<void> {
-    writes = writes.then(async () => {
-      // Never write before the old snapshot was read: that would drop its steps.
-      await loadSnapshot();
-      if (savesBlocked) {
-        log.error('[trailmark-desktop] queue snapshot not saved: the previous one could not be kept');
-        return;
-      }
-      try {
-        await writeJsonAtomic(snapshotPath, sorted());
-      } catch (err) {
-        log.warn('[trailmark-desktop] queue snapshot save failed', errorText(err));
-      }
-    });
-    return writes;
-  }
-
-  function saveNow(): Promise<void> {
-    if (saveTimer) {
-      clearTimeout(saveTimer);
-      saveTimer = undefined;
-      return writeSnapshot();
+  /** Rewrites the snapshot from memory, then empties the journal it now holds. */
+  function compact(): void {
+    if (compactTimer) clearTimeout(compactTimer);
+    compactTimer = undefined;
+    // Never write before the old snapshot was read: that would drop its steps.
+    if (!loaded) return;
+    if (snapshotBlocked) {
+      log.error('[trailmark-desktop] queue snapshot not saved: the previous one could not be kept');
+      return;
     }
-    return writes;
+    const tmp = `${snapshotPath}.${randomUUID()}.tmp`;
+    try {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(tmp, JSON.stringify(sorted()));
+      renameSync(tmp, snapshotPath);
+    } catch (err) {
+      log.warn('[trailmark-desktop] queue snapshot save failed', errorText(err));
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // Never written.
+      }
+      return;
+    }
+    changesSinceCompact = 0;
+    // A kill before this truncation replays the journal over a snapshot that holds it, which is harmless.
+    if (journalFd === undefined) {
+      openJournal(0, 0);
+      if (journalFd !== undefined) truncateJournal();
+    } else truncateJournal();
   }
 
-  function change(stepId: string, fn: (e: QueueEntry) => QueueEntry): boolean {
-    const e = entries.get(stepId);
-    if (!e) return false;
-    entries.set(stepId, fn(e));
-    scheduleSave();
+  function truncateJournal(): void {
+    try {
+      ftruncateSync(journalFd!, 0);
+    } catch (err) {
+      log.warn('[trailmark-desktop] queue journal truncate failed', errorText(err));
+    }
+  }
+
+  async function saveNow(): Promise<void> {
+    if (loading) await loading;
+    if (compactTimer || changesSinceCompact > 0) compact();
+  }
+
+  function change(stepId: string, r: JournalRecord): boolean {
+    if (!entries.has(stepId)) return false;
+    commit(r);
     return true;
   }
 
   async function enqueue(sessionId: string, step: CaptureStep): Promise<void> {
     await loadSnapshot();
-    entries.set(step.stepId, { sessionId, step, status: 'uploading', seq: nextSeq++ });
-    scheduleSave();
+    commit({ op: 'add', entry: { sessionId, step, status: 'uploading', seq: nextSeq++ } });
+    uploadingSince.set(step.stepId, now());
   }
 
   function markReady(stepId: string, screenshotUrl: string, screenshotS3Key: string): boolean {
-    const known = change(stepId, (e) => ({
-      ...e,
-      step: { ...e.step, screenshotUrl, screenshotS3Key },
-      status: 'ready',
-    }));
+    const known = change(stepId, { op: 'ready', id: stepId, url: screenshotUrl, key: screenshotS3Key });
     // A batch in flight carries the step without the screenshot; if it is accepted the
     // entry goes, so the caller must attach the screenshot to the stored step itself.
     return known && !inFlight.has(stepId);
   }
 
-  function markFailed(stepId: string): void {
-    change(stepId, (e) => ({ ...e, status: 'failed' }));
-  }
-
   function removeStep(stepId: string): boolean {
-    const existed = entries.delete(stepId);
-    if (existed) scheduleSave();
-    return existed;
+    return change(stepId, { op: 'del', ids: [stepId] });
   }
 
   function removeSessionSteps(sessionId: string): number {
-    let n = 0;
-    for (const [id, e] of entries) {
-      if (e.sessionId !== sessionId) continue;
-      entries.delete(id);
-      n++;
-    }
-    if (n > 0) scheduleSave();
-    return n;
+    const ids = [...entries.values()].filter((e) => e.sessionId === sessionId).map((e) => e.step.stepId);
+    if (ids.length > 0) commit({ op: 'del', ids });
+    return ids.length;
   }
 
   function removeAll(batch: QueueEntry[]): void {
-    for (const e of batch) entries.delete(e.step.stepId);
-    scheduleSave();
+    commit({ op: 'del', ids: batch.map((e) => e.step.stepId) });
   }
 
   async function keepRefused(batch: QueueEntry[], err: unknown): Promise<boolean> {
@@ -235,6 +329,7 @@ export function createStepQueue(deps: { userDataDir: string; api: Pick<ServiceAp
         sessionId,
         batch.map((e) => e.step),
       );
+      // Recorded as sent before anything else can run, so a restart never sends it again.
       removeAll(batch);
       return true;
     } catch (err) {
@@ -270,12 +365,34 @@ export function createStepQueue(deps: { userDataDir: string; api: Pick<ServiceAp
     }
   }
 
+  /**
+   * The entries that may go now, in arrival order: a session's steps stop at its first
+   * step still waiting for its screenshot, so the service gets them in the order taken.
+   */
+  function sendable(): QueueEntry[] {
+    const t = now();
+    const held = new Set<string>();
+    const list: QueueEntry[] = [];
+    for (const e of sorted()) {
+      let entry = e;
+      const since = uploadingSince.get(e.step.stepId);
+      if (entry.status === 'uploading' && since !== undefined && t - since >= uploadWaitLimitMs) {
+        log.warn('[trailmark-desktop] screenshot took too long; sending the step without it', e.step.stepId);
+        commit({ op: 'failed', id: e.step.stepId });
+        entry = entries.get(e.step.stepId) ?? entry;
+      }
+      if (entry.status === 'uploading') held.add(entry.sessionId);
+      else if (!held.has(entry.sessionId)) list.push(entry);
+    }
+    return list;
+  }
+
   async function flushOnce(): Promise<void> {
     if (flushing) return;
     flushing = true;
     try {
       await loadSnapshot();
-      const list = sorted().filter((e) => e.status !== 'uploading');
+      const list = sendable();
       let i = 0;
       while (i < list.length) {
         const sessionId = list[i]!.sessionId;
@@ -301,13 +418,9 @@ export function createStepQueue(deps: { userDataDir: string; api: Pick<ServiceAp
       if (!anyUploading()) break;
       await new Promise<void>((r) => setTimeout(r, DRAIN_POLL_MS));
     }
-    let changed = false;
-    for (const [id, e] of entries) {
-      if (e.status !== 'uploading') continue;
-      entries.set(id, { ...e, status: 'failed' });
-      changed = true;
+    for (const e of [...entries.values()]) {
+      if (e.status === 'uploading') commit({ op: 'failed', id: e.step.stepId });
     }
-    if (changed) scheduleSave();
     await flushOnce().catch(() => undefined);
   }
 
@@ -320,18 +433,16 @@ export function createStepQueue(deps: { userDataDir: string; api: Pick<ServiceAp
   function stopFlushWorker(): void {
     if (worker) clearInterval(worker);
     worker = undefined;
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = undefined;
-    void writeSnapshot();
+    if (loaded) compact();
   }
 
   return {
     enqueue,
     markReady,
-    markFailed,
+    markFailed: (stepId) => void change(stepId, { op: 'failed', id: stepId }),
     removeStep,
-    updateStepDescription: (stepId, text) => change(stepId, (e) => ({ ...e, step: { ...e.step, userDescription: text } })),
-    updateStepTarget: (stepId, target) => change(stepId, (e) => ({ ...e, step: { ...e.step, target } })),
+    updateStepDescription: (stepId, text) => change(stepId, { op: 'desc', id: stepId, text }),
+    updateStepTarget: (stepId, target) => change(stepId, { op: 'target', id: stepId, target }),
     removeSessionSteps,
     queuedStepsForSession: (sessionId) =>
       sorted()

@@ -145,8 +145,7 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
         sameCapture &&
         deps.image.hammingDistance(hash, last.hash) <= DEDUPE_MAX_DISTANCE
       ) {
-        await attach(sessionId, stepId, last.url, last.key);
-        deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
+        if (await attach(sessionId, stepId, last.url, last.key)) deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
         return;
       }
 
@@ -169,12 +168,14 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
       }
 
       const attached = await attach(sessionId, stepId, uploaded.fileUrl, uploaded.s3Key);
-      deps.emitStepUpdated({ stepId, screenshotUrl: uploaded.fileUrl });
+      if (attached) deps.emitStepUpdated({ stepId, screenshotUrl: uploaded.fileUrl });
       if (hash !== undefined) deps.lastShot.set({ hash, url: uploaded.fileUrl, key: uploaded.s3Key, sessionId });
       // Kept when it could not be attached anywhere: the next start tries again.
       if (staged && attached) await unlink(staged).catch(() => undefined);
     } catch (err) {
       log.warn('[trailmark-desktop] screenshot upload failed', errorText(err));
+      // A step left waiting would hold back every later step of its capture.
+      deps.queue.markFailed(stepId);
     }
   }
 
@@ -229,6 +230,9 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
     let recovered = 0;
     try {
       const names = await listStaged();
+      // Temp files of writes cut short by a kill: never complete, never uploaded.
+      const temps = (names ?? []).filter((n) => n.endsWith('.tmp'));
+      await Promise.all(temps.map((n) => unlink(join(folder, n)).catch(() => undefined)));
       const files = (names ?? []).map((n) => parseName(n, folder)).filter((f): f is ParsedStaged => f !== undefined);
       if (files.length === 0) return { recovered: 0 };
       const owners = files.some((f) => f.sessionId === undefined) ? await legacyOwners() : new Map<string, string>();
