@@ -48,7 +48,8 @@ export type StartFailureReason =
   | 'screenshot-failed'
   | 'not-authenticated'
   | 'backend-error'
-  | 'session-blocked';
+  | 'session-blocked'
+  | 'input-unavailable';
 
 export type EngineState =
   | { status: 'idle' }

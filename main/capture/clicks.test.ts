@@ -216,16 +216,16 @@ describe('click steps through the engine', () => {
   it('survives a click whose step cannot be published, and goes on capturing', async () => {
     await start();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const off = h.engine.onStepAdded(() => {
-      throw new Error('listener broke');
-    });
+    const { queue } = h.host;
+    const enqueue = queue.enqueue;
+    queue.enqueue = () => Promise.reject(new Error('disk gone'));
     await play([[0, 'down', 10, 10]]);
     await vi.advanceTimersByTimeAsync(400);
     await until(() => warn.mock.calls.some((c) => c[0] === '[trailmark-desktop] click step failed'));
-    off();
+    queue.enqueue = enqueue;
     await play([[0, 'down', 100, 100]]);
     const steps = await stepsAfterStop();
-    expect(steps.map((s) => s.clickX)).toEqual([10, 100]);
+    expect(steps.map((s) => s.clickX)).toEqual([100]);
     expect(h.engine.getEngineState()).toEqual({ status: 'idle' });
     warn.mockRestore();
   });

@@ -7,6 +7,7 @@ import {
   BLOCKED_BY_OTHER_MESSAGE,
   BLOCKED_BY_OWN_MESSAGE,
   EngineStartError,
+  INPUT_UNAVAILABLE_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
 } from './start-error.js';
 
@@ -75,6 +76,15 @@ describe('starting a capture', () => {
       'missing-permissions',
       'Trailmark needs Accessibility access',
     ],
+    [
+      'no global input hook',
+      {},
+      (h) => {
+        h.fake.state.hookAvailable = false;
+      },
+      'input-unavailable',
+      INPUT_UNAVAILABLE_MESSAGE,
+    ],
   ])('fails on %s', async (_name, opts, arrange, reason, message) => {
     await harness(opts);
     await arrange(h);
@@ -122,6 +132,63 @@ describe('starting a capture', () => {
     expect(h.engine.getEngineState()).toMatchObject({ status: 'failed', reason: 'backend-error' });
     expect(h.fake.listenerCounts()).toEqual({ mouseDown: 0, mouseUp: 0, keyDown: 0 });
     expect(h.standins.sessions().filter((s) => s.status === 'recording')).toEqual([]);
+  });
+});
+
+describe('overlapping starts and stops', () => {
+  const recording = () => h.standins.sessions().filter((s) => s.status === 'recording');
+
+  it('a start while another is under way joins it: one session, one set of listeners', async () => {
+    await harness();
+    const seen: string[] = [];
+    h.engine.onEngineState((s) => seen.push(s.status));
+    const [a, b] = await settle(Promise.all([h.engine.startCapture(), h.engine.startCapture()]));
+    expect(b).toEqual(a);
+    expect(seen).toEqual(['recording']);
+    expect(recording().map((s) => s._id)).toEqual([a.sessionId]);
+    expect(h.fake.listenerCounts()).toEqual({ mouseDown: 1, mouseUp: 1, keyDown: 1 });
+  });
+
+  it('a start during a stop waits for it, then records a fresh capture', async () => {
+    await harness();
+    const first = await h.engine.startCapture();
+    h.fake.press(10, 10);
+    const stopping = h.engine.stopCapture();
+    const starting = h.engine.startCapture();
+    const [stopped, second] = await settle(Promise.all([stopping, starting]));
+    expect(stopped).toEqual(first);
+    expect(second.sessionId).not.toBe(first.sessionId);
+    expect(h.engine.getEngineState()).toMatchObject({ status: 'recording', sessionId: second.sessionId });
+    expect(h.standins.getSession(first.sessionId)?.status).toBe('generating');
+    h.fake.press(30, 30);
+    await vi.advanceTimersByTimeAsync(400);
+    await until(() => h.added.some((n) => n.action === 'click' && n.clickX === 30));
+    expect(h.host.queue.queuedStepsForSession(second.sessionId)).toHaveLength(1);
+  });
+
+  it('a stop asked for while starting ends the capture that start makes', async () => {
+    await harness();
+    const starting = h.engine.startCapture();
+    const stopped = await settle(h.engine.stopCapture());
+    expect(stopped).toEqual(await starting);
+    expect(h.engine.getEngineState()).toEqual({ status: 'idle' });
+    expect(h.fake.listenerCounts()).toEqual({ mouseDown: 0, mouseUp: 0, keyDown: 0 });
+  });
+
+  it('a step-added listener that throws costs the step nothing', async () => {
+    await harness();
+    h.engine.onStepAdded(() => {
+      throw new Error('view went away');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { sessionId: id } = await h.engine.startCapture();
+    h.fake.press(10, 10);
+    await vi.advanceTimersByTimeAsync(400);
+    await until(() => h.updated.length === 1);
+    await settle(h.engine.stopCapture());
+    const url = (h.updated[0] as { screenshotUrl?: string }).screenshotUrl;
+    expect(url).toMatch(/^http:/);
+    expect(h.standins.getSession(id)?.steps?.[0]?.screenshotUrl).toBe(url);
   });
 });
 

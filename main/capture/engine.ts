@@ -30,6 +30,7 @@ import {
   BLOCKED_BY_OTHER_MESSAGE,
   BLOCKED_BY_OWN_MESSAGE,
   EngineStartError,
+  INPUT_UNAVAILABLE_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
   backendErrorMessage,
   missingPermissionsMessage,
@@ -100,10 +101,22 @@ export function createEngine(deps: EngineDeps) {
   let detachers: (() => void)[] = [];
   let flushWorkerRunning = false;
   let ending: Promise<{ sessionId: string } | undefined> | undefined;
+  let starting: Promise<{ sessionId: string }> | undefined;
+
+  /** A listener that throws is logged; it never costs the capture its step or its state. */
+  function callAll<T>(set: Set<(v: T) => void>, value: T) {
+    for (const fn of [...set]) {
+      try {
+        fn(value);
+      } catch (err) {
+        log.error('[trailmark-desktop] capture listener failed', errorText(err));
+      }
+    }
+  }
 
   function publish(next: EngineState) {
     state = next;
-    for (const fn of [...stateListeners]) fn(next);
+    callAll(stateListeners, next);
   }
 
   function subscribe<T>(set: Set<T>, fn: T): Unsubscribe {
@@ -117,11 +130,11 @@ export function createEngine(deps: EngineDeps) {
   }
 
   function emitStepAdded(n: StepAddedNotice) {
-    for (const fn of [...addedListeners]) fn(n);
+    callAll(addedListeners, n);
   }
 
   function emitStepUpdated(n: StepUpdatedNotice) {
-    for (const fn of [...updatedListeners]) fn(n);
+    callAll(updatedListeners, n);
   }
 
   // Step-added notices go out in queue order even when a later preview is ready first.
@@ -196,9 +209,6 @@ export function createEngine(deps: EngineDeps) {
     const detach = (fn: () => void) => detachers.push(fn);
     detach(platform.input.onMouseDown(clicks.handleMouseDown));
     detach(platform.input.onMouseUp(clicks.handleMouseUp));
-    if (!platform.input.available()) {
-      log.warn('[trailmark-desktop] global input hook unavailable - clicks and typing are not captured');
-    }
     platform.input.start();
     detach(() => platform.input.stop());
     const insp = deps.createInspector();
@@ -231,7 +241,23 @@ export function createEngine(deps: EngineDeps) {
     queue.stopFlushWorker();
   }
 
-  async function startCapture(opts: { target?: CaptureTarget } = {}): Promise<{ sessionId: string }> {
+  /**
+   * A start while another is under way joins it; a start while a stop is under way
+   * waits for the stop and then records a fresh capture.
+   */
+  function startCapture(opts: { target?: CaptureTarget } = {}): Promise<{ sessionId: string }> {
+    if (starting) return starting;
+    const p = (async () => {
+      if (ending) await ending.catch(() => undefined);
+      return runStart(opts);
+    })().finally(() => {
+      starting = undefined;
+    });
+    starting = p;
+    return p;
+  }
+
+  async function runStart(opts: { target?: CaptureTarget }): Promise<{ sessionId: string }> {
     if (state.status === 'recording') return { sessionId: state.sessionId };
     if (state.status === 'paused') {
       publish({ ...state, status: 'recording' });
@@ -242,6 +268,8 @@ export function createEngine(deps: EngineDeps) {
 
     const missing = deps.permissionFailure();
     if (missing) fail('missing-permissions', missingPermissionsMessage(missing));
+    // Without the hook nothing could be captured: better said now than shown as recording.
+    if (!platform.input.available()) fail('input-unavailable', INPUT_UNAVAILABLE_MESSAGE);
 
     try {
       const shot = await screen.captureAtClick(platform.screen.getCursorScreenPoint());
@@ -320,10 +348,13 @@ export function createEngine(deps: EngineDeps) {
   }
 
   async function stopCapture(): Promise<{ sessionId: string } | undefined> {
+    // A stop asked for while the capture is still starting ends that capture once it runs.
+    if (starting) await starting.catch(() => undefined);
     return ending ?? endWith(runStop);
   }
 
   async function discardCapture(): Promise<void> {
+    if (starting) await starting.catch(() => undefined);
     if (ending) {
       await ending;
       return;

@@ -16,6 +16,8 @@ export const BLOCKED_BY_OWN_MESSAGE =
 export const BLOCKED_BY_OTHER_MESSAGE =
   'Another device signed into this account has a capture in progress. Finish or discard it there, then try again.';
 
+export const INPUT_UNAVAILABLE_MESSAGE = "Couldn't listen to clicks and typing - the input hook is not available.";
+
 export const screenshotFailedMessage = (error: string) => `Couldn't capture the screen - ${error}`;
 export const backendErrorMessage = (error: string) => `Couldn't reach Trailmark - ${error}`;
 export const missingPermissionsMessage = (missing: string) => `Trailmark ${missing}`;
