@@ -151,6 +151,8 @@ export interface FrontWindowInfo {
 export interface FrontWindowPort {
   /** The active window, asked without prompting for any permission. */
   getActiveWindow(): Promise<FrontWindowInfo | undefined>;
+  /** Where the platform reports changes of the active window or its names: then nobody polls. */
+  onActiveWindowChanged?(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- host windows
