@@ -67,7 +67,11 @@ export function createHost({ platform, config, env = process.env }: HostOptions)
   });
   const titles = createTitles({ config, getAuthHeader: () => client.getAuthHeader(), api });
   const permissions = createPermissionProbe(platform);
-  const watcher = createActiveWindowWatcher(() => screen.getFrontWindow());
+  const front = platform.frontWindow;
+  const watcher = createActiveWindowWatcher(
+    () => screen.getFrontWindow(),
+    front.onActiveWindowChanged ? (fn) => front.onActiveWindowChanged!(fn) : undefined,
+  );
 
   const engine = createEngine({
     platform,

@@ -101,6 +101,88 @@ describe('front-window watcher', () => {
   });
 });
 
+describe('front-window watcher on reported changes', () => {
+  beforeEach(useFakeClock);
+  afterEach(() => vi.useRealTimers());
+
+  it('queries at start and on each report, with no timer, and keeps the same rules', async () => {
+    let front: FrontWindow | undefined = win('Mail');
+    let calls = 0;
+    let report: (() => void) | undefined;
+    const watcher = createActiveWindowWatcher(
+      async () => {
+        calls++;
+        return front;
+      },
+      (fn) => {
+        report = fn;
+        return () => (report = undefined);
+      },
+    );
+    const seen: string[] = [];
+    watcher.onNavigate((w) => seen.push(`${w.appName}/${w.windowTitle}`));
+    watcher.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(seen).toEqual(['Mail/Main']);
+
+    const steps: [FrontWindow | undefined, string[]][] = [
+      [win('Mail', 'Draft'), ['Mail/Main']],
+      [undefined, ['Mail/Main']],
+      [win('Browser'), ['Mail/Main', 'Browser/Main']],
+      [win('Browser', 'Tab 2'), ['Mail/Main', 'Browser/Main']],
+      [win('Mail'), ['Mail/Main', 'Browser/Main', 'Mail/Main']],
+    ];
+    for (const [next, expected] of steps) {
+      front = next;
+      report!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(expected);
+    }
+    // Nothing reported, nothing asked: no poll behind the reports.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toBe(1 + steps.length);
+
+    watcher.stop();
+    expect(report).toBeUndefined();
+    watcher.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.at(-1)).toBe('Mail/Main');
+    expect(seen).toHaveLength(4);
+  });
+
+  it('folds a burst of reports into one more query, and drops an answer that comes after the stop', async () => {
+    const answers: ((w: FrontWindow) => void)[] = [];
+    let report!: () => void;
+    const watcher = createActiveWindowWatcher(
+      () => new Promise<FrontWindow>((r) => answers.push(r)),
+      (fn) => {
+        report = fn;
+        return () => {};
+      },
+    );
+    const seen: string[] = [];
+    watcher.onNavigate((w) => seen.push(w.appName));
+    watcher.start();
+    report();
+    report();
+    report();
+    expect(answers).toHaveLength(1);
+    answers[0]!(win('Mail'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toHaveLength(2);
+    answers[1]!(win('Browser'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['Mail', 'Browser']);
+
+    report();
+    watcher.stop();
+    answers[2]!(win('Editor'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['Mail', 'Browser']);
+  });
+});
+
 describe('handleNavigate', () => {
   beforeEach(useFakeClock);
   afterEach(() => vi.useRealTimers());

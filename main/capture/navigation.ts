@@ -8,12 +8,23 @@ export const POLL_INTERVAL_MS = 500;
 export const NAVIGATE_PAINT_DELAY_MS = 250;
 export const NAV_SUPPRESS_AFTER_CLICK_MS = 1500;
 
-export function createActiveWindowWatcher(getFrontWindow: () => Promise<FrontWindow | undefined>) {
+/**
+ * With `subscribe` (a platform that reports active-window changes), each report triggers
+ * one query and nothing polls; otherwise the front window is polled.
+ */
+export function createActiveWindowWatcher(
+  getFrontWindow: () => Promise<FrontWindow | undefined>,
+  subscribe?: (onChange: () => void) => Unsubscribe,
+) {
   const listeners = new Set<(w: FrontWindow) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
+  let unsubscribe: Unsubscribe | undefined;
   let last: FrontWindow | undefined;
   // Polls overlap; one that answers after a stop must not seed the next run's "last".
   let generation = 0;
+  // Reported changes are queried one at a time; a burst of them costs one more query.
+  let checking = false;
+  let queued: number | undefined;
 
   async function poll(gen: number) {
     let front: FrontWindow | undefined;
@@ -35,16 +46,40 @@ export function createActiveWindowWatcher(getFrontWindow: () => Promise<FrontWin
     }
   }
 
+  async function check(gen: number) {
+    if (checking) {
+      queued = gen;
+      return;
+    }
+    checking = true;
+    try {
+      for (let g: number | undefined = gen; g !== undefined; g = queued) {
+        queued = undefined;
+        await poll(g);
+      }
+    } finally {
+      checking = false;
+    }
+  }
+
   return {
     start(): void {
-      if (timer !== undefined) return;
+      if (timer !== undefined || unsubscribe !== undefined) return;
       const gen = generation;
+      if (subscribe) {
+        unsubscribe = subscribe(() => void check(gen));
+        void check(gen);
+        return;
+      }
       timer = setInterval(() => void poll(gen), POLL_INTERVAL_MS);
     },
     stop(): void {
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
+      unsubscribe?.();
+      unsubscribe = undefined;
       last = undefined;
+      queued = undefined;
       generation += 1;
     },
     onNavigate(fn: (w: FrontWindow) => void): Unsubscribe {
