@@ -30,3 +30,19 @@ export class TransportTimeoutError extends Error {
 export class BadAnswerError extends Error {
   override readonly name = 'BadAnswerError';
 }
+
+/** An answer longer than the request allows; the rest of it is never read. */
+export class AnswerTooLargeError extends Error {
+  override readonly name = 'AnswerTooLargeError';
+  readonly maxBytes: number;
+
+  constructor(method: string, path: string, maxBytes: number) {
+    super(`${method} ${path} answered more than ${maxBytes} bytes`);
+    this.maxBytes = maxBytes;
+  }
+}
+
+/** An id that cannot be put into a service path; nothing was sent. */
+export class BadIdError extends Error {
+  override readonly name = 'BadIdError';
+}

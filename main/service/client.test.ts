@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import type { CaptureStep } from '../../common/capture.js';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import {
+  AnswerTooLargeError,
   ApiError,
   BadAnswerError,
+  BadIdError,
   TransportTimeoutError,
   authorizationValue,
   createServiceClient,
@@ -296,13 +305,14 @@ describe('operations on the wire', () => {
     await expect(client().api.createSession()).rejects.toBeInstanceOf(BadAnswerError);
   });
 
-  it('encodes a step id with a slash in editStep and deleteStep, not in patchStepScreenshot', async () => {
+  it('encodes a step id with a slash in every step path', async () => {
     const { api } = client();
     const s = await api.createSession();
     await api.appendSteps(s._id, [step('a/b'), step('c')]);
     const edited = await api.editStep(s._id, 'a/b', 'Click Send');
     expect(edited?.steps?.[0]).toMatchObject({ stepId: 'a/b', userDescription: 'Click Send' });
     await api.patchStepScreenshot(s._id, 'a/b', 'http://x/1.jpg', 'k1');
+    expect(standins.getSession(s._id)?.steps?.[0]).toMatchObject({ screenshotS3Key: 'k1' });
     await api.deleteStep(s._id, 'a/b');
     expect(
       workspaceRequests()
@@ -310,7 +320,7 @@ describe('operations on the wire', () => {
         .map((r) => `${r.method} ${r.path}`),
     ).toEqual([
       `PATCH /flowbook/sessions/${s._id}/steps/a%2Fb`,
-      `PATCH /flowbook/sessions/${s._id}/steps/a/b`,
+      `PATCH /flowbook/sessions/${s._id}/steps/a%2Fb`,
       `DELETE /flowbook/sessions/${s._id}/steps/a%2Fb`,
     ]);
     expect(standins.getSession(s._id)?.steps?.map((x) => x.stepId)).toEqual(['c']);
@@ -457,5 +467,215 @@ describe('uploadFile', () => {
       body: 'too big',
       message: '413 /files',
     });
+  });
+});
+
+async function listen(server: http.Server | https.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const scheme = server instanceof https.Server ? 'https' : 'http';
+  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function shut(server: http.Server | https.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+describe('redirects', () => {
+  // Each sends a body, a credential or both; none may be re-sent to the redirect target.
+  const sends: [string, (c: ServiceClient) => Promise<unknown>][] = [
+    ['appendSteps', (c) => c.api.appendSteps('S1', [step('a')])],
+    ['pushWorkspaceCredentials', (c) => c.api.pushWorkspaceCredentials({ ssh: { password: 'hunter2' } })],
+    ['uploadFile', (c) => c.api.uploadFile(new Uint8Array([1, 2, 3]), 'a.png', 'image/png', 'S1')],
+    ['pullAgentCredentials', (c) => c.api.pullAgentCredentials()],
+  ];
+
+  let elsewhere: Standins;
+  beforeEach(async () => {
+    elsewhere = await startStandins({ token: KEY });
+  });
+  afterEach(async () => {
+    await elsewhere.close();
+  });
+
+  it.each([307, 308, 302, 301])(
+    'a %i to another origin is an error naming it, and nothing reaches that origin',
+    async (status) => {
+      for (const [name, op] of sends) {
+        standins.script(/./, {
+          status,
+          headers: { Location: `${elsewhere.config().workspaceUrl}/workspace` },
+          body: '',
+        });
+        const err = await op(client({ env: { TRAILMARK_API_KEY: KEY } })).catch((e: unknown) => e);
+        expect(err, name).toBeInstanceOf(ApiError);
+        expect((err as ApiError).status, name).toBe(status);
+        expect((err as ApiError).message, name).toMatch(new RegExp(`^${status} /`));
+      }
+      expect(workspaceRequests()).toHaveLength(sends.length);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  let openssl = true;
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+  } catch {
+    openssl = false;
+  }
+
+  it.skipIf(!openssl)('an https base redirected to plain http sends nothing in clear', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'client-tls-'));
+    const tlsEnv = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    const plain: string[] = [];
+    const target = http.createServer((req, res) => {
+      plain.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      res.end('{}');
+    });
+    let secure: https.Server | undefined;
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-days',
+          '1',
+          '-keyout',
+          path.join(dir, 'key.pem'),
+          '-out',
+          path.join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const plainUrl = await listen(target);
+      const seen: string[] = [];
+      secure = https.createServer(
+        { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) },
+        (req, res) => {
+          seen.push(`${req.method} ${req.url}`);
+          req.resume();
+          res.writeHead(308, { Location: `${plainUrl}${req.url}` });
+          res.end();
+        },
+      );
+      const secureUrl = await listen(secure);
+      // The throwaway certificate is trusted for this test only.
+      process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+      const c = client({ env: { TRAILMARK_API_KEY: KEY }, config: { workspaceUrl: secureUrl } });
+      for (const [name, op] of sends) {
+        await expect(op(c), name).rejects.toMatchObject({ status: 308 });
+      }
+      expect(seen).toHaveLength(sends.length);
+      expect(plain).toEqual([]);
+    } finally {
+      if (tlsEnv === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsEnv;
+      if (secure) await shut(secure);
+      await shut(target);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('answer size', () => {
+  it.each<[string, number, number, 'ok' | 'too large' | 'kept status']>([
+    ['a success answer at the limit', 200, 1000, 'ok'],
+    ['a success answer past the limit', 200, 1001, 'too large'],
+    ['an error answer past the limit', 500, 5000, 'kept status'],
+  ])('%s', async (_name, status, size, outcome) => {
+    standins.script('/probe', { status, body: 'x'.repeat(size) });
+    const got = await client()
+      .request('/probe', { maxAnswerBytes: 1000 })
+      .catch((e: unknown) => e);
+    if (outcome === 'ok') expect(got).toBe('x'.repeat(size));
+    if (outcome === 'too large') expect(got).toBeInstanceOf(AnswerTooLargeError);
+    if (outcome === 'kept status') expect(got).toMatchObject({ status: 500, body: 'x'.repeat(1000) });
+  });
+
+  // A hostile or broken service: a length far past the limit that never arrives, or an
+  // answer that never ends. Both must fail at once rather than wait or fill memory.
+  it.each([
+    ['declares 300 MiB', 'declared'],
+    ['streams without end', 'endless'],
+  ] as const)('an answer that %s fails early', async (_name, kind) => {
+    let served = 0;
+    const server = http.createServer((req, res) => {
+      req.resume();
+      if (kind === 'declared') {
+        res.writeHead(200, { 'content-length': String(300 * 1024 * 1024) });
+        res.write('{"data":');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) served += chunk.length;
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    const url = await listen(server);
+    try {
+      const c = client({ config: { workspaceUrl: url, requestTimeoutMs: 20_000 } });
+      const opts = kind === 'endless' ? { maxAnswerBytes: 1024 * 1024 } : {};
+      const err = await c.request('/big', opts).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AnswerTooLargeError);
+      expect(err).toMatchObject({ maxBytes: kind === 'endless' ? 1024 * 1024 : 16 * 1024 * 1024 });
+      expect(served).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await shut(server);
+    }
+  });
+});
+
+describe('ids in paths', () => {
+  it.each<[string, (c: ServiceClient) => Promise<unknown>]>([
+    ['a session id climbing out of its path', (c) => c.api.deleteSession('../../workspace')],
+    ['a session id with a slash', (c) => c.api.getSession('a/b')],
+    ['a dot-segment session id', (c) => c.api.appendSteps('..', [step('a')])],
+    ['an encoded dot-segment', (c) => c.api.finishCapture('%2e%2e')],
+    ['a session id carrying a query', (c) => c.api.patchSession('S1?x=1', { title: 't' })],
+    ['a session id with a space', (c) => c.api.attachVideoClip('S 1', {})],
+    ['an empty session id', (c) => c.api.deleteSession('')],
+    ['a session id that is not text', (c) => c.api.getSession(42 as unknown as string)],
+    ['a dot-segment step id', (c) => c.api.deleteStep('S1', '..')],
+    ['a single-dot step id', (c) => c.api.editStep('S1', '.', 't')],
+    ['an empty step id', (c) => c.api.patchStepScreenshot('S1', '', 'u', 'k')],
+  ])('refuses %s before sending anything', async (_name, op) => {
+    await expect(op(client())).rejects.toBeInstanceOf(BadIdError);
+    expect(standins.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a%2Fb', 'a%252Fb'],
+    ['../x', '..%2Fx'],
+    ['a?b#c', 'a%3Fb%23c'],
+    ['é', '%C3%A9'],
+  ])('encodes step id %j as %j', async (id, sent) => {
+    standins.script(/./, 200);
+    await client().api.deleteStep('S1', id);
+    expect(workspaceRequests().at(-1)!.path).toBe(`/flowbook/sessions/S1/steps/${sent}`);
+  });
+
+  it.each(['../../workspace', 'a/b', '', 42, null])('refuses a created session whose id is %j', async (id) => {
+    standins.script('POST /flowbook/sessions', { status: 201, body: { data: { _id: id, status: 'recording' } } });
+    await expect(client().api.createSession()).rejects.toBeInstanceOf(BadAnswerError);
+  });
+
+  it('leaves sessions with unusable ids out of a list', async () => {
+    const good = standins.seedSession({ clientId: installId, status: 'recording' });
+    standins.seedSession({ _id: '../../workspace', clientId: installId, status: 'recording' });
+    standins.seedSession({ _id: 'x/y', clientId: installId, status: 'recording' });
+    const { api } = client();
+    expect((await api.listOwnSessionsByStatus('recording')).map((s) => s._id)).toEqual([good._id]);
+    expect((await api.listSessions()).map((s) => s._id)).toEqual([good._id]);
   });
 });

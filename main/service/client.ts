@@ -1,14 +1,50 @@
 // The host's one way of talking to the workspace service.
 import type { CaptureStep } from '../../common/capture.js';
 import { sessionsOf, type SessionList, type SessionRecord } from '../../common/session.js';
-import { ApiError, BadAnswerError, TransportTimeoutError, notSignedIn } from './api-error.js';
+import {
+  AnswerTooLargeError,
+  ApiError,
+  BadAnswerError,
+  BadIdError,
+  TransportTimeoutError,
+  notSignedIn,
+} from './api-error.js';
 import type { ServiceConfig } from './config.js';
 
-export { ApiError, BadAnswerError, TransportTimeoutError } from './api-error.js';
+export { AnswerTooLargeError, ApiError, BadAnswerError, BadIdError, TransportTimeoutError } from './api-error.js';
 
 /** Waits before the 2nd, 3rd and 4th attempt of a screenshot patch that met a 404. */
 export const PATCH_SCREENSHOT_RETRY_DELAYS_MS = [1000, 3000, 5000] as const;
 export const DEFAULT_LIST_LIMIT = 20;
+/** How much of an answer is read unless a request allows more. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The service's session ids: object ids, UUIDs and short slugs. Anything else, whether
+ * from an answer or a caller, is refused before it can reach a path.
+ */
+const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isSessionId(id: unknown): id is string {
+  return typeof id === 'string' && SESSION_ID.test(id);
+}
+
+function shown(id: unknown): string {
+  return JSON.stringify(id)?.slice(0, 80) ?? String(id);
+}
+
+export function sessionSegment(id: string): string {
+  if (!isSessionId(id)) throw new BadIdError(`not a session id: ${shown(id)}`);
+  return encodeURIComponent(id);
+}
+
+export function stepSegment(id: string): string {
+  // Encoding keeps slashes inside the segment, but "." and ".." would still be read as path steps.
+  if (typeof id !== 'string' || id === '' || id === '.' || id === '..') {
+    throw new BadIdError(`not a step id: ${shown(id)}`);
+  }
+  return encodeURIComponent(id);
+}
 
 export function authorizationValue(env: NodeJS.ProcessEnv, token: string | undefined): string | undefined {
   const key = env.TRAILMARK_API_KEY?.trim();
@@ -35,6 +71,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Longest answer read; a longer success answer fails with AnswerTooLargeError. */
+  maxAnswerBytes?: number;
 }
 
 export interface ServiceApi {
@@ -93,29 +131,75 @@ function sleep(ms: number): Promise<void> {
 
 function sessionWithId(answer: unknown, path: string): SessionRecord {
   const s = answer as Partial<SessionRecord> | undefined;
-  if (!s || typeof s !== 'object' || typeof s._id !== 'string' || s._id === '') {
-    throw new BadAnswerError(`${path} answered without a session id`);
+  if (!s || typeof s !== 'object' || !isSessionId(s._id)) {
+    throw new BadAnswerError(`${path} answered without a valid session id`);
   }
   return s as SessionRecord;
+}
+
+/** Sessions whose id could never be used again are left out rather than acted upon. */
+function usableSessions(list: SessionList | undefined): SessionRecord[] {
+  return sessionsOf(list).filter((s) => s !== null && typeof s === 'object' && isSessionId(s._id));
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * Reads at most `maxBytes` of an answer. Past that, the rest is cancelled unread: for a
+ * success answer that is a failure, an error answer keeps its status and the first part.
+ */
+async function readCapped(res: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
+  const ok = res.status >= 200 && res.status <= 299;
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (ok && Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!res.body) return '';
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (size + value.byteLength > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      if (ok) throw tooLarge();
+      chunks.push(value.subarray(0, maxBytes - size));
+      break;
+    }
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  return utf8.decode(Buffer.concat(chunks));
 }
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const { config } = deps;
   const getAuthHeader = () => authorizationValue(deps.env ?? process.env, deps.getToken());
 
-  // Sends with a time limit covering the whole exchange, including reading the body.
+  // Sends with a time limit covering the whole exchange, including reading the body. A
+  // redirect is answered as it is, never followed: the body and the credential stay with
+  // the service's own origin.
   async function send(
     path: string,
     method: string,
     init: RequestInit,
     timeoutMs: number,
     signal?: AbortSignal,
+    maxBytes: number = MAX_ANSWER_BYTES,
   ): Promise<{ status: number; text: string }> {
     const timeout = AbortSignal.timeout(timeoutMs);
     const combined = signal ? AbortSignal.any([timeout, signal]) : timeout;
     try {
-      const res = await fetch(`${config.workspaceUrl}${path}`, { ...init, method, signal: combined });
-      return { status: res.status, text: await res.text() };
+      const res = await fetch(`${config.workspaceUrl}${path}`, {
+        ...init,
+        method,
+        redirect: 'manual',
+        signal: combined,
+      });
+      const text = await readCapped(res, maxBytes, () => new AnswerTooLargeError(method, path, maxBytes));
+      return { status: res.status, text };
     } catch (err) {
       if (timeout.aborted && !signal?.aborted) throw new TransportTimeoutError(method, path, timeoutMs);
       throw err;
@@ -135,7 +219,14 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       body = opts.body;
     }
     Object.assign(headers, opts.headers);
-    const res = await send(path, method, { headers, body }, opts.timeoutMs ?? config.requestTimeoutMs, opts.signal);
+    const res = await send(
+      path,
+      method,
+      { headers, body },
+      opts.timeoutMs ?? config.requestTimeoutMs,
+      opts.signal,
+      opts.maxAnswerBytes,
+    );
     if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.text, `${res.status} ${path}`);
     return unwrapAnswer(res.text) as T | undefined;
   }
@@ -147,7 +238,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return id;
   }
 
-  const sessionPath = (id: string) => `/flowbook/sessions/${id}`;
+  const sessionPath = (id: string) => `/flowbook/sessions/${sessionSegment(id)}`;
+  const stepPath = (sessionId: string, stepId: string) => `${sessionPath(sessionId)}/steps/${stepSegment(stepId)}`;
 
   const api: ServiceApi = {
     async createSession() {
@@ -172,8 +264,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async patchStepScreenshot(sessionId, stepId, screenshotUrl, screenshotS3Key) {
-      // The step id goes in as it is: the service resolves the raw path here.
-      const path = `${sessionPath(sessionId)}/steps/${stepId}`;
+      const path = stepPath(sessionId, stepId);
       for (let attempt = 0; ; attempt++) {
         try {
           await request(path, { method: 'PATCH', json: { screenshotUrl, screenshotS3Key } });
@@ -193,18 +284,15 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async editStep(sessionId, stepId, text) {
-      const answer = await request<{ session?: SessionRecord }>(
-        `${sessionPath(sessionId)}/steps/${encodeURIComponent(stepId)}`,
-        {
-          method: 'PATCH',
-          json: { description: text },
-        },
-      );
+      const answer = await request<{ session?: SessionRecord }>(stepPath(sessionId, stepId), {
+        method: 'PATCH',
+        json: { description: text },
+      });
       return answer && typeof answer === 'object' ? answer.session : undefined;
     },
 
     async deleteStep(sessionId, stepId) {
-      await request(`${sessionPath(sessionId)}/steps/${encodeURIComponent(stepId)}`, { method: 'DELETE' });
+      await request(stepPath(sessionId, stepId), { method: 'DELETE' });
     },
 
     async finishCapture(sessionId, opts) {
@@ -221,13 +309,13 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async listSessions(limit = DEFAULT_LIST_LIMIT) {
-      return sessionsOf(await request<SessionList>(`/flowbook/sessions?limit=${limit}&page=1`));
+      return usableSessions(await request<SessionList>(`/flowbook/sessions?limit=${limit}&page=1`));
     },
 
     async listOwnSessionsByStatus(status) {
       const clientId = await ownClientId();
       const q = `status=${encodeURIComponent(status)}&clientId=${encodeURIComponent(clientId)}&limit=${DEFAULT_LIST_LIMIT}&page=1`;
-      return sessionsOf(await request<SessionList>(`/flowbook/sessions?${q}`));
+      return usableSessions(await request<SessionList>(`/flowbook/sessions?${q}`));
     },
 
     async uploadFile(bytes, fileName, contentType, referenceId) {
@@ -253,22 +341,22 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       return { fileUrl, s3Key };
     },
 
-    attachVideoClip: (sessionId, clip) =>
+    attachVideoClip: async (sessionId, clip) =>
       request(`${sessionPath(sessionId)}/video-clips`, { method: 'POST', json: clip }),
-    initiateVideoUpload: (sessionId, body) =>
+    initiateVideoUpload: async (sessionId, body) =>
       request(`${sessionPath(sessionId)}/video-upload/initiate`, { method: 'POST', json: body }),
-    getVideoPartUrl: (sessionId, body) =>
+    getVideoPartUrl: async (sessionId, body) =>
       request(`${sessionPath(sessionId)}/video-upload/part-url`, { method: 'POST', json: body }),
-    completeVideoUpload: (sessionId, body) =>
+    completeVideoUpload: async (sessionId, body) =>
       request(`${sessionPath(sessionId)}/video-upload/complete`, { method: 'POST', json: body }),
-    abortVideoUpload: (sessionId, body) =>
+    abortVideoUpload: async (sessionId, body) =>
       request(`${sessionPath(sessionId)}/video-upload/abort`, { method: 'POST', json: body }),
 
     async pushWorkspaceCredentials(body) {
       await request('/workspace', { method: 'PUT', json: body });
     },
 
-    pullAgentCredentials: () => request('/workspace/agent-credentials/resolve'),
+    pullAgentCredentials: async () => request('/workspace/agent-credentials/resolve'),
   };
 
   return { getAuthHeader, request, api };
