@@ -18,7 +18,7 @@ export function generatorRoutes(env: WorkspaceEnv): Route[] {
         const s = findSession(env, params[0] ?? '');
         s.generatedTitle = titleFor(s);
         s.updatedAt = new Date().toISOString();
-        env.store.persist();
+        env.store.putSession(s);
         sendJson(res, 200, { data: { title: s.generatedTitle } });
       },
     },

@@ -3,7 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 // The stand-ins play remote services: their delays run on real time even under a test's fake timers.
 import { setTimeout as delay } from 'node:timers/promises';
 
+/** Files and video parts. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Everything else is a small JSON or form body. */
+export const JSON_BODY_BYTES = 1024 * 1024;
 
 export class HttpError extends Error {
   constructor(
@@ -14,12 +17,14 @@ export class HttpError extends Error {
   }
 }
 
-export async function readBody(req: IncomingMessage): Promise<Buffer> {
+export async function readBody(req: IncomingMessage, maxBytes = JSON_BODY_BYTES): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) throw new HttpError(413, 'Request body too large');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+    if (size > maxBytes) throw new HttpError(413, 'Request body too large');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
@@ -62,11 +67,14 @@ export function sendBytes(
   res.end(bytes);
 }
 
+// Keys that would reach an object's prototype once a body is copied onto a record.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function parseJsonBody(raw: Buffer): Record<string, unknown> {
   if (raw.length === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(raw.toString('utf8'), (key, v: unknown) => (PROTOTYPE_KEYS.has(key) ? undefined : v));
   } catch {
     throw new HttpError(400, 'Body is not valid JSON');
   }
@@ -176,6 +184,10 @@ export interface Route {
   pattern: RegExp;
   /** Whether a valid bearer token is required. */
   auth: boolean;
+  /** Largest body the route reads; JSON_BODY_BYTES unless it takes files. */
+  maxBodyBytes?: number;
+  /** Runs before the body is read: a refusal here costs no body. */
+  check?(ctx: Omit<RouteContext, 'raw'>): void;
   handle(ctx: RouteContext): Promise<void> | void;
 }
 

@@ -1,7 +1,8 @@
 // A minimal admin portal: the pairing page, the captures list and a capture's steps.
 import { randomBytes } from 'node:crypto';
 import { sessionTitle } from '../common/session.js';
-import { HttpError, escapeHtml, sendText, type Route, type RouteContext } from './http.js';
+import { escapeHtml, sendText, type Route, type RouteContext } from './http.js';
+import { validCode, type PairingStatus } from './pairings.js';
 import type { Store } from './store.js';
 
 export const CAPTURES_PATH = '/documentation-portal/flow-books';
@@ -9,8 +10,11 @@ export const CAPTURES_PATH = '/documentation-portal/flow-books';
 export interface PortalEnv {
   store: Store;
   /** Marks a code as seen (pending) when it is new; answers its status. */
-  seePairing(code: string, device: string, app: string): 'pending' | 'confirmed' | 'consumed' | 'expired';
+  seePairing(code: string, device: string, app: string): PairingStatus;
+  pairingStatus(code: string): PairingStatus | undefined;
   confirmPairing(code: string, name?: string): void;
+  /** Whether a pairing link carries this process's key: only the app's own link does. */
+  pairingKeyMatches(key: string): boolean;
   /** The desktop app's local bridge, which the captures pages call from the browser. */
   bridgeUrl: string;
 }
@@ -68,9 +72,15 @@ function page(
   sendText(res, status, html, 'text/html; charset=utf-8', pageHeaders(nonce, bridgeUrl));
 }
 
+const NOT_FROM_APP =
+  '<h1>Pair a device</h1><p>This pairing link did not come from the app that runs this workspace. Start pairing again from the app.</p>';
+
 function pairPage(env: PortalEnv, { query, res }: RouteContext): void {
   const code = query.get('code') ?? '';
-  if (!code) return page(res, 400, 'Pair a device', '<h1>Pair a device</h1><p>This link has no pairing code.</p>');
+  if (!validCode(code))
+    return page(res, 400, 'Pair a device', '<h1>Pair a device</h1><p>This link has no pairing code.</p>');
+  const key = query.get('key') ?? '';
+  if (!env.pairingKeyMatches(key)) return page(res, 403, 'Pair a device', NOT_FROM_APP);
   const device = query.get('device') ?? 'this device';
   const app = query.get('app') ?? 'Trailmark Desktop';
   const status = env.seePairing(code, device, app);
@@ -89,6 +99,7 @@ function pairPage(env: PortalEnv, { query, res }: RouteContext): void {
 <p><strong>${escapeHtml(app)}</strong> on <strong>${escapeHtml(device)}</strong> asks to connect to your workspace.</p>
 <form method="post" action="/desktop-pair/confirm">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
+<input type="hidden" name="key" value="${escapeHtml(key)}">
 <label>Your name <input name="name" value="Local user"></label>
 <button type="submit">Confirm pairing</button>
 </form>`,
@@ -98,8 +109,14 @@ function pairPage(env: PortalEnv, { query, res }: RouteContext): void {
 function confirmPair(env: PortalEnv, { raw, res }: RouteContext): void {
   const form = new URLSearchParams(raw.toString('utf8'));
   const code = form.get('code') ?? '';
-  const found = env.store.state.pairings.find((p) => p.code === code);
-  if (!found || found.status !== 'pending') throw new HttpError(404, 'Unknown or used pairing code');
+  if (!env.pairingKeyMatches(form.get('key') ?? '')) return page(res, 403, 'Pair a device', NOT_FROM_APP);
+  if (env.pairingStatus(code) !== 'pending')
+    return page(
+      res,
+      404,
+      'Pair a device',
+      '<h1>Pair a device</h1><p>This pairing link is unknown, used or expired. Start pairing again from the app.</p>',
+    );
   env.confirmPairing(code, form.get('name')?.trim() || undefined);
   page(res, 200, 'Paired', '<h1>Paired</h1><p>You can return to the app now.</p>');
 }
@@ -128,7 +145,7 @@ function capturesList(env: PortalEnv, { res }: RouteContext): void {
 }
 
 function captureEditor(env: PortalEnv, { params, res }: RouteContext): void {
-  const s = env.store.state.sessions.find((x) => x._id === params[0]);
+  const s = env.store.session(params[0] ?? '');
   if (!s)
     return page(
       res,

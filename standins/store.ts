@@ -1,10 +1,12 @@
-// The stand-ins' data: in memory, or kept in a folder (JSON rewritten whole, files as files).
+// The stand-ins' data: in memory, or kept in a folder (a snapshot and a journal of changes, files as files).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, type ReadStream } from 'node:fs';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { StoredStep } from '../common/capture.js';
 import type { SessionRecord } from '../common/session.js';
+import { openJournal } from './journal.js';
 
 export interface StoredSession extends SessionRecord {
   clientId?: string;
@@ -26,18 +28,8 @@ export interface StoredFile {
   createdAt: string;
 }
 
-export type PairingStatus = 'pending' | 'confirmed' | 'consumed' | 'expired';
-
-export interface Pairing {
-  code: string;
-  status: PairingStatus;
-  device?: string;
-  app?: string;
-  name?: string;
-  token?: string;
-  prefix?: string;
-  apiKeyId?: string;
-}
+/** One stored part: its bytes' file id, or (as older state files hold it) the id alone. */
+export type StoredPart = string | { file: string; etag: string; size: number };
 
 export interface VideoUpload {
   uploadId: string;
@@ -45,7 +37,13 @@ export interface VideoUpload {
   clipId: string;
   s3Key: string;
   mimeType: string;
-  parts: Record<string, string>; // part number -> file id of its bytes
+  parts: Record<string, StoredPart>;
+}
+
+export interface WorkspaceSettings {
+  name: string;
+  adapterCredentials?: unknown;
+  llmKeys?: Record<string, unknown>;
 }
 
 interface StateFile {
@@ -53,16 +51,29 @@ interface StateFile {
   files: StoredFile[];
   /** SHA-256 of each issued token: the tokens themselves are not kept. */
   tokenHashes: string[];
-  pairings: Pairing[];
   uploads: VideoUpload[];
-  workspace: { name: string; adapterCredentials?: unknown; llmKeys?: Record<string, unknown> };
+  workspace: WorkspaceSettings;
 }
+
+/** One change, as the journal keeps it; applying it again gives the same state. */
+type Change =
+  | { t: 'session'; v: Omit<StoredSession, 'steps'> }
+  | { t: 'session-del'; id: string }
+  | { t: 'steps'; id: string; v: StoredStep[] }
+  | { t: 'step-del'; id: string; stepId: string }
+  | { t: 'file'; v: StoredFile }
+  | { t: 'token'; v: string }
+  | { t: 'upload'; v: VideoUpload }
+  | { t: 'part'; id: string; n: string; v: StoredPart }
+  | { t: 'upload-del'; id: string }
+  | { t: 'workspace'; v: WorkspaceSettings };
 
 const STATE_FILE = 'state.json';
 const FILES_DIR = 'files';
+const FILE_ID = /^[0-9a-f-]{36}$/;
 
 function emptyState(workspaceName: string): StateFile {
-  return { sessions: [], files: [], tokenHashes: [], pairings: [], uploads: [], workspace: { name: workspaceName } };
+  return { sessions: [], files: [], tokenHashes: [], uploads: [], workspace: { name: workspaceName } };
 }
 
 export function tokenHash(token: string): string {
@@ -76,32 +87,27 @@ export function makeToken(): { token: string; prefix: string; apiKeyId: string }
   return { token: `tmk_${prefix}_${apiKeyId}_${secret}`, prefix, apiKeyId };
 }
 
-function loadState(dataDir: string, workspaceName: string, warn: (msg: string) => void): StateFile {
-  const file = path.join(dataDir, STATE_FILE);
-  if (!existsSync(file)) return emptyState(workspaceName);
-  const text = readFileSync(file, 'utf8');
-  try {
-    const parsed = JSON.parse(text) as Partial<StateFile>;
-    if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.sessions))
-      throw new Error('not a state document');
-    const base = emptyState(workspaceName);
-    return {
-      sessions: parsed.sessions,
-      files: Array.isArray(parsed.files) ? parsed.files : base.files,
-      tokenHashes: Array.isArray(parsed.tokenHashes) ? parsed.tokenHashes : base.tokenHashes,
-      pairings: Array.isArray(parsed.pairings) ? parsed.pairings : base.pairings,
-      uploads: Array.isArray(parsed.uploads) ? parsed.uploads : base.uploads,
-      workspace: parsed.workspace && typeof parsed.workspace === 'object' ? parsed.workspace : base.workspace,
-    };
-  } catch (err) {
-    // Keep the unreadable file for a person to look at; start afresh beside it.
-    const aside = `${file}.corrupt-${Date.now()}`;
-    renameSync(file, aside);
-    warn(
-      `[standins] ${STATE_FILE} did not parse (${err instanceof Error ? err.message : String(err)}); moved to ${path.basename(aside)}`,
-    );
-    return emptyState(workspaceName);
-  }
+export function md5Etag(data: Buffer): string {
+  return `"${createHash('md5').update(data).digest('hex')}"`;
+}
+
+function stateFrom(parsed: Record<string, unknown> | undefined, workspaceName: string): StateFile {
+  const base = emptyState(workspaceName);
+  if (!parsed) return base;
+  const list = <T>(v: unknown, fallback: T[]): T[] => (Array.isArray(v) ? (v as T[]) : fallback);
+  const ws = parsed.workspace;
+  return {
+    sessions: list<StoredSession>(parsed.sessions, base.sessions),
+    files: list<StoredFile>(parsed.files, base.files),
+    tokenHashes: list<string>(parsed.tokenHashes, base.tokenHashes),
+    uploads: list<VideoUpload>(parsed.uploads, base.uploads),
+    workspace: ws && typeof ws === 'object' ? (ws as WorkspaceSettings) : base.workspace,
+  };
+}
+
+function header(s: StoredSession): Omit<StoredSession, 'steps'> {
+  const { steps: _steps, ...rest } = s;
+  return rest;
 }
 
 export interface StoreOptions {
@@ -115,84 +121,298 @@ export type Store = ReturnType<typeof createStore>;
 export function createStore(opts: StoreOptions = {}) {
   const warn = opts.warn ?? ((msg: string) => console.warn(msg));
   const dataDir = opts.dataDir;
-  if (dataDir) mkdirSync(path.join(dataDir, FILES_DIR), { recursive: true });
-  const state = dataDir
-    ? loadState(dataDir, opts.workspaceName ?? 'Local workspace', warn)
-    : emptyState(opts.workspaceName ?? 'Local workspace');
+  const workspaceName = opts.workspaceName ?? 'Local workspace';
+  let state = emptyState(workspaceName);
+  const journal = dataDir
+    ? openJournal({ dir: dataDir, snapshotName: STATE_FILE, snapshot: () => ({ ...state }), warn })
+    : undefined;
+
+  const sessionsById = new Map<string, StoredSession>();
+  const filesById = new Map<string, StoredFile>();
+  const tokens = new Set<string>();
+  /** Where each step id sits in a session's step list; rebuilt when the list is replaced. */
+  const stepIndex = new WeakMap<StoredStep[], Map<string, number>>();
+  /** Bytes, when there is no folder to keep them in. */
   const bytes = new Map<string, Buffer>();
 
-  // One write at a time; changes made meanwhile are written by one more pass.
-  let writing: Promise<void> | undefined;
-  let dirty = false;
+  function indexOf(steps: StoredStep[]): Map<string, number> {
+    let idx = stepIndex.get(steps);
+    if (!idx) {
+      idx = new Map(steps.map((step, i) => [step.stepId, i]));
+      stepIndex.set(steps, idx);
+    }
+    return idx;
+  }
 
-  async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
+  function reindex(): void {
+    sessionsById.clear();
+    for (const s of state.sessions) if (!Array.isArray(s.steps)) s.steps = [];
+    for (const s of state.sessions) sessionsById.set(s._id, s);
+    filesById.clear();
+    for (const f of state.files) filesById.set(f.id, f);
+    tokens.clear();
+    for (const h of state.tokenHashes) tokens.add(h);
+  }
+
+  function apply(c: Change): void {
+    switch (c.t) {
+      case 'session': {
+        const existing = sessionsById.get(c.v._id);
+        if (!existing) {
+          const s = { ...c.v, steps: [] } as StoredSession;
+          state.sessions.push(s);
+          sessionsById.set(s._id, s);
+        } else if (existing !== c.v) {
+          for (const k of Object.keys(existing)) if (k !== 'steps' && !(k in c.v)) delete (existing as never)[k];
+          Object.assign(existing, c.v);
+        }
+        return;
+      }
+      case 'session-del': {
+        const s = sessionsById.get(c.id);
+        if (!s) return;
+        sessionsById.delete(c.id);
+        state.sessions = state.sessions.filter((x) => x !== s);
+        state.uploads = state.uploads.filter((u) => u.sessionId !== c.id);
+        return;
+      }
+      case 'steps': {
+        const s = sessionsById.get(c.id);
+        if (!s) return;
+        const idx = indexOf(s.steps);
+        for (const step of c.v) {
+          // A step sent again replaces the one it already delivered.
+          const at = idx.get(step.stepId);
+          if (at !== undefined && s.steps[at]?.stepId === step.stepId) s.steps[at] = step;
+          else {
+            idx.set(step.stepId, s.steps.length);
+            s.steps.push(step);
+          }
+        }
+        return;
+      }
+      case 'step-del': {
+        const s = sessionsById.get(c.id);
+        if (s) s.steps = s.steps.filter((x) => x.stepId !== c.stepId);
+        return;
+      }
+      case 'file':
+        if (!filesById.has(c.v.id)) state.files.push(c.v);
+        else state.files = state.files.map((f) => (f.id === c.v.id ? c.v : f));
+        filesById.set(c.v.id, c.v);
+        return;
+      case 'token':
+        if (!tokens.has(c.v)) {
+          tokens.add(c.v);
+          state.tokenHashes.push(c.v);
+        }
+        return;
+      case 'upload':
+        state.uploads = [...state.uploads.filter((u) => u.uploadId !== c.v.uploadId), c.v];
+        return;
+      case 'part': {
+        const u = state.uploads.find((x) => x.uploadId === c.id);
+        if (u) u.parts[c.n] = c.v;
+        return;
+      }
+      case 'upload-del':
+        state.uploads = state.uploads.filter((u) => u.uploadId !== c.id);
+        return;
+      case 'workspace':
+        state.workspace = c.v;
+        return;
+    }
+  }
+
+  function commit(c: Change): void {
+    apply(c);
+    journal?.record(c);
+  }
+
+  if (dataDir && journal) {
+    mkdirSync(path.join(dataDir, FILES_DIR), { recursive: true });
+    const loaded = journal.load();
+    state = stateFrom(loaded.snapshot, workspaceName);
+    reindex();
+    for (const c of loaded.records) {
+      try {
+        apply(c as Change);
+      } catch (err) {
+        warn(`[standins] skipped a change that did not apply: ${String(err)}`);
+      }
+    }
+    journal.settleLoaded();
+  }
+
+  function filePath(id: string): string | undefined {
+    // Ids are made here as UUIDs; anything else never reaches the file system.
+    return dataDir && FILE_ID.test(id) ? path.join(dataDir, FILES_DIR, id) : undefined;
+  }
+
+  async function writeAtomic(file: string, data: Buffer): Promise<void> {
     const tmp = `${file}.tmp-${process.pid}-${randomUUID()}`;
     await writeFile(tmp, data, { mode: 0o600 });
     await rename(tmp, file);
   }
 
-  function persist(): void {
-    if (!dataDir) return;
-    dirty = true;
-    if (writing) return;
-    writing = (async () => {
-      while (dirty) {
-        dirty = false;
-        try {
-          await writeAtomic(path.join(dataDir, STATE_FILE), JSON.stringify(state, null, 2));
-        } catch (err) {
-          warn(`[standins] could not save ${STATE_FILE}: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-      writing = undefined;
-    })();
+  function dropBytes(id: string): void {
+    bytes.delete(id);
+    const file = filePath(id);
+    if (file)
+      rm(file, { force: true }).catch((err: unknown) => warn(`[standins] could not remove ${id}: ${String(err)}`));
+  }
+
+  function partFile(p: StoredPart): string {
+    return typeof p === 'string' ? p : p.file;
   }
 
   async function saveBytes(data: Buffer): Promise<string> {
     const id = randomUUID();
-    bytes.set(id, data);
-    if (dataDir) await writeAtomic(path.join(dataDir, FILES_DIR, id), data);
+    const file = filePath(id);
+    if (file) await writeAtomic(file, data);
+    else bytes.set(id, data);
     return id;
   }
 
   async function loadBytes(id: string): Promise<Buffer | undefined> {
-    const held = bytes.get(id);
-    if (held || !dataDir) return held;
-    // Ids are made here as UUIDs; anything else never reaches the file system.
-    if (!/^[0-9a-f-]{36}$/.test(id)) return undefined;
+    const file = filePath(id);
+    if (!file) return bytes.get(id);
     try {
-      const data = await readFile(path.join(dataDir, FILES_DIR, id));
-      bytes.set(id, data);
-      return data;
+      return await readFile(file);
     } catch {
       return undefined;
     }
   }
 
   return {
-    state,
-    persist,
+    /** Read-only view; every change goes through the functions below. */
+    get state(): Readonly<StateFile> {
+      return state;
+    },
+    session: (id: string): StoredSession | undefined => sessionsById.get(id),
+    file: (id: string): StoredFile | undefined => filesById.get(id),
+    hasToken: (hash: string): boolean => tokens.has(hash),
+
+    /** Adds a session, or records the header fields changed on one held here. */
+    putSession(s: StoredSession): void {
+      if (!sessionsById.has(s._id)) {
+        // The caller's own object is the one held, as callers keep using it.
+        if (!Array.isArray(s.steps)) s.steps = [];
+        state.sessions.push(s);
+        sessionsById.set(s._id, s);
+        journal?.record({ t: 'session', v: header(s) });
+        if (s.steps.length > 0) journal?.record({ t: 'steps', id: s._id, v: s.steps });
+        return;
+      }
+      commit({ t: 'session', v: header(s) });
+    },
+    deleteSession(s: StoredSession): void {
+      for (const u of state.uploads)
+        if (u.sessionId === s._id) for (const p of Object.values(u.parts)) dropBytes(partFile(p));
+      commit({ t: 'session-del', id: s._id });
+    },
+    upsertSteps(s: StoredSession, steps: StoredStep[]): void {
+      commit({ t: 'steps', id: s._id, v: steps });
+    },
+    deleteStep(s: StoredSession, stepId: string): void {
+      commit({ t: 'step-del', id: s._id, stepId });
+    },
+    addFile(f: StoredFile): void {
+      commit({ t: 'file', v: f });
+    },
+    addTokenHash(hash: string): void {
+      commit({ t: 'token', v: hash });
+    },
+    putUpload(u: VideoUpload): void {
+      commit({ t: 'upload', v: u });
+    },
+    /** Stores a part's bytes; a part sent again replaces (and removes) the earlier bytes. */
+    async putPart(u: VideoUpload, partNumber: number, data: Buffer): Promise<string> {
+      const file = await saveBytes(data);
+      const etag = md5Etag(data);
+      const n = String(partNumber);
+      const before = u.parts[n];
+      if (!state.uploads.includes(u)) {
+        // Aborted or completed while the bytes were being written.
+        dropBytes(file);
+        return etag;
+      }
+      commit({ t: 'part', id: u.uploadId, n, v: { file, etag, size: data.length } });
+      if (before !== undefined && partFile(before) !== file) dropBytes(partFile(before));
+      return etag;
+    },
+    /** The part's ETag, as the storage answered it. */
+    async partEtag(p: StoredPart): Promise<string | undefined> {
+      if (typeof p !== 'string') return p.etag;
+      const data = await loadBytes(p);
+      return data ? md5Etag(data) : undefined;
+    },
+    /** Removes an upload and its parts' bytes. */
+    dropUpload(u: VideoUpload): void {
+      for (const p of Object.values(u.parts)) dropBytes(partFile(p));
+      commit({ t: 'upload-del', id: u.uploadId });
+    },
+    setWorkspace(ws: WorkspaceSettings): void {
+      commit({ t: 'workspace', v: ws });
+    },
+
     saveBytes,
-    loadBytes,
-    bytesSync(id: string): Buffer | undefined {
-      const held = bytes.get(id);
-      if (held || !dataDir || !/^[0-9a-f-]{36}$/.test(id)) return held;
+    /** Joins parts into one new file, without holding them all in memory when kept on disk. */
+    async joinBytes(parts: StoredPart[]): Promise<{ id: string; size: number }> {
+      const id = randomUUID();
+      const target = filePath(id);
+      if (!target) {
+        const whole = Buffer.concat(parts.map((p) => bytes.get(partFile(p)) ?? Buffer.alloc(0)));
+        bytes.set(id, whole);
+        return { id, size: whole.length };
+      }
+      const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
+      const out = createWriteStream(tmp, { mode: 0o600 });
       try {
-        return readFileSync(path.join(dataDir, FILES_DIR, id));
+        for (const p of parts) {
+          const source = filePath(partFile(p));
+          if (!source) throw new Error('part file id is not one of ours');
+          await pipeline(createReadStream(source), out, { end: false });
+        }
+        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        await rename(tmp, target);
+      } catch (err) {
+        out.destroy();
+        await rm(tmp, { force: true });
+        throw err;
+      }
+      return { id, size: (await stat(target)).size };
+    },
+    loadBytes,
+    /** The bytes to send back: a stream from disk, or the held buffer. */
+    async openBytes(id: string): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
+      const file = filePath(id);
+      if (!file) {
+        const data = bytes.get(id);
+        return data ? { size: data.length, data } : undefined;
+      }
+      try {
+        const { size } = await stat(file);
+        return { size, stream: createReadStream(file) };
       } catch {
         return undefined;
       }
     },
-    dropBytes(id: string): void {
-      bytes.delete(id);
-      if (dataDir && /^[0-9a-f-]{36}$/.test(id)) {
-        rm(path.join(dataDir, FILES_DIR, id), { force: true }).catch((err: unknown) =>
-          warn(`[standins] could not remove ${id}: ${String(err)}`),
-        );
+    bytesSync(id: string): Buffer | undefined {
+      const file = filePath(id);
+      if (!file) return bytes.get(id);
+      try {
+        return readFileSync(file);
+      } catch {
+        return undefined;
       }
     },
+    dropBytes,
     async flush(): Promise<void> {
-      while (writing) await writing;
+      await journal?.flush();
+    },
+    async close(): Promise<void> {
+      await journal?.close();
     },
   };
 }

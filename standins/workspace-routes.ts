@@ -1,8 +1,18 @@
 // The workspace service's contract: sessions, steps, files, video uploads, workspace, pairing poll.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { StoredStep } from '../common/capture.js';
-import { HttpError, parseJsonBody, sendBytes, sendJson, type Route, type RouteContext } from './http.js';
-import type { Pairing, Store, StoredSession } from './store.js';
+import {
+  HttpError,
+  MAX_BODY_BYTES,
+  parseJsonBody,
+  sendBytes,
+  sendJson,
+  type Route,
+  type RouteContext,
+} from './http.js';
+import { validCode, type Pairings } from './pairings.js';
+import type { Signer } from './signing.js';
+import type { Store, StoredPart, StoredSession } from './store.js';
 
 export type ListForm = 'array' | 'docs';
 
@@ -12,24 +22,28 @@ export interface WorkspaceEnv {
   baseUrl(): string;
   listForm(): ListForm;
   forcedConflict(): boolean;
+  pairings: Pairings;
+  signer: Signer;
 }
 
 const SESSION = '/flowbook/sessions/([^/]+)';
 const MAX_LIST_LIMIT = 100;
+/** Object storage's own limit on the parts of one upload. */
+const MAX_PART_NUMBER = 10000;
 
 function nowIso(): string {
   return new Date().toISOString();
 }
 
 export function findSession(env: WorkspaceEnv, id: string): StoredSession {
-  const s = env.store.state.sessions.find((x) => x._id === id);
+  const s = env.store.session(id);
   if (!s) throw new HttpError(404, 'Session not found');
   return s;
 }
 
 function touch(env: WorkspaceEnv, s: StoredSession): void {
   s.updatedAt = nowIso();
-  env.store.persist();
+  env.store.putSession(s);
 }
 
 function text(v: unknown): string | undefined {
@@ -84,8 +98,7 @@ function createSession(env: WorkspaceEnv, { raw, res }: RouteContext): void {
     ...(clientId ? { clientId } : {}),
     ...(text(body.mode) ? { mode: text(body.mode) } : {}),
   });
-  env.store.state.sessions.push(session);
-  env.store.persist();
+  env.store.putSession(session);
   sendJson(res, 201, { data: session });
 }
 
@@ -103,12 +116,8 @@ function appendSteps(env: WorkspaceEnv, { params, raw, res }: RouteContext): voi
       throw new HttpError(400, 'every step needs a stepId');
     }
   }
-  for (const step of steps as StoredStep[]) {
-    // A resent batch replaces the steps it already delivered.
-    const at = s.steps.findIndex((x) => x.stepId === step.stepId);
-    if (at >= 0) s.steps[at] = step;
-    else s.steps.push(step);
-  }
+  // A resent batch replaces the steps it already delivered.
+  env.store.upsertSteps(s, steps as StoredStep[]);
   touch(env, s);
   sendJson(res, 200, { data: { totalSteps: s.steps.length } });
 }
@@ -126,6 +135,7 @@ function patchStep(env: WorkspaceEnv, { params, raw, res }: RouteContext): void 
   if (typeof body.description === 'string') step.userDescription = body.description;
   if (typeof body.screenshotUrl === 'string') step.screenshotUrl = body.screenshotUrl;
   if (typeof body.screenshotS3Key === 'string') step.screenshotS3Key = body.screenshotS3Key;
+  env.store.upsertSteps(s, [step]);
   touch(env, s);
   sendJson(res, 200, { session: s });
 }
@@ -133,7 +143,7 @@ function patchStep(env: WorkspaceEnv, { params, raw, res }: RouteContext): void 
 function deleteStep(env: WorkspaceEnv, { params, res }: RouteContext): void {
   const s = findSession(env, params[0] ?? '');
   const step = findStep(s, params[1] ?? '');
-  s.steps = s.steps.filter((x) => x !== step);
+  env.store.deleteStep(s, step.stepId);
   touch(env, s);
   sendJson(res, 200, { success: true, deleted: step.stepId, totalSteps: s.steps.length });
 }
@@ -175,9 +185,7 @@ function finishCapture(env: WorkspaceEnv, { params, raw, res }: RouteContext): v
 
 function deleteSession(env: WorkspaceEnv, { params, res }: RouteContext): void {
   const s = findSession(env, params[0] ?? '');
-  env.store.state.sessions = env.store.state.sessions.filter((x) => x !== s);
-  env.store.state.uploads = env.store.state.uploads.filter((u) => u.sessionId !== s._id);
-  env.store.persist();
+  env.store.deleteSession(s);
   sendJson(res, 200, { data: { success: true } });
 }
 
@@ -205,7 +213,7 @@ async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): P
   const id = await env.store.saveBytes(data);
   const fileName = file.name || 'file';
   const s3Key = `uploads/${typeof referenceId === 'string' && referenceId ? safeName(referenceId) : 'unreferenced'}/${id}-${safeName(fileName)}`;
-  env.store.state.files.push({
+  env.store.addFile({
     id,
     s3Key,
     contentType: file.type || 'application/octet-stream',
@@ -214,17 +222,33 @@ async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): P
     size: data.length,
     createdAt: nowIso(),
   });
-  env.store.persist();
   sendJson(res, 201, {
     data: { fileUrl: fileUrl(env, id), s3Key, fileName, contentType: file.type, size: data.length },
   });
 }
 
+// Uploads are anyone's bytes: only pictures and video may show in a page, the rest is downloaded.
+const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/(webm|mp4|ogg|quicktime|x-matroska))$/;
+
+function servedAs(contentType: string, fileName: string): Record<string, string> {
+  const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, max-age=3600' };
+  if (INLINE_TYPES.test(essence)) return { ...common, 'Content-Type': essence };
+  return {
+    ...common,
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename="${safeName(fileName)}"`,
+  };
+}
+
 async function serveFile(env: WorkspaceEnv, { params, res }: RouteContext): Promise<void> {
-  const meta = env.store.state.files.find((f) => f.id === params[0]);
-  const data = meta ? await env.store.loadBytes(meta.id) : undefined;
-  if (!meta || !data) throw new HttpError(404, 'File not found');
-  sendBytes(res, 200, data, meta.contentType, { 'Cache-Control': 'private, max-age=3600' });
+  const meta = env.store.file(params[0] ?? '');
+  const found = meta ? await env.store.openBytes(meta.id) : undefined;
+  if (!meta || !found) throw new HttpError(404, 'File not found');
+  const { 'Content-Type': type, ...headers } = servedAs(meta.contentType, meta.fileName);
+  if (found.data) return sendBytes(res, 200, found.data, type ?? 'application/octet-stream', headers);
+  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': found.size });
+  found.stream?.on('error', () => res.destroy()).pipe(res);
 }
 
 // Video: a multipart upload whose parts are PUT to per-part addresses on this server ("object storage").
@@ -235,8 +259,7 @@ function initiateVideoUpload(env: WorkspaceEnv, { params, raw, res }: RouteConte
   const clipId = randomUUID();
   const mimeType = text(body.mimeType) ?? 'video/webm';
   const s3Key = `videos/${s._id}/${clipId}.webm`;
-  env.store.state.uploads.push({ uploadId, sessionId: s._id, clipId, s3Key, mimeType, parts: {} });
-  env.store.persist();
+  env.store.putUpload({ uploadId, sessionId: s._id, clipId, s3Key, mimeType, parts: {} });
   sendJson(res, 200, { data: { uploadId, s3Key, clipId } });
 }
 
@@ -247,8 +270,8 @@ function findUpload(env: WorkspaceEnv, sessionId: string, uploadId: unknown) {
 }
 
 function partNumberOf(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 10000)
-    throw new HttpError(400, 'partNumber must be a whole number from 1');
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > MAX_PART_NUMBER)
+    throw new HttpError(400, `partNumber must be a whole number from 1 to ${MAX_PART_NUMBER}`);
   return v;
 }
 
@@ -258,19 +281,28 @@ function videoPartUrl(env: WorkspaceEnv, { params, raw, res }: RouteContext): vo
   const u = findUpload(env, s._id, body.uploadId);
   const partNumber = partNumberOf(body.partNumber);
   sendJson(res, 200, {
-    data: { url: `${env.baseUrl()}/storage/${u.uploadId}/${partNumber}?X-Signature=${randomUUID()}`, partNumber },
+    data: {
+      url: `${env.baseUrl()}/storage/${u.uploadId}/${partNumber}?${env.signer.sign(u.uploadId, partNumber)}`,
+      partNumber,
+    },
   });
 }
 
 const STORAGE_CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'ETag' };
 
+/** Refuses a part address that this server did not sign, or whose time is up, before any bytes are read. */
+function checkPartAddress(env: WorkspaceEnv, { params, query }: Pick<RouteContext, 'params' | 'query'>): void {
+  const partNumber = partNumberOf(Number(params[1]));
+  const verdict = env.signer.verify(params[0] ?? '', partNumber, query);
+  if (verdict === 'expired') throw new HttpError(403, 'Request has expired');
+  if (verdict !== 'ok') throw new HttpError(403, 'SignatureDoesNotMatch');
+  if (!env.store.state.uploads.some((x) => x.uploadId === params[0])) throw new HttpError(404, 'NoSuchUpload');
+}
+
 async function putPart(env: WorkspaceEnv, { params, raw, res }: RouteContext): Promise<void> {
   const u = env.store.state.uploads.find((x) => x.uploadId === params[0]);
   if (!u) throw new HttpError(404, 'NoSuchUpload');
-  const partNumber = partNumberOf(Number(params[1]));
-  u.parts[String(partNumber)] = await env.store.saveBytes(raw);
-  env.store.persist();
-  const etag = `"${createHash('md5').update(raw).digest('hex')}"`;
+  const etag = await env.store.putPart(u, partNumberOf(Number(params[1])), raw);
   res.writeHead(200, { ETag: etag, 'Content-Length': 0, ...STORAGE_CORS });
   res.end();
 }
@@ -290,28 +322,35 @@ async function completeVideoUpload(env: WorkspaceEnv, { params, raw, res }: Rout
   const s = findSession(env, params[0] ?? '');
   const body = parseJsonBody(raw);
   const u = findUpload(env, s._id, body.uploadId);
-  if (!Array.isArray(body.parts) || body.parts.length === 0) throw new HttpError(400, 'parts must be a non-empty list');
-  const chunks: Buffer[] = [];
-  for (const p of body.parts as { partNumber?: unknown; etag?: unknown }[]) {
-    const fileId = u.parts[String(partNumberOf(p.partNumber))];
-    const data = fileId ? await env.store.loadBytes(fileId) : undefined;
-    if (!data || p.etag !== `"${createHash('md5').update(data).digest('hex')}"`)
-      throw new HttpError(400, `InvalidPart ${String(p.partNumber)}`);
-    chunks.push(data);
+  if (!Array.isArray(body.parts) || body.parts.length === 0 || body.parts.length > MAX_PART_NUMBER)
+    throw new HttpError(400, `parts must be a list of 1 to ${MAX_PART_NUMBER} parts`);
+  // Each stored part once, in rising order: a part listed again would repeat its bytes.
+  const chosen: StoredPart[] = [];
+  let last = 0;
+  for (const p of body.parts as unknown[]) {
+    const { partNumber, etag } = (p && typeof p === 'object' ? p : {}) as { partNumber?: unknown; etag?: unknown };
+    const n = partNumberOf(partNumber);
+    if (n <= last) throw new HttpError(400, 'InvalidPartOrder');
+    last = n;
+    const stored = u.parts[String(n)];
+    if (!stored || etag !== (await env.store.partEtag(stored))) throw new HttpError(400, `InvalidPart ${n}`);
+    chosen.push(stored);
   }
-  const whole = Buffer.concat(chunks);
-  const id = await env.store.saveBytes(whole);
-  env.store.state.files.push({
+  const { id, size } = await env.store.joinBytes(chosen);
+  if (!env.store.state.uploads.includes(u)) {
+    env.store.dropBytes(id);
+    throw new HttpError(404, 'Upload not found');
+  }
+  env.store.addFile({
     id,
     s3Key: u.s3Key,
     contentType: u.mimeType,
     fileName: `${u.clipId}.webm`,
     referenceId: s._id,
-    size: whole.length,
+    size,
     createdAt: nowIso(),
   });
-  for (const partId of Object.values(u.parts)) env.store.dropBytes(partId);
-  env.store.state.uploads = env.store.state.uploads.filter((x) => x !== u);
+  env.store.dropUpload(u);
   const url = fileUrl(env, id);
   addClip(env, s, {
     clipId: u.clipId,
@@ -327,9 +366,7 @@ async function completeVideoUpload(env: WorkspaceEnv, { params, raw, res }: Rout
 function abortVideoUpload(env: WorkspaceEnv, { params, raw, res }: RouteContext): void {
   const s = findSession(env, params[0] ?? '');
   const u = findUpload(env, s._id, parseJsonBody(raw).uploadId);
-  for (const partId of Object.values(u.parts)) env.store.dropBytes(partId);
-  env.store.state.uploads = env.store.state.uploads.filter((x) => x !== u);
-  env.store.persist();
+  env.store.dropUpload(u);
   sendJson(res, 200, { data: { aborted: true } });
 }
 
@@ -347,12 +384,12 @@ function getWorkspace(env: WorkspaceEnv, { res }: RouteContext): void {
 
 function putWorkspace(env: WorkspaceEnv, { raw, res }: RouteContext): void {
   const body = parseJsonBody(raw);
-  const ws = env.store.state.workspace;
+  const ws = { ...env.store.state.workspace };
   if (typeof body.name === 'string' && body.name.trim()) ws.name = body.name.trim();
   if (body.adapterCredentials && typeof body.adapterCredentials === 'object')
     ws.adapterCredentials = body.adapterCredentials;
   if (body.llmKeys && typeof body.llmKeys === 'object') ws.llmKeys = body.llmKeys as Record<string, unknown>;
-  env.store.persist();
+  env.store.setWorkspace(ws);
   sendJson(res, 200, { data: { name: ws.name } });
 }
 
@@ -368,21 +405,12 @@ function resolveAgentCredentials(env: WorkspaceEnv, { res }: RouteContext): void
   sendJson(res, 200, { data: { adapters: ws.adapterCredentials ?? {}, ...(llm ? { llm } : {}) } });
 }
 
-function pairingAnswer(p: Pairing) {
-  return { token: p.token, prefix: p.prefix, apiKeyId: p.apiKeyId, name: p.name };
-}
-
 function pollPairing(env: WorkspaceEnv, { query, res }: RouteContext): void {
   const code = query.get('code') ?? '';
-  const p = env.store.state.pairings.find((x) => x.code === code);
-  if (p?.status === 'expired' || p?.status === 'consumed')
-    return sendJson(res, 410, { message: 'Pairing code expired' });
-  if (p?.status !== 'confirmed') return sendJson(res, 202, { data: { status: 'pending' } });
-  // A code hands out its token once.
-  p.status = 'consumed';
-  const answer = pairingAnswer(p);
-  delete p.token;
-  env.store.persist();
+  if (!validCode(code)) throw new HttpError(400, 'code is required');
+  const answer = env.pairings.poll(code);
+  if (answer === 'gone') return sendJson(res, 410, { message: 'Pairing code expired' });
+  if (answer === 'pending') return sendJson(res, 202, { data: { status: 'pending' } });
   sendJson(res, 200, { data: answer });
 }
 
@@ -392,11 +420,13 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     pattern: string,
     auth: boolean,
     fn: (env: WorkspaceEnv, ctx: RouteContext) => Promise<void> | void,
+    extra: Partial<Pick<Route, 'maxBodyBytes' | 'check'>> = {},
   ): Route => ({
     method,
     pattern: new RegExp(`^${pattern}$`),
     auth,
     handle: (ctx) => fn(env, ctx),
+    ...extra,
   });
   return [
     r('GET', '/workspace', true, getWorkspace),
@@ -417,9 +447,12 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('GET', SESSION, true, (e, ctx) => sendJson(ctx.res, 200, { data: findSession(e, ctx.params[0] ?? '') })),
     r('PATCH', SESSION, true, patchSession),
     r('DELETE', SESSION, true, deleteSession),
-    r('POST', '/files', true, uploadFile),
+    r('POST', '/files', true, uploadFile, { maxBodyBytes: MAX_BODY_BYTES }),
     r('GET', '/files/([0-9a-f-]{36})', false, serveFile),
-    r('PUT', '/storage/([0-9a-f-]{36})/(\\d+)', false, putPart),
+    r('PUT', '/storage/([0-9a-f-]{36})/(\\d+)', false, putPart, {
+      maxBodyBytes: MAX_BODY_BYTES,
+      check: (ctx) => checkPartAddress(env, ctx),
+    }),
     r('OPTIONS', '/storage/([0-9a-f-]{36})/(\\d+)', false, storagePreflight),
   ];
 }

@@ -174,7 +174,12 @@ describe('pairing', () => {
   });
 
   it('shows the request on the portal page, HTML-escaped, and its button confirms the code', async () => {
-    const q = new URLSearchParams({ code: 'c-3', device: '<img src=x onerror=alert(1)>', app: 'Trailmark "Desktop"' });
+    const q = new URLSearchParams({
+      code: 'c-3',
+      device: '<img src=x onerror=alert(1)>',
+      app: 'Trailmark "Desktop"',
+      key: s.pairingKey,
+    });
     const html = await (await fetch(`${s.portalUrl}/desktop-pair?${q.toString()}`)).text();
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('Trailmark &quot;Desktop&quot;');
@@ -182,7 +187,7 @@ describe('pairing', () => {
     const action = /<form method="post" action="([^"]+)"/.exec(html)?.[1];
     const res = await fetch(`${s.portalUrl}${action}`, {
       method: 'POST',
-      body: new URLSearchParams({ code: 'c-3', name: 'Grace' }),
+      body: new URLSearchParams({ code: 'c-3', name: 'Grace', key: s.pairingKey }),
     });
     expect(res.status).toBe(200);
     expect((await poll('c-3')).json.data.name).toBe('Grace');

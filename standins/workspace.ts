@@ -1,4 +1,5 @@
 // Loopback stand-ins of the workspace service, the guide generator and the admin portal.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SessionRecord } from '../common/session.js';
@@ -6,6 +7,8 @@ import type { ServiceConfig } from '../main/service/config.js';
 import { generatorRoutes } from './generator-routes.js';
 import {
   HttpError,
+  JSON_BODY_BYTES,
+  MAX_BODY_BYTES,
   createScripts,
   findRoute,
   readBody,
@@ -14,8 +17,10 @@ import {
   type Behaviour,
   type Route,
 } from './http.js';
+import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
-import { createStore, makeToken, tokenHash, type Pairing, type StoredFile, type StoredSession } from './store.js';
+import { createSigner } from './signing.js';
+import { createStore, makeToken, tokenHash, type StoredFile, type StoredSession } from './store.js';
 import { fileUrl, newSession, workspaceRoutes, type ListForm, type WorkspaceEnv } from './workspace-routes.js';
 
 export type { Behaviour } from './http.js';
@@ -29,6 +34,7 @@ export interface LoggedRequest {
   /** The raw path with its query, as sent. */
   path: string;
   headers: Record<string, string>;
+  /** Empty when the request was refused before its body was read. */
   body: string;
 }
 
@@ -52,7 +58,7 @@ export interface StandinsOptions {
   warn?: (msg: string) => void;
   /** The desktop app's local bridge, called by the portal's captures pages. */
   bridgeUrl?: string;
-  /** Keep the request log (default true); a long-running process turns it off to bound its memory. */
+  /** Keep the request log, bodies included: by default only in memory mode, where tests read it. */
   logRequests?: boolean;
 }
 
@@ -65,6 +71,8 @@ export interface Standins {
   url: string;
   generatorUrl: string;
   portalUrl: string;
+  /** This process's key that pairing links must carry; the config hands it to the app. */
+  pairingKey: string;
   config(): ServiceConfig;
   issueToken(): string;
   requests: LoggedRequest[];
@@ -107,6 +115,8 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const store = createStore({ dataDir: opts.dataDir, workspaceName: opts.workspaceName, warn: opts.warn });
   const scripts = createScripts();
   const requests: LoggedRequest[] = [];
+  const logging = opts.logRequests ?? !opts.dataDir;
+  const pairingKey = randomBytes(24).toString('base64url');
   let listForm: ListForm = opts.listForm ?? 'docs';
   let conflict = false;
   let urls = { workspace: '', generator: '', portal: '' };
@@ -116,57 +126,39 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const token = m?.[1];
     if (!token) return undefined;
     if (opts.token && token === opts.token) return token;
-    return store.state.tokenHashes.includes(tokenHash(token)) ? token : undefined;
+    return store.hasToken(tokenHash(token)) ? token : undefined;
   }
 
   function issueToken(): ReturnType<typeof makeToken> {
     const t = makeToken();
-    store.state.tokenHashes.push(tokenHash(t.token));
-    store.persist();
+    store.addTokenHash(tokenHash(t.token));
     return t;
   }
 
-  function pairing(code: string): Pairing {
-    let p = store.state.pairings.find((x) => x.code === code);
-    if (!p) {
-      p = { code, status: 'pending' };
-      store.state.pairings.push(p);
-    }
-    return p;
-  }
-
-  function confirmPairing(code: string, name?: string): void {
-    const p = pairing(code);
-    if (p.status !== 'pending') throw new Error(`pairing ${code} is ${p.status}`);
-    const t = issueToken();
-    Object.assign(p, {
-      status: 'confirmed',
-      token: t.token,
-      prefix: t.prefix,
-      apiKeyId: t.apiKeyId,
-      name: name ?? 'Local user',
-    });
-    store.persist();
-  }
+  const pairings = createPairings(issueToken);
+  const wantedKey = Buffer.from(pairingKey);
+  const pairingKeyMatches = (key: string) => {
+    const given = Buffer.from(key);
+    return given.length === wantedKey.length && timingSafeEqual(given, wantedKey);
+  };
 
   const env: WorkspaceEnv = {
     store,
     baseUrl: () => urls.workspace,
     listForm: () => listForm,
     forcedConflict: () => conflict,
+    pairings,
+    signer: createSigner(),
   };
   const routes: Record<ServiceName, Route[]> = {
     workspace: workspaceRoutes(env),
     generator: generatorRoutes(env),
     portal: portalRoutes({
       store,
-      seePairing(code, device, app) {
-        const p = pairing(code);
-        if (p.status === 'pending') Object.assign(p, { device, app });
-        store.persist();
-        return p.status;
-      },
-      confirmPairing,
+      seePairing: (code, device, app) => pairings.see(code, device, app),
+      pairingStatus: (code) => pairings.status(code),
+      confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user'),
+      pairingKeyMatches,
       bridgeUrl: opts.bridgeUrl ?? 'http://127.0.0.1:47615',
     }),
   };
@@ -174,42 +166,46 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   async function handle(service: ServiceName, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const rawPath = req.url ?? '/';
-    const raw = await readBody(req);
-    if (opts.logRequests !== false)
-      requests.push({ service, method, path: rawPath, headers: headerRecord(req), body: raw.toString('utf8') });
+    const entry: LoggedRequest | undefined = logging
+      ? { service, method, path: rawPath, headers: headerRecord(req), body: '' }
+      : undefined;
+    if (entry) requests.push(entry);
     const outcome = await scripts.next(method, rawPath);
-    if (outcome.kind === 'hang') return;
-    if (outcome.kind === 'answer') {
+    if (outcome.kind !== 'normal') {
+      // A scripted fault stands in for the whole service: the test sees what was sent.
+      const raw = await readBody(req, MAX_BODY_BYTES);
+      if (entry) entry.body = raw.toString('utf8');
+      if (outcome.kind === 'hang') return;
       const { status, body, headers } = outcome;
       if (typeof body === 'string')
         return sendText(res, status, body, headers['Content-Type'] ?? 'text/plain; charset=utf-8', headers);
       return sendJson(res, status, body, headers);
     }
+    // Route and credential first: a refused request costs no body.
     const [pathname = '/', search = ''] = rawPath.split(/\?(.*)/s);
     const found = findRoute(routes[service], method, pathname);
     if (found === undefined) throw new HttpError(404, 'Not found');
     if (found === 'wrong-method') throw new HttpError(405, 'Method not allowed');
     const token = acceptedToken(req);
     if (found.route.auth && !token) throw new HttpError(401, 'Unauthorized');
-    await found.route.handle({
-      req,
-      res,
-      params: found.params,
-      query: new URLSearchParams(search),
-      raw,
-      ...(token ? { token } : {}),
-    });
+    const ctx = { req, res, params: found.params, query: new URLSearchParams(search), ...(token ? { token } : {}) };
+    found.route.check?.(ctx);
+    const raw = await readBody(req, found.route.maxBodyBytes ?? JSON_BODY_BYTES);
+    if (entry) entry.body = raw.toString('utf8');
+    await found.route.handle({ ...ctx, raw });
   }
 
   function serverFor(service: ServiceName): Server {
     return createServer((req, res) => {
       handle(service, req, res).catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
-        if (err instanceof HttpError) return sendJson(res, err.status, { message: err.message });
+        // A body left unread is not worth reading: the connection ends with the answer.
+        const close: Record<string, string> = req.complete ? {} : { Connection: 'close' };
+        if (err instanceof HttpError) return sendJson(res, err.status, { message: err.message }, close);
         (opts.warn ?? console.warn)(
           `[standins] ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`,
         );
-        sendJson(res, 500, { message: 'Internal error' });
+        sendJson(res, 500, { message: 'Internal error' }, close);
       });
     });
   }
@@ -232,12 +228,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     url: urls.workspace,
     generatorUrl: urls.generator,
     portalUrl: urls.portal,
+    pairingKey,
     config: () => ({
       workspaceUrl: urls.workspace,
       portalUrl: urls.portal,
       generatorUrl: urls.generator,
       requestTimeoutMs: opts.requestTimeoutMs ?? 5000,
       uploadTimeoutMs: opts.uploadTimeoutMs ?? 10000,
+      pairingKey,
     }),
     issueToken: () => issueToken().token,
     requests,
@@ -253,28 +251,23 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       // Chosen dates are kept as given; an explicit undefined means "no date".
       if ('createdAt' in fields && fields.createdAt === undefined) delete (s as Partial<StoredSession>).createdAt;
       if ('updatedAt' in fields && fields.updatedAt === undefined) delete (s as Partial<StoredSession>).updatedAt;
-      store.state.sessions.push(s);
-      store.persist();
+      store.putSession(s);
       return asSession(s);
     },
     sessions: () => store.state.sessions.map(asSession),
     getSession(id) {
-      const s = store.state.sessions.find((x) => x._id === id);
+      const s = store.session(id);
       return s ? asSession(s) : undefined;
     },
     files: () =>
       store.state.files.map((f) => ({ ...f, fileUrl: fileUrl(env, f.id), bytes: Buffer.from(storeBytesSync(f.id)) })),
-    confirmPairing,
-    expirePairing(code) {
-      pairing(code).status = 'expired';
-      store.persist();
-    },
+    confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user', { create: true }),
+    expirePairing: (code) => pairings.expire(code),
     forceConflict(on) {
       conflict = on;
     },
     setWorkspaceName(name) {
-      store.state.workspace.name = name;
-      store.persist();
+      store.setWorkspace({ ...store.state.workspace, name });
     },
     async close() {
       await Promise.all(
@@ -286,7 +279,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
             }),
         ),
       );
-      await store.flush();
+      await store.close();
     },
   };
 

@@ -10,6 +10,8 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   /** File uploads carry screenshots and may be slow on a poor line. */
   uploadTimeoutMs: number;
+  /** The local workspace's key, carried by the app's pairing links; remote services have none. */
+  pairingKey?: string;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;

@@ -71,7 +71,9 @@ describe('pairWithBrowser', () => {
     const pairing = auth.pairWithBrowser();
     const { url, raw, code } = await openedPage();
     expect(`${url.origin}${url.pathname}`).toBe(`${standins.portalUrl}/desktop-pair`);
-    expect([...url.searchParams.keys()]).toEqual(['code', 'device', 'app']);
+    // The local workspace's own key rides last; the service's three parameters come first.
+    expect([...url.searchParams.keys()]).toEqual(['code', 'device', 'app', 'key']);
+    expect(url.searchParams.get('key')).toBe(standins.pairingKey);
     expect(code).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(raw).toContain('device=test-host&app=Trailmark+Desktop');
 

@@ -51,9 +51,12 @@ export interface PairingDeps {
   setToken(token: string): Promise<void>;
 }
 
-export function pairingPageUrl(portalUrl: string, code: string, device: string, app: string): string {
+export function pairingPageUrl(portalUrl: string, code: string, device: string, app: string, key?: string): string {
   // URLSearchParams form-encodes, so a space becomes "+".
-  return `${portalUrl}/desktop-pair?${new URLSearchParams({ code, device, app }).toString()}`;
+  const query = new URLSearchParams({ code, device, app });
+  // The local workspace pairs only through a link that carries its own key.
+  if (key) query.set('key', key);
+  return `${portalUrl}/desktop-pair?${query.toString()}`;
 }
 
 type PollAnswer = { kind: 'confirmed'; result: PairingResult } | { kind: 'expired' } | { kind: 'pending' };
@@ -124,7 +127,7 @@ export async function pairWithBrowser(deps: PairingDeps, opts: PairingOptions = 
   const device = platform.app.hostName().trim() || DEFAULT_DEVICE_NAME;
   const app = opts.appName?.trim() || DEFAULT_APP_NAME;
 
-  await platform.shell.openExternal(pairingPageUrl(config.portalUrl, code, device, app));
+  await platform.shell.openExternal(pairingPageUrl(config.portalUrl, code, device, app, config.pairingKey));
 
   const started = platform.clock.now();
   const pollUrl = `${config.workspaceUrl}/auth/desktop-pair/poll?code=${encodeURIComponent(code)}`;
