@@ -45,11 +45,11 @@ async function captureAndKill(token: string): Promise<Run> {
   for await (const line of createInterface({ input: child.stdout })) {
     const [kind, id] = line.split(' ');
     if (kind === 'session') {
-      sessionId = id ?? "";
+      sessionId = id ?? '';
       setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     }
     if (kind === 'added') {
-      announced.push(id ?? "");
+      announced.push(id ?? '');
       if (announced.length >= killAtNotice) child.kill('SIGKILL');
     }
   }
@@ -75,37 +75,33 @@ function sentIds(sessionId: string): string[] {
     .flatMap((r) => (JSON.parse(r.body) as { steps: { stepId: string }[] }).steps.map((s) => s.stepId));
 }
 
-it(
-  'a host killed at any moment loses no announced step and sends none twice',
-  async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const runs: Run[] = [];
-    await Promise.all(
-      Array.from({ length: WORKERS }, async () => {
-        for (let k = 0; k < KILLS_PER_WORKER; k++) {
-          const run = await captureAndKill(standins.issueToken());
-          if (run.sessionId) await restart(run.dir);
-          runs.push(run);
-        }
-      }),
-    );
-    let announcedTotal = 0;
-    for (const run of runs) {
-      if (!run.sessionId) continue;
-      announcedTotal += run.announced.length;
-      const stored = (standins.getSession(run.sessionId)?.steps ?? []).map((s) => s.stepId);
-      expect(new Set(stored).size).toBe(stored.length);
-      // Announced steps are all there, in the order they were announced.
-      expect(stored.filter((id) => run.announced.includes(id))).toEqual(run.announced);
-      // Only the batch whose answer the kill cut off may go again.
-      const sent = sentIds(run.sessionId);
-      expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(FLUSH_BATCH_SIZE);
-      const left = await readdir(join(run.dir, 'pending-screenshots')).catch(() => []);
-      expect(left).toEqual([]);
-      await rm(run.dir, { recursive: true, force: true });
-    }
-    expect(announcedTotal).toBeGreaterThan(0);
-  },
-  90_000,
-);
+it('a host killed at any moment loses no announced step and sends none twice', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const runs: Run[] = [];
+  await Promise.all(
+    Array.from({ length: WORKERS }, async () => {
+      for (let k = 0; k < KILLS_PER_WORKER; k++) {
+        const run = await captureAndKill(standins.issueToken());
+        if (run.sessionId) await restart(run.dir);
+        runs.push(run);
+      }
+    }),
+  );
+  let announcedTotal = 0;
+  for (const run of runs) {
+    if (!run.sessionId) continue;
+    announcedTotal += run.announced.length;
+    const stored = (standins.getSession(run.sessionId)?.steps ?? []).map((s) => s.stepId);
+    expect(new Set(stored).size).toBe(stored.length);
+    // Announced steps are all there, in the order they were announced.
+    expect(stored.filter((id) => run.announced.includes(id))).toEqual(run.announced);
+    // Only the batch whose answer the kill cut off may go again.
+    const sent = sentIds(run.sessionId);
+    expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(FLUSH_BATCH_SIZE);
+    const left = await readdir(join(run.dir, 'pending-screenshots')).catch(() => []);
+    expect(left).toEqual([]);
+    await rm(run.dir, { recursive: true, force: true });
+  }
+  expect(announcedTotal).toBeGreaterThan(0);
+}, 90_000);

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
 import { ApiError } from './api-error.js';
-import { COMPACT_MIN_RECORDS, createStepQueue, JOURNAL_FILE, REJECTED_FILE, SNAPSHOT_FILE, type QueueEntry } from './queue.js';
+import {
+  COMPACT_MIN_RECORDS,
+  createStepQueue,
+  JOURNAL_FILE,
+  REJECTED_FILE,
+  SNAPSHOT_FILE,
+  type QueueEntry,
+} from './queue.js';
 import { encodeRecord } from './queue-journal.js';
 import { makeStep } from '../../test/support/steps.js';
 
@@ -282,7 +289,9 @@ async function afterKill(): Promise<QueueEntry[]> {
   const { api, batches } = scriptedApi(new ApiError(503, '', '503'));
   const next = newQueue({ userDataDir: dir, api });
   await next.flushOnce();
-  return batches[0]?.steps.map((st, i) => ({ sessionId: batches[0]!.sessionId, step: st, status: 'failed', seq: i })) ?? [];
+  return (
+    batches[0]?.steps.map((st, i) => ({ sessionId: batches[0]!.sessionId, step: st, status: 'failed', seq: i })) ?? []
+  );
 }
 
 describe('durability', () => {
@@ -296,7 +305,12 @@ describe('durability', () => {
     await q2.loadSnapshot();
     expect(q2.queuedStepsForSession('A')).toEqual([
       { ...step('a1'), screenshotUrl: 'https://files/a1.jpg', screenshotS3Key: 'k/a1' },
-      { ...step('a2'), screenshotUrl: 'https://files/a2.jpg', screenshotS3Key: 'k/a2', userDescription: 'Open the inbox' },
+      {
+        ...step('a2'),
+        screenshotUrl: 'https://files/a2.jpg',
+        screenshotS3Key: 'k/a2',
+        userDescription: 'Open the inbox',
+      },
     ]);
   });
 
@@ -327,13 +341,22 @@ describe('durability', () => {
       expect(ids, `cut at ${cut}`).toEqual(cut === last.length ? ['a1', 'a2', 'a3'] : ['a1', 'a3']);
       const next = newQueue({ userDataDir: dir, api: scriptedApi().api });
       await next.loadSnapshot();
-      expect(next.queuedStepsForSession('A').map((st) => st.stepId), `reload after cut at ${cut}`).toEqual(ids);
-      expect((await readdir(dir)).filter((f) => f.includes('.corrupt-')), `cut at ${cut}`).toEqual([]);
+      expect(
+        next.queuedStepsForSession('A').map((st) => st.stepId),
+        `reload after cut at ${cut}`,
+      ).toEqual(ids);
+      expect(
+        (await readdir(dir)).filter((f) => f.includes('.corrupt-')),
+        `cut at ${cut}`,
+      ).toEqual([]);
     }
   });
 
   it('a damaged record inside the journal is skipped, the rest kept, and the file kept aside', async () => {
-    const bad = encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('bad'), status: 'ready', seq: 1 } }).replace('"bad"', '"bax"');
+    const bad = encodeRecord({
+      op: 'add',
+      entry: { sessionId: 'A', step: step('bad'), status: 'ready', seq: 1 },
+    }).replace('"bad"', '"bax"');
     await writeFile(
       join(dir, JOURNAL_FILE),
       encodeRecord({ op: 'add', entry: { sessionId: 'A', step: step('a1'), status: 'ready', seq: 0 } }) +
@@ -355,7 +378,9 @@ describe('durability', () => {
     expect((await stat(join(dir, JOURNAL_FILE))).size).toBe(0);
     // A kill between the snapshot's rename and the journal's truncation.
     await copyFile(join(dir, 'journal-before'), join(dir, JOURNAL_FILE));
-    expect((await afterKill()).map((e) => [e.step.stepId, e.step.screenshotUrl])).toEqual([['a2', 'https://files/a2.jpg']]);
+    expect((await afterKill()).map((e) => [e.step.stepId, e.step.screenshotUrl])).toEqual([
+      ['a2', 'https://files/a2.jpg'],
+    ]);
   });
 
   it('the journal is folded into the snapshot as it grows, and emptied once the queue is', async () => {

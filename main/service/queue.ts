@@ -3,7 +3,17 @@
 // caller goes on, so a killed process loses nothing it announced; the journal is folded
 // into the snapshot from time to time, which keeps the cost of a change flat.
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CaptureStep, StepTarget } from '../../common/capture.js';
@@ -66,7 +76,6 @@ function bodyOf(err: unknown): string | undefined {
   const b = (err as { body?: unknown } | null)?.body;
   return typeof b === 'string' ? b : undefined;
 }
-
 
 export interface StepQueueDeps {
   userDataDir: string;
@@ -341,7 +350,13 @@ export function createStepQueue(deps: StepQueueDeps): StepQueue {
       }
       if (status !== undefined && REFUSED_STATUSES.has(status)) {
         const ids = batch.map((e) => e.step.stepId);
-        log.error('[trailmark-desktop] appendSteps refused the batch; keeping it aside', sessionId, status, JSON.stringify(ids), bodyOf(err) ?? '');
+        log.error(
+          '[trailmark-desktop] appendSteps refused the batch; keeping it aside',
+          sessionId,
+          status,
+          JSON.stringify(ids),
+          bodyOf(err) ?? '',
+        );
         // Moved out of the queue only once they are safe in the kept file.
         if (await keepRefused(batch, err)) removeAll(batch);
         return true;
@@ -397,7 +412,8 @@ export function createStepQueue(deps: StepQueueDeps): StepQueue {
       while (i < list.length) {
         const sessionId = list[i]!.sessionId;
         const batch: QueueEntry[] = [];
-        while (i < list.length && batch.length < FLUSH_BATCH_SIZE && list[i]!.sessionId === sessionId) batch.push(list[i++]!);
+        while (i < list.length && batch.length < FLUSH_BATCH_SIZE && list[i]!.sessionId === sessionId)
+          batch.push(list[i++]!);
         // Entries may have been removed or changed while an earlier batch was in flight.
         const current = batch.map((e) => entries.get(e.step.stepId)).filter((e): e is QueueEntry => e !== undefined);
         if (current.length === 0) continue;

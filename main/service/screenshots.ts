@@ -145,7 +145,8 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
         sameCapture &&
         deps.image.hammingDistance(hash, last.hash) <= DEDUPE_MAX_DISTANCE
       ) {
-        if (await attach(sessionId, stepId, last.url, last.key)) deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
+        if (await attach(sessionId, stepId, last.url, last.key))
+          deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
         return;
       }
 
