@@ -35,7 +35,8 @@ export function createHost({ platform, config, env = process.env }: HostOptions)
     getInstallId: () => installId.getInstallId(),
   });
   const { api } = client;
-  const queue = createStepQueue({ userDataDir, api });
+  // A step waits for its screenshot no longer than the upload itself may take, and some.
+  const queue = createStepQueue({ userDataDir, api, uploadWaitLimitMs: config.uploadTimeoutMs + 30_000 });
   const screen = createScreenCapture(platform);
   const codec = platform.codec;
 
