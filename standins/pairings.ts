@@ -30,7 +30,7 @@ export function validCode(code: string): boolean {
   return code.length > 0 && code.length <= MAX_CODE_LENGTH;
 }
 
-export function createPairings(issue: () => ReturnType<typeof makeToken>, now: () => number = Date.now) {
+export function createPairings(issue: () => ReturnType<typeof makeToken>, now: () => number = () => Date.now()) {
   const byCode = new Map<string, Pairing>();
 
   function sweep(): void {

@@ -6,7 +6,7 @@ export const PART_URL_TTL_MS = 15 * 60_000;
 
 export type SignatureCheck = 'ok' | 'expired' | 'invalid';
 
-export function createSigner(now: () => number = Date.now) {
+export function createSigner(now: () => number = () => Date.now()) {
   const key = randomBytes(32);
   const mac = (uploadId: string, partNumber: number, expires: string) =>
     createHmac('sha256', key).update(`${uploadId}\n${partNumber}\n${expires}`).digest();
