@@ -12,6 +12,7 @@ import {
   PairingCancelledError,
   PairingExpiredError,
   PairingTimeoutError,
+  pairingPageUrl,
 } from './pairing.js';
 
 const POLL_ROUTE = 'GET /auth/desktop-pair/poll';
@@ -133,6 +134,50 @@ describe('pairWithBrowser', () => {
     await expect(settle(pairing)).resolves.toMatchObject({ name: 'Ada' });
     expect(polls()).toHaveLength(3);
     await identityWritten();
+  });
+
+  it.each([
+    ['a remote portal, without a key', undefined, 'code=c&device=d+1&app=A'],
+    ['the local workspace, with its key', 'k/+=', 'code=c&device=d+1&app=A&key=k%2F%2B%3D'],
+  ])('builds the page address for %s', (_label, key, query) => {
+    expect(pairingPageUrl('https://portal.test', 'c', 'd 1', 'A', key)).toBe(
+      `https://portal.test/desktop-pair?${query}`,
+    );
+  });
+
+  it.each([
+    ['the link the app opened', (url: URL) => url, true],
+    [
+      'the same link without its key',
+      (url: URL) => {
+        url.searchParams.delete('key');
+        return url;
+      },
+      false,
+    ],
+  ])('pairs through the local portal page with %s only when it carries the key', async (_label, edit, pairs) => {
+    const cancel = new AbortController();
+    const pairing = auth.pairWithBrowser({ signal: cancel.signal });
+    const outcome = pairing.catch((e: unknown) => e);
+    const { url } = await openedPage();
+    // The user's browser: open the page, then send its form as it stands.
+    const pageRes = await fetch(edit(url));
+    const html = await pageRes.text();
+    const fields = [...html.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]);
+    const form = new URLSearchParams([...fields, ['name', 'Ada']]);
+    const confirmRes = await fetch(`${standins.portalUrl}/desktop-pair/confirm`, { method: 'POST', body: form });
+    expect([pageRes.status, confirmRes.status]).toEqual(pairs ? [200, 200] : [403, 403]);
+    if (pairs) {
+      await expect(settle(outcome)).resolves.toMatchObject({ name: 'Ada' });
+      expect(auth.getAuthState().status).toBe('signed-in');
+      await identityWritten();
+    } else {
+      await nextPoll();
+      await nextPoll();
+      cancel.abort();
+      expect(await settle(outcome)).toBeInstanceOf(PairingCancelledError);
+      expect(auth.getAuthState()).toEqual({ status: 'signed-out' });
+    }
   });
 
   it('ends with the expired error when the poll answers 410', async () => {
