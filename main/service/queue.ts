@@ -30,8 +30,13 @@ export const DRAIN_POLL_MS = 150;
 export const SNAPSHOT_FILE = 'queue-snapshot.json';
 export const REJECTED_FILE = 'queue-rejected.json';
 export const JOURNAL_FILE = 'queue-journal.jsonl';
-/** The journal is folded into the snapshot once it holds this many changes, or as many as the queue has entries. */
+/**
+ * The journal is folded into the snapshot once it holds this many changes, or
+ * `COMPACT_PER_ENTRY` times as many as the queue has entries, so rewriting the snapshot
+ * costs each change a bounded share however long the queue is.
+ */
 export const COMPACT_MIN_RECORDS = 500;
+export const COMPACT_PER_ENTRY = 4;
 /** How long a step waits for its screenshot before it goes without: the upload's own limit and some. */
 export const UPLOAD_WAIT_LIMIT_MS = 150_000;
 
@@ -226,7 +231,7 @@ export function createStepQueue(deps: StepQueueDeps): StepQueue {
         closeJournal();
       }
     }
-    const due = changesSinceCompact >= Math.max(COMPACT_MIN_RECORDS, entries.size);
+    const due = changesSinceCompact >= Math.max(COMPACT_MIN_RECORDS, COMPACT_PER_ENTRY * entries.size);
     if (journalFd === undefined || due || entries.size === 0) scheduleCompact();
   }
 
