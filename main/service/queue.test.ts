@@ -383,14 +383,17 @@ describe('durability', () => {
     ]);
   });
 
-  it('the journal is folded into the snapshot as it grows, and emptied once the queue is', async () => {
+  it('the journal is folded into the snapshot as changes pile up, and emptied once the queue is', async () => {
     const { api } = scriptedApi();
     const q = newQueue({ userDataDir: dir, api });
-    const ids = Array.from({ length: COMPACT_MIN_RECORDS / 2 + 1 }, (_, i) => `s${i}`);
-    await ready(q, 'A', ids);
+    await ready(q, 'A', ['keep']);
+    for (let i = 0; i < COMPACT_MIN_RECORDS / 3 + 1; i++) {
+      await ready(q, 'A', [`s${i}`]);
+      q.removeStep(`s${i}`);
+    }
     await vi.advanceTimersByTimeAsync(1000);
-    expect((await readSnapshot()).length).toBeGreaterThanOrEqual(COMPACT_MIN_RECORDS / 2 - 1);
-    expect((await stat(join(dir, JOURNAL_FILE))).size).toBeLessThan(2000);
+    expect((await readSnapshot()).map((e) => e.step.stepId)).toEqual(['keep']);
+    expect((await stat(join(dir, JOURNAL_FILE))).size).toBeLessThan(5000);
     await q.flushOnce();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await readSnapshot()).toEqual([]);
