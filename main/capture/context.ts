@@ -11,6 +11,8 @@ import type { AxElement, Bitmap, FrontWindowInfo, Platform, Point, Rect } from '
 export interface ShotImage {
   png(): Promise<Uint8Array>;
   pixels(): Promise<Bitmap>;
+  /** Lets go of the pixels and bytes once the last encoding is made; later use raises. */
+  release(): void;
 }
 
 /** A screenshot at a point; sizes and positions in display points. */

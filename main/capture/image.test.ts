@@ -1,4 +1,7 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { desktopBitmap } from '../../test/support/desktop-picture.js';
 import { log } from '../log.js';
 import type { Bitmap, ImageCodecPort } from '../platform/port.js';
 import { sharpCodec } from '../platform/shared/sharp-codec.js';
@@ -62,6 +65,55 @@ describe('shotImage', () => {
     const given = shotImage(png, c, await sharpCodec.decode(png));
     await Promise.all([toPreviewDataUrl(given, c), perceptualHash(given, c)]);
     expect(c.decodes).toBe(1);
+  });
+
+  it('reads the full frame once for preview and hash together, once more for the upload', async () => {
+    const full = desktop(3840, 2160);
+    const fullFrameReads: string[] = [];
+    const c: ImageCodecPort = {
+      ...sharpCodec,
+      resize: (img, w, h) => {
+        if (img.width === full.width) fullFrameReads.push(`resize ${w}x${h}`);
+        return sharpCodec.resize(img, w, h);
+      },
+      encodeJpeg: (img, q, size) => {
+        if (img.width === full.width) fullFrameReads.push(`jpeg ${size ? `${size.width}x${size.height}` : 'as is'}`);
+        return sharpCodec.encodeJpeg(img, q, size);
+      },
+    };
+    const img = bitmapImage(full, c);
+    const [preview, hash, upload] = await Promise.all([
+      toPreviewDataUrl(img, c),
+      perceptualHash(img, c),
+      encodeForUpload(img, c),
+    ]);
+    expect(fullFrameReads.sort()).toEqual(['jpeg 2560x1440', 'resize 560x315']);
+    expect(preview).not.toBe('');
+    expect(hash).toBeTypeOf('bigint');
+    expect(upload.contentType).toBe('image/jpeg');
+  });
+
+  it('once released, holds no pixels and gives no more encodings', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const png = await pngOf(desktop(320, 200));
+    const pictures = [(px: Bitmap) => bitmapImage(px, codec), (px: Bitmap) => shotImage(png, codec, px)];
+    for (const picture of pictures) {
+      const { img, ref } = ((px) => ({ img: picture(px), ref: new WeakRef(px) }))(await codec.decode(png));
+      expect(await toPreviewDataUrl(img, codec)).not.toBe('');
+      await perceptualHash(img, codec);
+      img.release();
+      // A WeakRef's target lives to the end of the current job.
+      await new Promise((r) => setImmediate(r));
+      gc();
+      expect(ref.deref()).toBeUndefined();
+      await expect(img.pixels()).rejects.toThrow();
+      await expect(img.png()).rejects.toThrow();
+      vi.spyOn(log, 'warn').mockImplementation(() => {});
+      expect(await toPreviewDataUrl(img, codec)).toBe('');
+      expect(await perceptualHash(img, codec)).toBeUndefined();
+      await expect(encodeForUpload(img, codec)).rejects.toThrow();
+    }
   });
 });
 
@@ -147,8 +199,38 @@ describe('perceptualHash', () => {
     expect(hammingDistance(base, await hashOf(desktop(1920, 1080, { x: 700, y: 400, size: 16 })))).toBeLessThanOrEqual(
       4,
     );
-    const other = await hashOf(bitmap(1920, 1080, (x, y) => [(y * 255) / 1080, (x * 255) / 1920, 90]));
+    // Brightening left to right like the desktop's background would look alike to a difference hash.
+    const other = await hashOf(bitmap(1920, 1080, (x, y) => [(y * 255) / 1080, 255 - (x * 255) / 1920, 90]));
     expect(hammingDistance(base, other)).toBeGreaterThan(4);
+  });
+
+  describe('on screenshot-like pictures', () => {
+    const paint = (b: Bitmap, x0: number, y0: number, w: number, h: number, rgb: [number, number, number]) => {
+      const data = new Uint8Array(b.data);
+      for (let y = y0; y < y0 + h; y++)
+        for (let x = x0; x < x0 + w; x++) data.set([...rgb, 255], (y * b.width + x) * 4);
+      return { ...b, data };
+    };
+    const bitmapHash = async (b: Bitmap) => (await perceptualHash(bitmapImage(b, codec), codec))!;
+
+    it.each([1, 2, 3])('desktop %i: small changes stay within 4 bits, another screen does not', async (seed) => {
+      const base = desktopBitmap(1920, 1080, seed);
+      const h = await bitmapHash(base);
+      const near = {
+        cursor: paint(base, 700, 400, 16, 16, [0, 0, 0]),
+        caret: paint(base, 900, 500, 2, 18, [0, 0, 0]),
+        hoveredButton: paint(base, 100, 100, 80, 24, [80, 140, 220]),
+        jpegNoise: await codec.decode(await codec.encodeJpeg(base, 85)),
+      };
+      for (const [what, b] of Object.entries(near))
+        expect({ what, near: hammingDistance(h, await bitmapHash(b)) <= 4 }).toEqual({ what, near: true });
+      const far = {
+        otherLayout: desktopBitmap(1920, 1080, seed + 100),
+        darkTheme: { ...base, data: base.data.map((v, i) => (i % 4 === 3 ? v : 255 - v)) },
+      };
+      for (const [what, b] of Object.entries(far))
+        expect({ what, far: hammingDistance(h, await bitmapHash(b)) > 4 }).toEqual({ what, far: true });
+    });
   });
 
   it('hashes a 4K picture like its 1080p twin', async () => {

@@ -10,36 +10,69 @@ export const PREVIEW_WIDTH = 560;
 export const PREVIEW_JPEG_QUALITY = 72;
 export const HASH_WIDTH = 9;
 export const HASH_HEIGHT = 8;
-/** Below this edge the hash resizes in one step; above it, a box-like pre-shrink first. */
-const HASH_PRESHRINK_FACTOR = 8;
 
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+// Each picture's preview-sized frame: the one full-frame resize that preview and hash share.
+const frames = new WeakMap<ShotImage, Promise<Bitmap>>();
+
+function released(): Promise<never> {
+  return Promise.reject(new Error('screenshot already released'));
+}
 
 /**
  * A screenshot picture whose pixels are decoded on first use and then shared, so
  * preview, hash and upload encoding pay for one decode between them.
  */
 export function shotImage(png: Uint8Array, codec: ImageCodecPort, pixels?: Bitmap): ShotImage {
+  let bytes: Uint8Array | undefined = png;
   let decoded: Promise<Bitmap> | undefined = pixels ? Promise.resolve(pixels) : undefined;
-  return {
-    png: () => Promise.resolve(png),
+  const img: ShotImage = {
+    png: () => (bytes ? Promise.resolve(bytes) : released()),
     pixels() {
-      decoded ??= codec.decode(png);
+      if (!bytes) return released();
+      decoded ??= codec.decode(bytes);
       return decoded;
     },
+    release() {
+      bytes = undefined;
+      decoded = undefined;
+      frames.delete(img);
+    },
   };
+  return img;
 }
 
 /** A picture made from pixels (a crop); its PNG is encoded only when someone asks for it. */
 export function bitmapImage(pixels: Bitmap, codec: ImageCodecPort): ShotImage {
+  let source: Bitmap | undefined = pixels;
   let encoded: Promise<Uint8Array> | undefined;
-  return {
+  const img: ShotImage = {
     png() {
-      encoded ??= codec.encodePng(pixels);
+      if (!source) return released();
+      encoded ??= codec.encodePng(source);
       return encoded;
     },
-    pixels: () => Promise.resolve(pixels),
+    pixels: () => (source ? Promise.resolve(source) : released()),
+    release() {
+      source = undefined;
+      encoded = undefined;
+      frames.delete(img);
+    },
   };
+  return img;
+}
+
+function previewFrame(img: ShotImage, codec: ImageCodecPort): Promise<Bitmap> {
+  let frame = frames.get(img);
+  if (!frame) {
+    frame = img.pixels().then((px) => {
+      const height = Math.max(1, Math.round((px.height * PREVIEW_WIDTH) / px.width));
+      return codec.resize(px, PREVIEW_WIDTH, height);
+    });
+    frames.set(img, frame);
+  }
+  return frame;
 }
 
 function base64(bytes: Uint8Array): string {
@@ -49,10 +82,7 @@ function base64(bytes: Uint8Array): string {
 /** A 560-px-wide JPEG as a data address, or "" when it cannot be made. */
 export async function toPreviewDataUrl(img: ShotImage, codec: ImageCodecPort): Promise<string> {
   try {
-    const px = await img.pixels();
-    const height = Math.max(1, Math.round((px.height * PREVIEW_WIDTH) / px.width));
-    const small = await codec.resize(px, PREVIEW_WIDTH, height);
-    const jpeg = await codec.encodeJpeg(small, PREVIEW_JPEG_QUALITY);
+    const jpeg = await codec.encodeJpeg(await previewFrame(img, codec), PREVIEW_JPEG_QUALITY);
     if (jpeg.length === 0) return '';
     return JPEG_DATA_URL_PREFIX + base64(jpeg);
   } catch (err) {
@@ -79,9 +109,8 @@ export async function encodeForUpload(img: ShotImage, codec: ImageCodecPort): Pr
   try {
     const px = await img.pixels();
     const size = uploadSize(px.width, px.height);
-    const fitted =
-      size.width === px.width && size.height === px.height ? px : await codec.resize(px, size.width, size.height);
-    const jpeg = await codec.encodeJpeg(fitted, UPLOAD_JPEG_QUALITY);
+    const fits = size.width === px.width && size.height === px.height;
+    const jpeg = await codec.encodeJpeg(px, UPLOAD_JPEG_QUALITY, fits ? undefined : size);
     if (jpeg.length === 0) throw new Error('empty JPEG');
     return { buffer: jpeg, contentType: 'image/jpeg', ext: 'jpg' };
   } catch (err) {
@@ -91,18 +120,12 @@ export async function encodeForUpload(img: ShotImage, codec: ImageCodecPort): Pr
 }
 
 /**
- * 64-bit difference hash over a 9x8 grey grid: bit r*8+c is set when the pixel at
- * (r, c) is brighter than its right neighbour.
+ * 64-bit difference hash over a 9x8 grey grid taken from the preview frame: bit r*8+c
+ * is set when the pixel at (r, c) is brighter than its right neighbour.
  */
 export async function perceptualHash(img: ShotImage, codec: ImageCodecPort): Promise<bigint | undefined> {
   try {
-    let px = await img.pixels();
-    // A high-quality resample straight from 4K to 9x8 is slow; a cheap pre-shrink
-    // keeps the hash at a few milliseconds without changing what it sees.
-    const preW = Math.floor(px.width / HASH_PRESHRINK_FACTOR);
-    const preH = Math.floor(px.height / HASH_PRESHRINK_FACTOR);
-    if (preW >= HASH_WIDTH * 4 && preH >= HASH_HEIGHT * 4) px = await codec.resize(px, preW, preH);
-    const grid = await codec.resize(px, HASH_WIDTH, HASH_HEIGHT);
+    const grid = await codec.resize(await previewFrame(img, codec), HASH_WIDTH, HASH_HEIGHT);
     return dHashOf(grid.data);
   } catch {
     return undefined;

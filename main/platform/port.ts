@@ -134,7 +134,8 @@ export interface ImageCodecPort {
   resize(img: Bitmap, width: number, height: number): Promise<Bitmap>;
   crop(img: Bitmap, rect: Rect): Promise<Bitmap>;
   encodePng(img: Bitmap): Promise<Uint8Array>;
-  encodeJpeg(img: Bitmap, quality: number): Promise<Uint8Array>;
+  /** `size` resizes first in the same pass, so no intermediate bitmap is made. */
+  encodeJpeg(img: Bitmap, quality: number, size?: { width: number; height: number }): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------- front window

@@ -11,7 +11,11 @@ function raw(img: Bitmap): sharp.Sharp {
 
 async function toBitmap(s: sharp.Sharp): Promise<Bitmap> {
   const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    width: info.width,
+    height: info.height,
+  };
 }
 
 export const sharpCodec: ImageCodecPort = {
@@ -19,5 +23,8 @@ export const sharpCodec: ImageCodecPort = {
   resize: (img, width, height) => toBitmap(raw(img).resize(width, height, { fit: 'fill' })),
   crop: (img, r: Rect) => toBitmap(raw(img).extract({ left: r.x, top: r.y, width: r.width, height: r.height })),
   encodePng: async (img) => new Uint8Array(await raw(img).png().toBuffer()),
-  encodeJpeg: async (img, quality) => new Uint8Array(await raw(img).jpeg({ quality }).toBuffer()),
+  encodeJpeg: async (img, quality, size) => {
+    const s = size ? raw(img).resize(size.width, size.height, { fit: 'fill' }) : raw(img);
+    return new Uint8Array(await s.jpeg({ quality }).toBuffer());
+  },
 };
