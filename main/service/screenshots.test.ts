@@ -119,6 +119,33 @@ describe('background upload', () => {
     expect(b!.screenshotUrl).not.toBe(a!.screenshotUrl);
   });
 
+  it('lets go of the pixels once encoded, before the upload is awaited, and on a reused upload', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    const png = await makePng(320, 200, 1);
+    const [first, second] = [shotImage(png, sharpCodec), shotImage(png, sharpCodec)];
+    const heldDuringUpload: boolean[] = [];
+    const upload = p.api.uploadFile.bind(p.api);
+    vi.spyOn(p.api, 'uploadFile').mockImplementation(async (...args) => {
+      const [pixels] = await Promise.allSettled([first.pixels()]);
+      heldDuringUpload.push(pixels.status === 'fulfilled');
+      return upload(...args);
+    });
+    for (const [id, img] of [
+      ['s1', first],
+      ['s2', second],
+    ] as const) {
+      await p.queue.enqueue(sid, step(id));
+      await p.uploader.uploadScreenshotInBackground(sid, id, img);
+    }
+    expect(heldDuringUpload).toEqual([false]);
+    await expect(second.png()).rejects.toThrow();
+    expect(p.queue.queuedStepsForSession(sid).map((s) => s.screenshotUrl)).toEqual([
+      standins.files()[0]!.fileUrl,
+      standins.files()[0]!.fileUrl,
+    ]);
+  });
+
   it.each([
     ['a different picture', 9, false],
     // a late upload of the previous capture must not lend its file to the next one

@@ -145,12 +145,15 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
         sameCapture &&
         deps.image.hammingDistance(hash, last.hash) <= DEDUPE_MAX_DISTANCE
       ) {
+        image.release();
         if (await attach(sessionId, stepId, last.url, last.key))
           deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
         return;
       }
 
       const encoded = await deps.image.encodeForUpload(image);
+      // A whole screen of pixels must not live as long as a slow upload.
+      image.release();
       // Staging protects against a crash; an upload without it still beats no screenshot.
       const staged = await stage(sessionId, stepId, encoded.ext, encoded.buffer);
 
