@@ -6,6 +6,7 @@ import { createBytesRoute, SECRET_HEADER } from './bridge-bytes.js';
 import { isAppPageFor, viewPageUrl } from './page-address.js';
 
 const BASE = 'file:///opt/trailmark/out/renderer/index.html';
+const KEY = 'k'.repeat(64);
 
 function fakeWindow(id: number, view: string | null, opts: { destroyed?: boolean } = {}): HostWindow {
   return { id, view, isDestroyed: () => opts.destroyed ?? false } as unknown as HostWindow;
@@ -74,22 +75,26 @@ describe('window bridge calls', () => {
       },
     });
     b.port.register('screenPicker', { list: async () => ({ ok: true, items: ['other'] }) });
-    const call = (request: unknown) => b.handleCall({ window: panel, url: panelUrl, isMainFrame: true }, request);
+    const call = (request: object) =>
+      b.handleCall({ window: panel, url: panelUrl, isMainFrame: true, windowKey: KEY }, { ...request, key: KEY });
     expect(await call({ op: 'list', args: { n: 1 } })).toEqual({ ok: true, items: [1] });
     expect(seen).toEqual([[{ n: 1 }, 1]]);
     expect(await call({ op: 'broken' })).toEqual({ ok: false, error: 'queue is gone' });
     expect(await call({ op: 'toString' })).toEqual({ ok: false, error: 'unknown operation toString' });
     expect(await call({ op: 42 })).toEqual({ ok: false, error: 'malformed request' });
-    expect(await call('list')).toEqual({ ok: false, error: 'malformed request' });
   });
 
   it.each([
-    ['another origin', 'http://127.0.0.1:9/evil.html', true, panel],
-    ['another file', 'file:///tmp/index.html?view=capturePanel', true, panel],
-    ['the page of another view', `${BASE}?view=screenPicker`, true, panel],
-    ['a subframe of the app page', panelUrl, false, panel],
-    ['a closed window', panelUrl, true, fakeWindow(2, 'capturePanel', { destroyed: true })],
-  ])('refuses %s without running the handler', async (_name, url, isMainFrame, window) => {
+    ['another origin', 'http://127.0.0.1:9/evil.html', true, panel, KEY],
+    ['another file', 'file:///tmp/index.html?view=capturePanel', true, panel, KEY],
+    ['the page of another view', `${BASE}?view=screenPicker`, true, panel, KEY],
+    ['a subframe of the app page', panelUrl, false, panel, KEY],
+    ['a closed window', panelUrl, true, fakeWindow(2, 'capturePanel', { destroyed: true }), KEY],
+    ['the app page without the key', panelUrl, true, panel, undefined],
+    ['the app page with a wrong key', panelUrl, true, panel, 'x'.repeat(64)],
+    ['the app page with a key cut short', panelUrl, true, panel, KEY.slice(1)],
+    ['the app page with a key that is not text', panelUrl, true, panel, 7],
+  ])('refuses %s without running the handler', async (_name, url, isMainFrame, window, key) => {
     const b = setup();
     let ran = 0;
     const handler = async () => {
@@ -98,8 +103,10 @@ describe('window bridge calls', () => {
     };
     b.port.register('capturePanel', { list: handler });
     b.port.register('screenPicker', { list: handler });
-    expect(await b.handleCall({ window, url, isMainFrame }, { op: 'list' })).toEqual({ ok: false, error: REFUSED_ERROR });
-    expect(await b.handleCall({ window, url, isMainFrame }, { ticket: true })).toEqual({ ok: false, error: REFUSED_ERROR });
+    const frame = { window, url, isMainFrame, windowKey: KEY };
+    expect(await b.handleCall(frame, { op: 'list', key })).toEqual({ ok: false, error: REFUSED_ERROR });
+    expect(await b.handleCall(frame, { ticket: true, key })).toEqual({ ok: false, error: REFUSED_ERROR });
+    expect(await b.handleCall(frame, 'list')).toEqual({ ok: false, error: REFUSED_ERROR });
     expect(ran).toBe(0);
   });
 
@@ -108,13 +115,15 @@ describe('window bridge calls', () => {
     const off = b.port.register('capturePanel', { list: async () => ({ ok: true, v: 1 }) });
     b.port.register('capturePanel', { list: async () => ({ ok: true, v: 2 }) });
     off();
-    expect(await b.handleCall({ window: panel, url: panelUrl, isMainFrame: true }, { op: 'list' })).toEqual({ ok: true, v: 2 });
+    expect(
+      await b.handleCall({ window: panel, url: panelUrl, isMainFrame: true, windowKey: KEY }, { op: 'list', key: KEY }),
+    ).toEqual({ ok: true, v: 2 });
   });
 
   describe('byte route', () => {
     async function post(url: string, body: Uint8Array, headers: Record<string, string>) {
       const res = await fetch(url, { method: 'POST', body, headers });
-      return { status: res.status, body: (await res.json()) };
+      return { status: res.status, body: await res.json() };
     }
 
     it('takes a window’s bytes only with that window’s secret, from the app page', async () => {
@@ -126,7 +135,10 @@ describe('window bridge calls', () => {
       b.port.registerBytes!('capturePanel', {
         part: async (bytes, meta, caller) => ({ ok: true, size: bytes.length, meta, caller: caller.id }),
       });
-      const ticket = (await b.handleCall({ window: panel, url: panelUrl, isMainFrame: true }, { ticket: true })) as {
+      const ticket = (await b.handleCall(
+        { window: panel, url: panelUrl, isMainFrame: true, windowKey: KEY },
+        { ticket: true, key: KEY },
+      )) as {
         url: string;
         secret: string;
       };
@@ -142,7 +154,9 @@ describe('window bridge calls', () => {
       expect(await post(`${ticket.url}/part`, bytes, { ...ok, [SECRET_HEADER]: 'b'.repeat(64) })).toEqual(refused);
       expect(await post(`${ticket.url}/part`, bytes, { origin: 'null' })).toEqual(refused);
       expect(await post(`${ticket.url}/part`, bytes, { ...ok, origin: 'http://evil.example' })).toEqual(refused);
-      expect(await post(ticket.url.replace(/\/1$/, '/3') + '/part', bytes, { ...ok, [SECRET_HEADER]: 'b'.repeat(64) })).toMatchObject({
+      expect(
+        await post(ticket.url.replace(/\/1$/, '/3') + '/part', bytes, { ...ok, [SECRET_HEADER]: 'b'.repeat(64) }),
+      ).toMatchObject({
         status: 404,
       });
       expect((await post(`${ticket.url}/nope`, bytes, ok)).status).toBe(404);
@@ -152,7 +166,10 @@ describe('window bridge calls', () => {
       const b = createBridge({ baseUrl: BASE, secretOf: () => 's'.repeat(8), windowById: () => panel });
       bridge = b;
       b.port.registerBytes!('capturePanel', { part: async () => ({ ok: true }) });
-      const ticket = (await b.handleCall({ window: panel, url: panelUrl, isMainFrame: true }, { ticket: true })) as { url: string };
+      const ticket = (await b.handleCall(
+        { window: panel, url: panelUrl, isMainFrame: true, windowKey: KEY },
+        { ticket: true, key: KEY },
+      )) as { url: string };
       const preflight = (origin: string) =>
         new Promise<number>((resolve, reject) => {
           const req = http.request(`${ticket.url}/part`, { method: 'OPTIONS', headers: { origin } }, (res) => {
@@ -197,7 +214,9 @@ describe('window bridge calls', () => {
           duplex: 'half',
         });
         expect(res.status).toBe(status);
-        expect(await res.json()).toEqual(status === 200 ? { ok: true, size } : { ok: false, error: 'payload too large' });
+        expect(await res.json()).toEqual(
+          status === 200 ? { ok: true, size } : { ok: false, error: 'payload too large' },
+        );
       } finally {
         await route.close();
       }

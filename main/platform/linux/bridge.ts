@@ -1,5 +1,6 @@
 // The window bridge: per-view request operations called from the app's page through a
 // page binding, checked against the calling frame, and host-to-view notifications.
+import { timingSafeEqual } from 'node:crypto';
 import { errorText, log } from '../../log.js';
 import type { BridgeHandler, BridgePort, HostWindow, Unsubscribe } from '../port.js';
 import { createBytesRoute, type BytesHandler } from './bridge-bytes.js';
@@ -14,9 +15,11 @@ export const REFUSED_ERROR = 'refused';
 
 export interface CallingFrame {
   window: HostWindow;
-  /** The frame's address when it called. */
+  /** The address the frame's document was loaded from; a history change made by the page does not alter it. */
   url: string;
   isMainFrame: boolean;
+  /** The key the window's bridge script presents with every call. */
+  windowKey: string;
 }
 
 type Handlers<H> = Map<string, Record<string, H>>;
@@ -57,6 +60,14 @@ export function createBridge(deps: BridgeDeps) {
   const isAllowed = (frame: CallingFrame) =>
     frame.isMainFrame && !frame.window.isDestroyed() && isAppPageFor(frame.url, deps.baseUrl, frame.window.view);
 
+  const keyMatches = (frame: CallingFrame, request: unknown) => {
+    const given = typeof request === 'object' && request !== null ? (request as { key?: unknown }).key : undefined;
+    if (typeof given !== 'string' || !frame.windowKey) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(frame.windowKey);
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
+
   const bytes = createBytesRoute({
     baseUrl: deps.baseUrl,
     secretOf: deps.secretOf,
@@ -66,11 +77,10 @@ export function createBridge(deps: BridgeDeps) {
 
   /** Answers one call of the page binding. Never raises. */
   async function handleCall(frame: CallingFrame, request: unknown): Promise<unknown> {
-    if (!isAllowed(frame)) {
+    if (!isAllowed(frame) || !keyMatches(frame, request)) {
       log.warn('[trailmark-desktop] bridge call refused from', frame.url || 'an unknown page');
       return { ok: false, error: REFUSED_ERROR };
     }
-    if (typeof request !== 'object' || request === null) return { ok: false, error: 'malformed request' };
     const { op, args, ticket } = request as { op?: unknown; args?: unknown; ticket?: unknown };
     if (ticket === true) {
       try {
@@ -104,15 +114,18 @@ export type LinuxBridge = ReturnType<typeof createBridge>;
 /**
  * The bridge script attached to every view window: `window.trailmarkBridge` with
  * invoke(op, args), on(name, listener) and upload(op, bytes, meta), in the top frame of
- * the app's page only. The host checks every call again; this only keeps other pages
- * from seeing an API they could not use.
+ * the app's page only. It runs before any of the document's own scripts, so the address
+ * it checks is the one the document was loaded from; only then does it keep the window's
+ * key, which every call must present. A page that later rewrites its address through the
+ * history API never had the key.
  */
-export function bridgeClientScript(pageUrl: string): string {
+export function bridgeClientScript(pageUrl: string, windowKey: string): string {
   return `(() => {
   if (window.top !== window || Object.prototype.hasOwnProperty.call(window, 'trailmarkBridge')) return;
   const want = new URL(${JSON.stringify(pageUrl)});
   if (location.protocol !== want.protocol || location.host !== want.host || location.pathname !== want.pathname) return;
   if (new URLSearchParams(location.search).get('view') !== want.searchParams.get('view')) return;
+  const key = ${JSON.stringify(windowKey)};
   const binding = () => {
     const fn = window[${JSON.stringify(BRIDGE_BINDING)}];
     if (typeof fn !== 'function') throw new Error('window bridge unavailable');
@@ -128,7 +141,7 @@ export function bridgeClientScript(pageUrl: string): string {
   let ticket;
   const api = {
     invoke(op, args) {
-      return Promise.resolve().then(() => binding()({ op: String(op), args }));
+      return Promise.resolve().then(() => binding()({ op: String(op), args, key }));
     },
     on(name, fn) {
       const set = listeners.get(name) || new Set();
@@ -137,7 +150,7 @@ export function bridgeClientScript(pageUrl: string): string {
       return () => { set.delete(fn); };
     },
     async upload(op, bytes, meta) {
-      if (!ticket || !ticket.ok) ticket = await binding()({ ticket: true });
+      if (!ticket || !ticket.ok) ticket = await binding()({ ticket: true, key });
       if (!ticket.ok) return ticket;
       const q = new URLSearchParams(meta || {}).toString();
       const res = await fetch(ticket.url + '/' + encodeURIComponent(String(op)) + (q ? '?' + q : ''), {
@@ -151,6 +164,13 @@ export function bridgeClientScript(pageUrl: string): string {
   Object.defineProperty(window, 'trailmarkBridge', { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
 })();`;
 }
+
+/**
+ * Runs in every page of a view window's browser before its own scripts: a page opened from
+ * the app's page loses its reference back to it, so it cannot drive that page's bridge
+ * during the moment before the host closes it.
+ */
+export const DISOWN_OPENER_SCRIPT = `(() => { if (window.top === window && window.opener !== null) window.opener = null; })();`;
 
 interface PageGlobals {
   location: { protocol: string; host: string; pathname: string; search: string };

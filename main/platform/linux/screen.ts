@@ -1,18 +1,13 @@
-// Displays and cursor from X: the layout is read once up front and polled for changes,
-// so the port's synchronous queries answer from memory.
+// Displays and cursor from X: the layout is read up front and again whenever X says it
+// may have changed, and the pointer is kept from the hook or the last QueryPointer, so
+// the port's synchronous queries answer from memory and nothing polls.
 import { errorText, log } from '../../log.js';
 import type { Display, DisplayChange, Point, ScreenPort, Unsubscribe } from '../port.js';
-import { runFile, runFileSync, type RunFile, type RunFileSync } from './exec.js';
-import {
-  displaysFromMonitors,
-  layoutChanges,
-  nearestDisplay,
-  parseListMonitors,
-  parseMouseLocation,
-  parseWorkArea,
-} from './layout.js';
+import { displaysFromMonitors, layoutChanges, nearestDisplay, workAreaOf } from './layout.js';
+import { EVENT_MASK, propertyNumbers, type XConnection, type XSession } from './x-connection.js';
 
-export const LAYOUT_POLL_MS = 2000;
+/** Root-window events that say the layout may have changed. */
+export const LAYOUT_ROOT_MASK = EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange;
 
 const FALLBACK_DISPLAY: Display = {
   id: 1,
@@ -22,32 +17,58 @@ const FALLBACK_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-/** Reads the current layout from the X tools; empty when X cannot tell. */
-export async function readXLayout(run: RunFile = runFile): Promise<Display[]> {
-  const [monitors, area] = await Promise.all([
-    run('xrandr', ['--listmonitors']).then(parseListMonitors),
-    run('xprop', ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP']).then(parseWorkArea, () => undefined),
+/** Reads the current layout over the X connection; empty when X cannot tell. */
+export async function readXLayout(c: XConnection): Promise<Display[]> {
+  const [monitors, areas, desktop] = await Promise.all([
+    c.monitors(),
+    c.getProperty(c.root, '_NET_WORKAREA').then(propertyNumbers, () => []),
+    c.getProperty(c.root, '_NET_CURRENT_DESKTOP').then((p) => propertyNumbers(p)[0], () => undefined),
   ]);
-  return displaysFromMonitors(monitors, area);
+  // Without RandR 1.5 the root window is the one screen, named as xrandr names it.
+  const list = monitors.length > 0 ? monitors : [{ name: 'screen', primary: true, bounds: await c.geometry(c.root) }];
+  return displaysFromMonitors(list, workAreaOf(areas, desktop));
+}
+
+/** Calls `fn` whenever an X event or a new connection may mean another layout. */
+export function watchXLayout(session: XSession, fn: () => void): Unsubscribe {
+  let atoms = new Set<number>();
+  const offConnect = session.onConnect((c) => {
+    void Promise.all([c.atom('_NET_WORKAREA'), c.atom('_NET_CURRENT_DESKTOP')]).then(
+      (ids) => (atoms = new Set(ids)),
+      () => undefined,
+    );
+    fn();
+  });
+  const offEvent = session.onEvent((ev, c) => {
+    if (ev.name === 'RRScreenChangeNotify') fn();
+    // A new monitor (xrandr --setmonitor) reaches clients as a ConfigureNotify of the root.
+    else if (ev.name === 'ConfigureNotify' && ev.wid === c.root) fn();
+    else if (ev.name === 'PropertyNotify' && ev.wid === c.root && ev.atom !== undefined && atoms.has(ev.atom)) fn();
+  });
+  return () => {
+    offConnect();
+    offEvent();
+  };
 }
 
 export interface LinuxScreenDeps {
   readLayout?: () => Promise<Display[]>;
+  /** Subscribes to "the layout may have changed"; without it the layout is read once. */
+  watchLayout?: (fn: () => void) => Unsubscribe;
   /** The hook's last pointer position while it runs. */
   hookPoint?: () => Point | undefined;
-  runSync?: RunFileSync;
-  pollMs?: number;
+  queryPointer?: () => Promise<Point | undefined>;
 }
 
 export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
-  const readLayout = deps.readLayout ?? (() => readXLayout());
-  const runSync = deps.runSync ?? runFileSync;
+  const readLayout = deps.readLayout ?? (async () => []);
   const listeners = new Set<(c: DisplayChange) => void>();
   let displays: Display[] = [];
   let lastCursor: Point = { x: 0, y: 0 };
-  let cursorToolMissing = false;
   let reading: Promise<void> | undefined;
+  let again = false;
   let failing = false;
+  let pointing: Promise<void> | undefined;
 
   function current(): Display[] {
     return displays.length > 0 ? displays : [FALLBACK_DISPLAY];
@@ -58,7 +79,7 @@ export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
     try {
       next = await readLayout();
     } catch (err) {
-      // Said once per outage: the poll keeps trying every few seconds.
+      // Said once per outage: the next change or reconnection reads again.
       if (!failing) log.warn('[trailmark-desktop] display layout read failed', errorText(err));
       failing = true;
       return;
@@ -70,9 +91,18 @@ export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
     for (const c of changes) for (const fn of [...listeners]) fn(c);
   }
 
-  /** Reads the layout now; concurrent callers share one read. */
+  /** Reads the layout now; a change reported meanwhile reads once more after it. */
   function refresh(): Promise<void> {
-    reading ??= readOnce().finally(() => {
+    if (reading) {
+      again = true;
+      return reading;
+    }
+    reading = (async () => {
+      do {
+        again = false;
+        await readOnce();
+      } while (again);
+    })().finally(() => {
       reading = undefined;
     });
     return reading;
@@ -80,25 +110,34 @@ export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
 
   await refresh();
   if (displays.length === 0) log.warn('[trailmark-desktop] no display layout from X, assuming one 1920x1080 screen');
+  const unwatch = deps.watchLayout?.(() => void refresh());
 
-  const timer = setInterval(() => void refresh(), deps.pollMs ?? LAYOUT_POLL_MS);
-  timer.unref();
+  /** Asks X where the pointer is; the answer serves the next synchronous query. */
+  function refreshPointer(): Promise<void> {
+    if (!deps.queryPointer) return Promise.resolve();
+    pointing ??= deps
+      .queryPointer()
+      .then(
+        (p) => {
+          if (p) lastCursor = p;
+        },
+        () => undefined,
+      )
+      .finally(() => (pointing = undefined));
+    return pointing;
+  }
 
   function cursor(): Point {
     const fromHook = deps.hookPoint?.();
     if (fromHook) return { ...fromHook };
-    if (!cursorToolMissing) {
-      try {
-        const p = parseMouseLocation(runSync('xdotool', ['getmouselocation', '--shell'], { timeoutMs: 1000 }));
-        if (p) lastCursor = p;
-      } catch (err) {
-        if ((err as { code?: unknown }).code === 'ENOENT') cursorToolMissing = true;
-      }
-    }
+    // The port's query is synchronous: answer the last known point and ask X for the next one.
+    void refreshPointer();
     return { ...lastCursor };
   }
 
-  const screen: ScreenPort & { refresh(): Promise<void>; dispose(): void } = {
+  void refreshPointer();
+
+  const screen: ScreenPort & { refresh(): Promise<void>; refreshPointer(): Promise<void>; dispose(): void } = {
     getAllDisplays: () => current().map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone(current()[0]!),
     getDisplayNearestPoint: (p) => structuredClone(nearestDisplay(current(), p) ?? current()[0]!),
@@ -108,7 +147,8 @@ export async function createLinuxScreen(deps: LinuxScreenDeps = {}) {
       return () => void listeners.delete(fn);
     },
     refresh,
-    dispose: () => clearInterval(timer),
+    refreshPointer,
+    dispose: () => unwatch?.(),
   };
   return screen;
 }

@@ -2,8 +2,26 @@
 // manager, with the bridge binding and script attached before the page loads.
 import { randomBytes } from 'node:crypto';
 import { errorText, log } from '../../log.js';
-import type { Display, FrontWindowInfo, HostWindow, Rect, Unsubscribe, WindowEvent, WindowOptions, WindowsPort } from '../port.js';
-import { BRIDGE_BINDING, NOTIFY_EVENT, bridgeClientScript, deliverNotification, type LinuxBridge, type NotifyArgs } from './bridge.js';
+import type {
+  Display,
+  FrontWindowInfo,
+  HostWindow,
+  Rect,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+  WindowsPort,
+} from '../port.js';
+import {
+  BRIDGE_BINDING,
+  DISOWN_OPENER_SCRIPT,
+  NOTIFY_EVENT,
+  bridgeClientScript,
+  deliverNotification,
+  type LinuxBridge,
+  type NotifyArgs,
+} from './bridge.js';
+import type { Page } from 'playwright-core';
 import { launchAppBrowser, type AppBrowser } from './chromium.js';
 import { isAppPageFor, viewPageUrl } from './page-address.js';
 import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
@@ -75,12 +93,20 @@ export function createLinuxWindows(deps: WindowsDeps) {
     }
   }
 
-  async function attach(id: number, opts: WindowOptions, initial: Rect, before: number | undefined, browser: AppBrowser) {
+  async function attach(
+    id: number,
+    opts: WindowOptions,
+    initial: Rect,
+    before: number | undefined,
+    browser: AppBrowser,
+  ) {
     const pageUrl = viewPageUrl(deps.baseUrl, opts.view);
     let bounds = initial;
     const { page, context } = browser;
     const xid = browser.pid === undefined ? undefined : await deps.x.findWindow(browser.pid, WINDOW_APPEAR_TIMEOUT_MS);
-    if (xid === undefined) log.warn('[trailmark-desktop] no X window found for view window', id, '- showing and hiding are limited');
+    if (xid === undefined) {
+      log.warn('[trailmark-desktop] no X window found for view window', id, '- showing and hiding are limited');
+    }
 
     const events = new Map<WindowEvent, Set<() => void>>();
     const emit = (e: WindowEvent) => {
@@ -107,11 +133,41 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const target = await cdp.send('Browser.getWindowForTarget').catch(() => undefined);
     const browserWindowId = target?.windowId;
 
+    // Where the main frame's document really came from. The page's own address can be
+    // rewritten by the history API (same-document navigations do not come through here);
+    // a document restored from the back-forward cache is not trusted at all.
+    let documentUrl = page.url();
+    cdp.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId !== undefined) return;
+      documentUrl = type === 'BackForwardCacheRestore' ? '' : frame.url;
+    });
+    await cdp.send('Page.enable');
+
+    // Only the window's own page may talk to the host: anything else its browser opens
+    // (popups, new windows) is closed, and never gets the binding or the bridge script.
+    const closeStranger = (other: Page) => {
+      if (other === page) return;
+      log.warn('[trailmark-desktop] closing a page the view window opened', other.url() || 'about:blank');
+      other.close().catch(() => undefined);
+    };
+    context.on('page', closeStranger);
+    for (const other of context.pages()) closeStranger(other);
+    await context.addInitScript(DISOWN_OPENER_SCRIPT);
+
+    const windowKey = randomBytes(32).toString('hex');
     // The binding answers only once the window exists: the page loads after this returns.
-    await context.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
-      deps.bridge().handleCall({ window: w, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() }, request),
+    await page.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
+      deps.bridge().handleCall(
+        {
+          window: w,
+          url: documentUrl,
+          isMainFrame: source.page === page && source.frame === page.mainFrame(),
+          windowKey,
+        },
+        request,
+      ),
     );
-    await context.addInitScript(bridgeClientScript(pageUrl));
+    await page.addInitScript(bridgeClientScript(pageUrl, windowKey));
 
     // New windows come up mapped and focused; hide this one and give focus back.
     inX(async (x) => {
@@ -141,7 +197,12 @@ export function createLinuxWindows(deps: WindowsDeps) {
       cdp
         .send('Browser.getWindowBounds', { windowId: browserWindowId })
         .then(({ bounds: b }) => {
-          const next = { x: b.left ?? bounds.x, y: b.top ?? bounds.y, width: b.width ?? bounds.width, height: b.height ?? bounds.height };
+          const next = {
+            x: b.left ?? bounds.x,
+            y: b.top ?? bounds.y,
+            width: b.width ?? bounds.width,
+            height: b.height ?? bounds.height,
+          };
           if (!sameRect(next, bounds) && !destroyed) {
             bounds = next;
             emit('move');
@@ -236,16 +297,20 @@ export function createLinuxWindows(deps: WindowsDeps) {
       notify(name, payload) {
         if (destroyed) return;
         // Checked here, not only in the page: a page of another origin can fake anything the
-        // page-side check reads, and the payload must never reach it.
-        const at = page.url();
+        // page-side check reads, and a page of the same origin can rewrite its address.
+        const at = documentUrl;
         if (!isAppPageFor(at, deps.baseUrl, opts.view)) {
           // The blank start page is only a page still loading.
-          if (at !== 'about:blank') log.warn('[trailmark-desktop] notification not sent: the window shows another page', name);
+          if (at !== 'about:blank' && at !== '') {
+            log.warn('[trailmark-desktop] notification not sent: the window shows another page', name);
+          }
           return;
         }
-        page.evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs).catch((err: unknown) => {
-          if (!destroyed) log.warn('[trailmark-desktop] notification to view failed', name, errorText(err));
-        });
+        page
+          .evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs)
+          .catch((err: unknown) => {
+            if (!destroyed) log.warn('[trailmark-desktop] notification to view failed', name, errorText(err));
+          });
       },
     };
 
@@ -274,7 +339,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
       if (front.processId !== undefined && front.processId === deps.hostPid) return true;
       for (const w of live.values()) {
         if (front.processId !== undefined && front.processId === w.pid) return true;
-        if (front.windowId !== undefined && w.xid !== undefined && String(front.windowId) === String(w.xid)) return true;
+        if (front.windowId !== undefined && w.xid !== undefined && String(front.windowId) === String(w.xid)) {
+          return true;
+        }
       }
       return false;
     },

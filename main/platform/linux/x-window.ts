@@ -1,11 +1,9 @@
-// Window-manager operations on X windows (xdotool, wmctrl, xprop) and a watch on the
-// active window, which is how view windows learn about focus.
-import { spawn } from 'node:child_process';
+// Window-manager operations on X windows (xdotool, wmctrl, xprop): one-off actions when
+// a view window is created, shown or hidden.
 import { readdirSync, readFileSync } from 'node:fs';
 import { errorText, log } from '../../log.js';
-import type { Unsubscribe } from '../port.js';
 import { runFile, type RunFile } from './exec.js';
-import { parseActiveWindowId } from './front-window.js';
+import type { ActiveWindowFollower } from './front-window.js';
 
 const FIND_POLL_MS = 50;
 
@@ -13,7 +11,8 @@ function hex(xid: number): string {
   return `0x${xid.toString(16)}`;
 }
 
-export function createXWindowOps(run: RunFile = runFile) {
+/** `activeNow` answers the active window from memory (the X connection's follower). */
+export function createXWindowOps(run: RunFile = runFile, activeNow?: () => number | undefined) {
   const quiet = async (cmd: string, args: string[]) => {
     try {
       await run(cmd, args);
@@ -41,8 +40,11 @@ export function createXWindowOps(run: RunFile = runFile) {
       }
     },
     async activeWindow(): Promise<number | undefined> {
+      if (activeNow) return activeNow();
       try {
-        return parseActiveWindowId(await run('xprop', ['-root', '_NET_ACTIVE_WINDOW']));
+        const m = /window id # (0x[0-9a-f]+)/i.exec(await run('xprop', ['-root', '_NET_ACTIVE_WINDOW']));
+        const id = m ? Number.parseInt(m[1]!, 16) : 0;
+        return id > 0 ? id : undefined;
       } catch {
         return undefined;
       }
@@ -66,46 +68,8 @@ export function createXWindowOps(run: RunFile = runFile) {
 
 export type XWindowOps = ReturnType<typeof createXWindowOps>;
 
-/** Follows _NET_ACTIVE_WINDOW through one long-running `xprop -spy`. */
-export function createActiveWindowTracker() {
-  const listeners = new Set<(prev: number | undefined, next: number | undefined) => void>();
-  let active: number | undefined;
-  let disposed = false;
-  const child = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  child.on('error', (err) => log.warn('[trailmark-desktop] active window watch unavailable', errorText(err)));
-  let buffered = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    buffered += chunk;
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line.includes('_NET_ACTIVE_WINDOW')) continue;
-      const next = parseActiveWindowId(line);
-      if (next === active) continue;
-      const prev = active;
-      active = next;
-      for (const fn of [...listeners]) fn(prev, next);
-    }
-  });
-  child.unref();
-  (child.stdout as unknown as { unref?: () => void }).unref?.();
-  return {
-    current: () => active,
-    onChange(fn: (prev: number | undefined, next: number | undefined) => void): Unsubscribe {
-      listeners.add(fn);
-      return () => void listeners.delete(fn);
-    },
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      listeners.clear();
-      child.kill();
-    },
-  };
-}
-
-export type ActiveWindowTracker = ReturnType<typeof createActiveWindowTracker>;
+/** Focus of view windows comes from the X connection's view of _NET_ACTIVE_WINDOW. */
+export type ActiveWindowTracker = ActiveWindowFollower;
 
 function parentOf(pid: string): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -1,0 +1,5 @@
+// The x11 package ships no types; x-connection.ts describes the few parts it uses.
+declare module 'x11' {
+  const x11: unknown;
+  export default x11;
+}
