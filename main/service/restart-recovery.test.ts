@@ -43,3 +43,28 @@ it('recovers a step and its screenshot after a crash', async () => {
     { title: 'Trailmark', body: 'Recovered 1 screenshot from a previous capture' },
   ]);
 });
+
+it('keeps the screenshots of steps announced just before a kill, a reused picture too', async () => {
+  useFakeClock();
+  h = await startHostHarness();
+  const { sessionId } = await h.engine.startCapture();
+  h.fake.press(40, 30);
+  await vi.advanceTimersByTimeAsync(400);
+  // The first picture uploaded and its staged file went; the second reuses it.
+  await until(() => h.updated.length === 1);
+  h.fake.press(200, 150);
+  await vi.advanceTimersByTimeAsync(400);
+  await until(() => h.updated.length === 2);
+  expect(h.standins.files()).toHaveLength(1);
+
+  // Killed before any flush or timer: what is on disk must be enough.
+  vi.clearAllTimers();
+  const next = createHost({ platform: h.fake.platform, config: h.standins.config(), env: {} });
+  expect(await next.auth.loadStoredToken()).toBeTruthy();
+  await settle(next.queue.flushOnce());
+  const url = h.standins.files()[0]?.fileUrl;
+  expect(h.standins.getSession(sessionId)?.steps?.map((s) => [s.clickX, s.screenshotUrl])).toEqual([
+    [40, url],
+    [200, url],
+  ]);
+});
