@@ -50,8 +50,75 @@ window.addEventListener('trailmark-bridge-notify', (e) => {
 void fetch('/report', { method: 'POST', body: JSON.stringify({ ready: true }) });
 </script>`;
 
+// The app's page as a development server would serve it over http. In the window's own
+// page it pings and echoes through the bridge; opened as a popup it has no bridge and tries
+// to reach the host anyway, straight and through the page that opened it.
+const HTTP_APP_PAGE = `<!doctype html><title>app</title><script>
+(async () => {
+  const report = (body) => fetch('/report', { method: 'POST', body: JSON.stringify(body) });
+  const bridge = window.trailmarkBridge;
+  if (!bridge) {
+    const tries = {};
+    try { tries.direct = await window.__trailmarkBridge({ op: 'ping', args: { from: 'popup' } }); }
+    catch (e) { tries.direct = { threw: String(e) }; }
+    try { tries.viaOpener = await window.opener.trailmarkBridge.invoke('ping', { from: 'popup' }); }
+    catch (e) { tries.viaOpener = { threw: String(e) }; }
+    await report({ popup: true, tries });
+    return;
+  }
+  bridge.on('echo', (payload) => void bridge.invoke('report', { name: 'echo', payload }));
+  bridge.on('navigate', (payload) => { location.href = String(payload.url); });
+  bridge.on('popup', (payload) => { window.open(String(payload.url)); });
+  const ping = await bridge.invoke('ping', { from: 'app' });
+  await bridge.invoke('report', { name: 'ping', payload: ping });
+})();
+</script>`;
+
+// A page of the app's origin at another path: it moves its address onto the app's page
+// with the history API, then calls the binding and listens for notifications.
+const SAME_ORIGIN_PAGE = `<!doctype html><title>same origin</title><script>
+(async () => {
+  history.pushState({}, '', '/app/index.html?view=capturePanel');
+  window.addEventListener('trailmark-bridge-notify', (e) => {
+    void fetch('/report', { method: 'POST', body: JSON.stringify({ heard: e.detail }) });
+  });
+  const tries = {};
+  const requests = {
+    call: { op: 'ping', args: { from: 'other' } },
+    ticket: { ticket: true },
+    guessedKey: { op: 'ping', args: { from: 'other' }, key: '0'.repeat(64) },
+  };
+  for (const [name, request] of Object.entries(requests)) {
+    try { tries[name] = await window.__trailmarkBridge(request); } catch (e) { tries[name] = { threw: String(e) }; }
+  }
+  await fetch('/report', { method: 'POST', body: JSON.stringify({ tries, api: typeof window.trailmarkBridge, at: location.href }) });
+})();
+</script>`;
+
+let devServer: http.Server;
+let devUrl: string;
+let devReports: Record<string, unknown>[];
+
 beforeAll(async () => {
   requireX();
+  devServer = http.createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/report') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        devReports.push(JSON.parse(body) as Record<string, unknown>);
+        res.end('{}');
+      });
+      return;
+    }
+    const page = { '/app/index.html': HTTP_APP_PAGE, '/app/other.html': SAME_ORIGIN_PAGE }[
+      new URL(req.url ?? '/', 'http://x').pathname
+    ];
+    res.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(page ?? 'not found');
+  });
+  await new Promise<void>((r) => devServer.listen(0, '127.0.0.1', () => r()));
+  devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-'));
   foreign = http.createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/report') {
@@ -72,14 +139,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((r) => foreign.close(() => r()));
+  devServer.closeAllConnections();
+  await new Promise<void>((r) => devServer.close(() => r()));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start() {
+async function start(rendererUrl = PAGE_URL) {
   reports = [];
   pings = [];
   foreignReports = [];
-  platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: PAGE_URL });
+  devReports = [];
+  platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl });
   platform.bridge.register('capturePanel', {
     ping: async (args) => {
       pings.push(args);
@@ -101,7 +171,10 @@ afterEach(async () => {
 
 const reportOf = (name: string) => waitFor(`the page's "${name}" report`, () => reports.find((r) => r.name === name));
 
-async function readyWindow(view = 'capturePanel', bounds = { x: 200, y: 150, width: 600, height: 400 }): Promise<HostWindow> {
+async function readyWindow(
+  view = 'capturePanel',
+  bounds = { x: 200, y: 150, width: 600, height: 400 },
+): Promise<HostWindow> {
   const w = await platform.windows.create({ view, ...bounds, frameless: true, transparent: true });
   await new Promise<void>((resolve) => w.on('ready-to-show', () => resolve()));
   return w;
@@ -122,7 +195,12 @@ describe('view windows and the bridge', () => {
 
     // Bytes go over the loopback route with the window's secret.
     w.notify('upload', { op: 'part', size: 300001 });
-    expect((await reportOf('upload')).payload).toEqual({ ok: true, size: 300001, last: 300000 & 255, meta: { size: '300001' } });
+    expect((await reportOf('upload')).payload).toEqual({
+      ok: true,
+      size: 300001,
+      last: 300000 & 255,
+      meta: { size: '300001' },
+    });
   });
 
   it('refuses a page of another origin calling the same binding', async () => {
@@ -184,5 +262,43 @@ describe('view windows and the bridge', () => {
     } finally {
       await sample.close();
     }
+  });
+
+  describe('with the page served over http', () => {
+    it('a page of the same origin at another path gets nothing, even at the app page’s address', async () => {
+      await start(`${devUrl}/app/index.html`);
+      const w = await readyWindow();
+      expect((await reportOf('ping')).payload).toEqual({ ok: true, echoed: { from: 'app' } });
+      w.notify('navigate', { url: `${devUrl}/app/other.html` });
+      const got = await waitFor('the other page', () => devReports.find((r) => 'tries' in r));
+      const refused = { ok: false, error: 'refused' };
+      expect(got).toEqual({
+        tries: { call: refused, ticket: refused, guessedKey: refused },
+        api: 'undefined',
+        at: `${devUrl}/app/index.html?view=capturePanel`,
+      });
+      w.notify('echo', { secret: 'for the app page only' });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(devReports.filter((r) => 'heard' in r)).toEqual([]);
+      expect(pings).toEqual([{ from: 'app' }]);
+    });
+
+    it('a popup of the app page gets nothing and is closed; the app page keeps working', async () => {
+      await start(`${devUrl}/app/index.html`);
+      const w = await readyWindow();
+      await reportOf('ping');
+      w.notify('popup', { url: `${devUrl}/app/index.html?view=capturePanel` });
+      await new Promise((r) => setTimeout(r, 1500));
+      // The popup may be closed before it can say anything; whatever it says is a refusal.
+      const said = devReports.filter((x) => 'popup' in x) as { tries: Record<string, object> }[];
+      for (const { tries } of said) {
+        expect(Object.keys(tries).sort()).toEqual(['direct', 'viaOpener']);
+        for (const t of Object.values(tries)) expect(Object.keys(t)).toEqual(['threw']);
+      }
+      expect(pings).toEqual([{ from: 'app' }]);
+      expect(reports.filter((r) => r.name === 'ping')).toHaveLength(1);
+      w.notify('echo', { n: 1 });
+      expect((await reportOf('echo')).payload).toEqual({ n: 1 });
+    });
   });
 });
