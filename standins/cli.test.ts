@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { startStandins } from './workspace.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let child: ChildProcess | undefined;
@@ -33,9 +34,8 @@ function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number): Promise<s
   });
 }
 
-it('serves the workspace contract from a data folder with a configured key', async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-cli-'));
-  const args = [
+function cliArgs(dir: string): string[] {
+  return [
     '--import',
     'tsx',
     'standins/cli.ts',
@@ -47,11 +47,15 @@ it('serves the workspace contract from a data folder with a configured key', asy
     '--portal-port',
     '0',
     '--data',
-    dataDir,
+    dir,
     '--token',
     'KEY',
   ];
-  child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+it('serves the workspace contract from a data folder with a configured key', async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-cli-'));
+  child = spawn(process.execPath, cliArgs(dataDir), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const banner = await waitForLine(child, /admin portal/, 15000);
   const base = /workspace service (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1];
   expect(base).toBeDefined();
@@ -91,4 +95,45 @@ it('serves the workspace contract from a data folder with a configured key', asy
   expect(JSON.parse(readFileSync(path.join(dataDir, 'state.json'), 'utf8'))).toMatchObject({
     sessions: [{ _id: id, steps }],
   });
+});
+
+it('leaves a readable data folder holding the first steps in order when killed while it writes', async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-cli-'));
+  child = spawn(process.execPath, cliArgs(dataDir), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const banner = await waitForLine(child, /admin portal/, 15000);
+  const base = /workspace service (http:\/\/127\.0\.0\.1:\d+)/.exec(banner)?.[1];
+  const headers = { Authorization: 'Bearer KEY', 'Content-Type': 'application/json' };
+  const created = await fetch(`${base}/flowbook/sessions`, { method: 'POST', headers, body: '{"clientId":"k"}' });
+  const id = ((await created.json()) as { data: { _id: string } }).data._id;
+  const exited = new Promise((r) => child!.once('exit', r));
+  let sent = 0;
+  // Batches go out back to back; the kill lands in the middle of them.
+  const sending = (async () => {
+    for (;;) {
+      const steps = Array.from({ length: 10 }, (_, k) => ({ stepId: `s${sent * 10 + k}`, ts: sent, action: 'click' }));
+      const res = await fetch(`${base}/flowbook/sessions/${id}/steps`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ steps }),
+      }).catch(() => undefined);
+      if (!res) return;
+      await res.arrayBuffer();
+      sent += 1;
+    }
+  })();
+  while (sent < 50) await new Promise((r) => setTimeout(r, 5));
+  child.kill('SIGKILL');
+  await Promise.all([exited, sending]);
+
+  const warnings: string[] = [];
+  const reopened = await startStandins({ dataDir, warn: (m) => warnings.push(m) });
+  try {
+    const ids = reopened.getSession(id)?.steps.map((s) => s.stepId) ?? [];
+    // Some late batches may be missing, never one in the middle, and none twice.
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `s${i}`));
+    expect(warnings.filter((w) => !w.includes('torn'))).toEqual([]);
+  } finally {
+    await reopened.close();
+  }
 });
