@@ -65,6 +65,26 @@ describe('a store kept in a folder', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('folds a long journal into the snapshot while running, and a copy taken then reopens whole', async () => {
+    const dir = tempDir();
+    const a = createStore({ dataDir: dir });
+    const s = session('big');
+    a.putSession(s);
+    const pad = 'x'.repeat(500);
+    for (let i = 0; i < 3000; i++) a.upsertSteps(s, [makeStep(`n${i % 2500}`, { pageTitle: `${pad}${i}` })]);
+    await a.flush();
+    const snapshot = JSON.parse(readFileSync(path.join(dir, 'state.json'), 'utf8')) as { journal?: number };
+    expect(snapshot.journal).toBeGreaterThan(0);
+    const copy = tempDir();
+    cpSync(dir, copy, { recursive: true });
+    const b = createStore({ dataDir: copy });
+    const steps = b.session('big')?.steps ?? [];
+    expect(steps).toHaveLength(2500);
+    expect(steps[0]).toMatchObject({ stepId: 'n0', pageTitle: `${pad}2500` });
+    expect(steps[2499]).toMatchObject({ stepId: 'n2499', pageTitle: `${pad}2499` });
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('loads a state file of the earlier whole-file form and keeps working from it', async () => {
     const dir = tempDir();
     const old = {
