@@ -8,6 +8,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   queue: async (opts) => (await import('./queue.js')).run(opts),
   masking: async (opts) => (await import('./masking.js')).run(opts),
   standins: async (opts) => (await import('./standins.js')).run(opts),
+  client: async (opts) => (await import('./client.js')).run(opts),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {
