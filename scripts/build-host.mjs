@@ -1,0 +1,65 @@
+// Builds the host into out/main/index.js (one ES module with its source map) when the
+// build is missing or older than any of its sources; `npm start` runs it first.
+// Packages stay outside the bundle: several are native, and all load from node_modules.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const entry = path.join(root, 'main', 'index.ts');
+const outfile = path.join(root, 'out', 'main', 'index.js');
+const SOURCE_DIRS = ['main', 'common', 'standins'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build-host.mjs'];
+
+function newestSource() {
+  let newest = 0;
+  const visit = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) visit(p);
+      else if (/\.(ts|mts|js|mjs|json)$/.test(e.name) && !/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  for (const d of SOURCE_DIRS) visit(path.join(root, d));
+  for (const f of SOURCE_FILES) {
+    const p = path.join(root, f);
+    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+export function isStale() {
+  return !existsSync(outfile) || statSync(outfile).mtimeMs < newestSource();
+}
+
+export async function buildHost() {
+  const esbuild = await import('esbuild');
+  const started = Date.now();
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    sourcesContent: false,
+    logLevel: 'warning',
+  });
+  await esbuild.stop?.();
+  return Date.now() - started;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const force = process.argv.includes('--force');
+  if (force || isStale()) {
+    try {
+      const ms = await buildHost();
+      console.log(`[main] host built into ${path.relative(root, outfile)} in ${ms} ms`);
+    } catch (err) {
+      console.error('[main] host build failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    }
+  }
+}
