@@ -80,6 +80,169 @@ describe('maskSensitive', () => {
   });
 });
 
+const ghp = 'ghp_' + 'aB3dE5fG7hJ9kL1mN3pQ5rS7tU9vW1xY3zA5';
+const zw = '\u200b';
+const nbsp = '\u00a0';
+const enDash = '\u2013';
+const fullWidth = (digits: string) => digits.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)));
+
+describe('maskSensitive: secrets a user can type into an ordinary field', () => {
+  it.each([
+    // well-known prefixes at their real lengths
+    ['GitLab token', 'glpat-xK9mPq2RtV7wYz3BnC4d', '[redacted-token]'],
+    ['GitLab token in a sentence', 'use glpat-xK9mPq2RtV7wYz3BnC4d here', 'use [redacted-token] here'],
+    ['AWS temporary key', 'ASIAY34FZKBOKMUTVV7A', '[redacted-aws-key]'],
+    ['vault token', 'VAULT_TOKEN s.Xk9mPq2RtV7wYz3BnC4dEf5G', 'VAULT_TOKEN [redacted-token]'],
+    ['vault service token', 'hvs.CAESIJlU7c8Xk9mPq2RtV7wYz3BnC4dEf5G', '[redacted-token]'],
+    ['Slack bot token', 'xoxb-1234567890-abcdefghij', '[redacted-token]'],
+    ['GitHub token', ghp, '[redacted-token]'],
+    ['Basic header', 'Authorization: Basic YWRtaW46aHVudGVyMg==', 'Authorization: Basic [redacted-credentials]'],
+    ['Basic without padding', 'basic dXNlcjpwYXNz', 'basic [redacted-credentials]'],
+    ['Bearer header', 'Authorization: Bearer abcdef0123456789xyz', 'Authorization: Bearer [redacted-token]'],
+    // labelled credentials
+    [
+      'query password',
+      'https://example.com/login?user=bob&password=hunter2',
+      'https://example.com/login?user=bob&password=[redacted-password]',
+    ],
+    ['environment password', 'PGPASSWORD=s3cr3t psql -h db', 'PGPASSWORD=[redacted-password] psql -h db'],
+    [
+      'exported key',
+      'export AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMIK7MDENG',
+      'export AWS_SECRET_ACCESS_KEY=[redacted-password]',
+    ],
+    [
+      'curl user',
+      'curl -u admin:S3cret! https://api.example.com',
+      'curl -u admin:[redacted-password] https://api.example.com',
+    ],
+    ['curl long user flag', 'curl --user=admin:S3cret!', 'curl --user=admin:[redacted-password]'],
+    ['password label', 'password: hunter2', 'password: [redacted-password]'],
+    ['password label in a sentence', 'Password: hunter2 is mine', 'Password: [redacted-password] is mine'],
+    ['JSON password', '{"password": "hunter 2"}', '{"password": "[redacted-password]"}'],
+    ['command-line password', 'mysql --password hunter2', 'mysql --password [redacted-password]'],
+    ['short label', 'db_pass=hunter2', 'db_pass=[redacted-password]'],
+    ['e-mail and password', 'bob@example.com:hunter2', 'bob@example.com:[redacted-password]'],
+    [
+      'e-mail and password in a sentence',
+      'login bob.smith@mail.example.org:Summer2024! thanks',
+      'login bob.smith@mail.example.org:[redacted-password] thanks',
+    ],
+    // addresses with passwords
+    [
+      'user and password without a scheme',
+      'admin:S3cret@db.internal.example.com',
+      'admin:[redacted-password]@db.internal.example.com',
+    ],
+    ['password holding @, IPv4 host', 'admin:p@ss@10.0.0.5', 'admin:[redacted-password]@10.0.0.5'],
+    ['single-label host with a port', 'root:toor@db:5432', 'root:[redacted-password]@db:5432'],
+    [
+      'password with spaces',
+      'https://admin:my secret@host.example.com/x',
+      'https://admin:[redacted-password]@host.example.com/x',
+    ],
+    [
+      'no user, spaced password',
+      'redis://:my secret pass@cache.local:6379',
+      'redis://:[redacted-password]@cache.local:6379',
+    ],
+    // social-security numbers with any separator
+    ['SSN with dots', 'ssn 123.45.6789', 'ssn [redacted-ssn]'],
+    ['SSN with spaces', '123 45 6789', '[redacted-ssn]'],
+    ['SSN with no-break spaces', `123${nbsp}45${nbsp}6789`, '[redacted-ssn]'],
+    ['SSN with en dashes', `123${enDash}45${enDash}6789`, '[redacted-ssn]'],
+    ['SSN in full-width digits', fullWidth('123-45-6789'), '[redacted-ssn]'],
+    // card numbers with any separator
+    ['card with dots', '4111.1111.1111.1111', '[redacted-card]'],
+    ['card with no-break spaces', `card 4111${nbsp}1111${nbsp}1111${nbsp}1111 ok`, 'card [redacted-card] ok'],
+    ['card with en dashes', `5500${enDash}0000${enDash}0000${enDash}0004`, '[redacted-card]'],
+    ['card in full-width digits', fullWidth('4111 1111 1111 1111'), '[redacted-card]'],
+    ['Amex with spaces', '3782 822463 10005', '[redacted-card]'],
+    // IBANs with valid check digits
+    ['German IBAN grouped', 'DE89 3704 0044 0532 0130 00', '[redacted-iban]'],
+    ['British IBAN', 'GB82WEST12345698765432', '[redacted-iban]'],
+    ['French IBAN with a label', 'iban: FR14 2004 1010 0505 0001 3M02 606', 'iban: [redacted-iban]'],
+    ['Dutch IBAN in lower case', 'nl91abna0417164300', '[redacted-iban]'],
+    // secrets split by a space or an invisible mark
+    ['GitHub token split by a space', `${ghp.slice(0, 20)} ${ghp.slice(20)}`, '[redacted-token]'],
+    ['AWS key split after its prefix', 'AKIA IOSFODNN7EXAMPLE', '[redacted-aws-key]'],
+    ['GitLab token split by a space', 'glpat-xK9mPq2RtV 7wYz3BnC4d', '[redacted-token]'],
+    ['AWS key with a zero-width space', `AKIAIOSF${zw}ODNN7EXAMPLE`, '[redacted-aws-key]'],
+    ['prefix split by a zero-width joiner', `gl\u200dpat-xK9mPq2RtV7wYz3BnC4d`, '[redacted-token]'],
+    ['Anthropic key with a soft hyphen', 'sk-ant-abcdefgh\u00adIJKLMNOPQRST', '[redacted-anthropic-key]'],
+    ['random key split in chunks', 'key abcd1234efgh5678 ijkl9012mnop3456 qrst', 'key [redacted-token] qrst'],
+    [
+      'JWT with zero-width spaces',
+      `eyJhbGciOiJIUzI1NiJ9.${zw}eyJzdWIiOiIxMjM0NTY3ODkwIn0.${zw}dozjgNryP4J3jVmNHl0w`,
+      '[redacted-jwt]',
+    ],
+  ])('%s', (_name, input, want) => {
+    expect(maskSensitive(input)).toBe(want);
+  });
+});
+
+describe('maskSensitive: ordinary text stays as typed', () => {
+  it.each([
+    // model and part numbers
+    'SM-G991B',
+    'ThinkPad X1 Carbon Gen 11',
+    'Part no. 4711-0815-22',
+    'SKU ABC-12345-XL',
+    'Model A2894',
+    'AB12 CDEF 3456 7890',
+    // dates and times
+    '2024-01-15',
+    '15.01.2024',
+    '2024-01-15T10:30:00Z',
+    '01/15/2024 10:30',
+    'time 10:30:45',
+    'ratio 16:9',
+    // version strings
+    'v1.2.3',
+    '1.22.4-beta.1',
+    'version 10.0.19045.3803',
+    'Chrome 120.0.6099.109',
+    // addresses without credentials
+    'https://example.com/path?q=1&page=2',
+    'http://localhost:8080/x',
+    'mailto:bob@example.com',
+    'Re:bob@example.com',
+    'git@github.com:org/repo.git',
+    'ssh deploy@host.example.com',
+    'root@10.0.0.1:22',
+    'ftp://files.example.org/pub',
+    // prose and numbers
+    'Meeting at 10:30 with Bob',
+    'Forgot password? Click here',
+    'The password must be 8 characters long',
+    'Basic information',
+    'Pass the salt, please',
+    'Bearer of bad news',
+    'tokens: 5',
+    'Call +1 555-123-4567',
+    '192.168.1.10',
+    '1,234,567.89',
+    'Total: 123 45 67',
+    'DE12 is not an IBAN',
+    // characters the rules fold, outside any secret
+    'Café naïve résumé',
+    'e\u0301te\u0301',
+    'ＡＢＣ full width',
+    '👨‍👩‍👧 family',
+    `a${zw}b`,
+    `10${nbsp}000 ${enDash} 20${nbsp}000`,
+  ])('%j', (input) => {
+    expect(maskSensitive(input)).toBe(input);
+  });
+
+  it('keeps the text around a folded secret exactly as typed', () => {
+    const around = `Cafe\u0301 ＡＢＣ${zw} `;
+    expect(maskSensitive(`${around}${fullWidth('4111 1111 1111 1111')} ${nbsp}fin`)).toBe(
+      `${around}[redacted-card] ${nbsp}fin`,
+    );
+  });
+});
+
 describe('captureFieldValue', () => {
   it.each<[string, string | undefined, boolean | undefined, string | undefined]>([
     ['text', 'text', undefined, 'hello'],
