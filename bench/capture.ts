@@ -1,13 +1,16 @@
 // Press-side screenshot work with the real codec on screenshot-like pictures: decode,
 // preview, hash, upload encoding, the grab and the window crop through the fake platform.
+// Codec steps also give the process CPU time they cost (libvips threads included), which
+// is what a click takes from the rest of the machine.
 import os from 'node:os';
 import sharp from 'sharp';
+import type { ShotImage } from '../main/capture/context.js';
 import { encodeForUpload, perceptualHash, shotImage, toPreviewDataUrl } from '../main/capture/image.js';
 import { createScreenCapture } from '../main/capture/screen-capture.js';
 import { sharpCodec } from '../main/platform/shared/sharp-codec.js';
 import { createFakePlatform, makeDisplay } from '../test/support/fake-platform.js';
 import { desktopPng } from './fixtures.js';
-import { measure, printStats } from './measure.js';
+import { formatStats, measure, printStats, statsOf } from './measure.js';
 
 const codec = sharpCodec;
 
@@ -17,6 +20,37 @@ export function captureRig(width: number, height: number, png: Uint8Array, scale
   const fake = createFakePlatform({ displays: [display] });
   fake.state.pngs.set(1, png);
   return { fake, display, screen: createScreenCapture(fake.platform) };
+}
+
+/** Wall time as `measure` gives it, and the median CPU milliseconds of the process per run. */
+async function measureCpu<T>(
+  name: string,
+  n: number,
+  fn: (input: T) => Promise<unknown>,
+  setup: () => T | Promise<T>,
+): Promise<void> {
+  for (let i = 0; i < 3; i++) await fn(await setup());
+  const wall: number[] = [];
+  const cpu: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const input = await setup();
+    const c0 = process.cpuUsage();
+    const t0 = performance.now();
+    await fn(input);
+    wall.push(performance.now() - t0);
+    const c = process.cpuUsage(c0);
+    cpu.push((c.user + c.system) / 1000);
+  }
+  const cpuMedian = statsOf(name, cpu).medianMs;
+  console.log(`${formatStats(statsOf(name, wall))}   cpu ${cpuMedian.toFixed(1).padStart(6)} ms`);
+}
+
+/** A click's image work in the host's order: preview in the grouping window, then hash, then upload JPEG. */
+async function clickWork(img: ShotImage, upload: boolean): Promise<void> {
+  await toPreviewDataUrl(img, codec);
+  await perceptualHash(img, codec);
+  if (upload) await encodeForUpload(img, codec);
+  img.release();
 }
 
 export async function run({ runs }: { runs: number }): Promise<void> {
@@ -40,16 +74,25 @@ export async function run({ runs }: { runs: number }): Promise<void> {
     const tag = `${w}x${h}`;
     console.log(`## ${tag} (PNG ${(png.length / 1e6).toFixed(1)} MB)`);
     printStats(await measure(`${tag} decode`, runs, () => codec.decode(png)));
-    printStats(
-      await measure(`${tag} preview (560 px JPEG q72)`, runs, (img) => toPreviewDataUrl(img, codec), {
-        setup: withPixels,
-      }),
+    await measureCpu(`${tag} preview (560 px JPEG q72)`, runs, (img) => toPreviewDataUrl(img, codec), withPixels);
+    await measureCpu(`${tag} perceptual hash, alone`, runs, (img) => perceptualHash(img, codec), withPixels);
+    await measureCpu(
+      `${tag} perceptual hash after the preview`,
+      runs,
+      (img) => perceptualHash(img, codec),
+      async () => {
+        const img = withPixels();
+        await toPreviewDataUrl(img, codec);
+        return img;
+      },
     );
-    printStats(
-      await measure(`${tag} perceptual hash`, runs, (img) => perceptualHash(img, codec), { setup: withPixels }),
-    );
-    printStats(
-      await measure(`${tag} encodeForUpload`, runs, (img) => encodeForUpload(img, codec), { setup: withPixels }),
+    await measureCpu(`${tag} encodeForUpload`, runs, (img) => encodeForUpload(img, codec), withPixels);
+    await measureCpu(`${tag} per click: preview, hash, upload JPEG`, runs, (img) => clickWork(img, true), withPixels);
+    await measureCpu(
+      `${tag} per click on an unchanged screen (no upload)`,
+      runs,
+      (img) => clickWork(img, false),
+      withPixels,
     );
     printStats(await measure(`${tag} captureAtClick (fake grab, lazy decode)`, runs, () => screen.captureAtClick(at)));
     printStats(
