@@ -6,7 +6,9 @@ import {
 } from '../../test/support/capture-context.js';
 import type { CommitReason, FrontWindow, KeystrokeCapture } from './context.js';
 import {
+  CHANGE_SETTLE_MS,
   createActiveWindowWatcher,
+  POLL_INTERVAL_MS,
   handleNavigate,
   NAV_SUPPRESS_AFTER_CLICK_MS,
   NAVIGATE_PAINT_DELAY_MS,
@@ -105,7 +107,7 @@ describe('front-window watcher on reported changes', () => {
   beforeEach(useFakeClock);
   afterEach(() => vi.useRealTimers());
 
-  it('queries at start and on each report, with no timer, and keeps the same rules', async () => {
+  it('queries one period after the start and shortly after each report, and keeps the same rules', async () => {
     let front: FrontWindow | undefined = win('Mail');
     let calls = 0;
     let report: (() => void) | undefined;
@@ -122,9 +124,11 @@ describe('front-window watcher on reported changes', () => {
     const seen: string[] = [];
     watcher.onNavigate((w) => seen.push(`${w.appName}/${w.windowTitle}`));
     watcher.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    expect(calls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual(['Mail/Main']);
+    expect(vi.getTimerCount()).toBe(0);
 
     const steps: [FrontWindow | undefined, string[]][] = [
       [win('Mail', 'Draft'), ['Mail/Main']],
@@ -134,9 +138,12 @@ describe('front-window watcher on reported changes', () => {
       [win('Mail'), ['Mail/Main', 'Browser/Main', 'Mail/Main']],
     ];
     for (const [next, expected] of steps) {
+      const before = [...seen];
       front = next;
       report!();
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
+      expect(seen).toEqual(before);
+      await vi.advanceTimersByTimeAsync(1);
       expect(seen).toEqual(expected);
     }
     // Nothing reported, nothing asked: no poll behind the reports.
@@ -146,7 +153,7 @@ describe('front-window watcher on reported changes', () => {
     watcher.stop();
     expect(report).toBeUndefined();
     watcher.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(seen.at(-1)).toBe('Mail/Main');
     expect(seen).toHaveLength(4);
   });
@@ -165,8 +172,13 @@ describe('front-window watcher on reported changes', () => {
     watcher.onNavigate((w) => seen.push(w.appName));
     watcher.start();
     report();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(answers).toHaveLength(1);
+    // Reports while a query is out: one more query once it has answered.
     report();
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
     report();
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
     expect(answers).toHaveLength(1);
     answers[0]!(win('Mail'));
     await vi.advanceTimersByTimeAsync(0);
@@ -176,6 +188,7 @@ describe('front-window watcher on reported changes', () => {
     expect(seen).toEqual(['Mail', 'Browser']);
 
     report();
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
     watcher.stop();
     answers[2]!(win('Editor'));
     await vi.advanceTimersByTimeAsync(0);

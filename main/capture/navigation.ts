@@ -5,12 +5,18 @@ import type { Unsubscribe } from '../platform/port.js';
 import type { CaptureContext, FrontWindow } from './context.js';
 
 export const POLL_INTERVAL_MS = 500;
+/**
+ * A reported change is queried this much later: the press that caused a switch reaches
+ * the engine first, so the click rule still sees it, and a burst costs one query.
+ */
+export const CHANGE_SETTLE_MS = 150;
 export const NAVIGATE_PAINT_DELAY_MS = 250;
 export const NAV_SUPPRESS_AFTER_CLICK_MS = 1500;
 
 /**
- * With `subscribe` (a platform that reports active-window changes), each report triggers
- * one query and nothing polls; otherwise the front window is polled.
+ * With `subscribe` (a platform that reports active-window changes), a report leads to one
+ * query and nothing polls; the first query still comes one poll period after the start.
+ * Otherwise the front window is polled.
  */
 export function createActiveWindowWatcher(
   getFrontWindow: () => Promise<FrontWindow | undefined>,
@@ -19,6 +25,7 @@ export function createActiveWindowWatcher(
   const listeners = new Set<(w: FrontWindow) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let unsubscribe: Unsubscribe | undefined;
+  let pending: ReturnType<typeof setTimeout> | undefined;
   let last: FrontWindow | undefined;
   // Polls overlap; one that answers after a stop must not seed the next run's "last".
   let generation = 0;
@@ -67,8 +74,14 @@ export function createActiveWindowWatcher(
       if (timer !== undefined || unsubscribe !== undefined) return;
       const gen = generation;
       if (subscribe) {
-        unsubscribe = subscribe(() => void check(gen));
-        void check(gen);
+        const later = (ms: number) => {
+          pending ??= setTimeout(() => {
+            pending = undefined;
+            void check(gen);
+          }, ms);
+        };
+        unsubscribe = subscribe(() => later(CHANGE_SETTLE_MS));
+        later(POLL_INTERVAL_MS);
         return;
       }
       timer = setInterval(() => void poll(gen), POLL_INTERVAL_MS);
@@ -76,6 +89,8 @@ export function createActiveWindowWatcher(
     stop(): void {
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
+      if (pending !== undefined) clearTimeout(pending);
+      pending = undefined;
       unsubscribe?.();
       unsubscribe = undefined;
       last = undefined;
