@@ -59,8 +59,8 @@ describe('keystroke capture', () => {
     t.fake.key(ENTER);
     await flush();
     expect(t.commits).toEqual([{ rawValue: 'hi there', element: titleField, reason: 'enter' }]);
-    // one lookup when the burst opened, one at the commit
-    expect(t.scripted.state.focusedCalls).toBe(2);
+    // one lookup per character, none at an Enter commit
+    expect(t.scripted.state.focusedCalls).toBe(8);
   });
 
   type Ev = [keycode: number, mods?: Partial<Omit<KeyEvent, 'keycode'>>];
@@ -136,7 +136,7 @@ describe('keystroke capture', () => {
     ['stop', titleField, 'hi'],
     ['idle', { ...titleField, value: undefined }, 'hi'],
     ['idle', { ...titleField, value: '' }, ''],
-    // focus on another field at the commit: nothing of either field is kept
+    // another field from the second key on: nothing of either field is kept
     ['idle', other, ''],
     ['focus-change', other, ''],
     ['enter', other, ''],
@@ -149,6 +149,64 @@ describe('keystroke capture', () => {
     expect(t.commits).toHaveLength(1);
     expect(t.commits[0]!.rawValue).toBe(want);
     expect(t.commits[0]!.element?.name).toBe('Title');
+  });
+
+  const user: AxElement = { role: 'textbox', name: 'User', inputType: 'text' };
+  const fields: Record<string, FocusAnswer> = {
+    user,
+    password: { role: 'textbox', name: 'Password', inputType: 'password' },
+    secureUser: { ...user, isSecure: true },
+    title: titleField,
+    otherApp: { role: 'document', name: 'Inbox' },
+    failed: new Error('inspector timeout'),
+    userShowingBob: { ...user, value: 'bob' },
+  };
+  // "ab@user cd@password": "ab" typed while the user field has focus, then "cd" in the password field.
+  it.each<[string, string, string, string, CommitReason]>([
+    // focus that left the field during the burst, whatever it shows at the commit
+    ['text, password, text, then Tab', '', 'ab@user cd@password ef@user', 'user', 'tab'],
+    ['text, password, text, then idle', '', 'ab@user cd@password ef@user', 'user', 'idle'],
+    ['text, password, text, then an app switch', '', 'ab@user cd@password ef@user', 'otherApp', 'focus-change'],
+    ['text, another field, text, then Enter', '', 'ab@user cd@title ef@user', 'user', 'enter'],
+    ['text, secure with the same name, text, then a click', '', 'ab@user c@secureUser d@user', 'user', 'click'],
+    ['text, a failed lookup, text, then Enter', '', 'ab@user c@failed d@user', 'user', 'enter'],
+    // focus that moved only with the commit
+    ['Tab after typing in a text field', 'bob', 'bob@user', 'password', 'tab'],
+    ['a click after typing in a text field', 'bob', 'bob@user', 'title', 'click'],
+    ['an app switch after typing in a text field', 'bob', 'bob@user', 'otherApp', 'focus-change'],
+    ['Tab after typing in a password field', '', 'hunter@password', 'user', 'tab'],
+    ['an app switch after typing in a password field', '', 'hunter@password', 'otherApp', 'focus-change'],
+    ['Tab after typing in a secure field', '', 'hunter@secureUser', 'user', 'tab'],
+    // the field itself at a refreshing commit
+    ['idle in a field that turned secure', '', 'bob@user', 'secureUser', 'idle'],
+    ['idle in the same field, which shows its text', 'bob', 'b@user', 'userShowingBob', 'idle'],
+  ])('%s keeps %j', async (_name, want, phases, atCommit, reason) => {
+    const t = setup();
+    for (const phase of phases.split(' ')) {
+      const [typed, field] = phase.split('@') as [string, string];
+      t.scripted.state.focused = fields[field];
+      t.type(typed);
+      // each key is its own hook event: its lookup runs before the next key
+      await flush();
+    }
+    t.scripted.state.focused = fields[atCommit];
+    if (reason === 'tab') t.fake.key(TAB);
+    else if (reason === 'enter') t.fake.key(ENTER);
+    else void t.keys.commitPending(reason);
+    await t.keys.commitPending('stop');
+    expect(t.commits.map((c) => [c.rawValue, c.reason])).toEqual([[want, reason]]);
+  });
+
+  it('looks up the field after the key handler has returned, at every character', async () => {
+    const t = setup({ ...titleField, value: undefined });
+    t.type('abc');
+    expect(t.scripted.state.focusedCalls).toBe(0);
+    await flush();
+    expect(t.scripted.state.focusedCalls).toBe(3);
+    t.fake.key(BACKSPACE);
+    t.fake.key(F1);
+    await flush();
+    expect(t.scripted.state.focusedCalls).toBe(3);
   });
 
   it('typing that is all erased commits nothing', async () => {

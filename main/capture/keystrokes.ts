@@ -40,7 +40,12 @@ const COMMIT_KEYS: ReadonlyMap<number, CommitReason> = new Map<number, CommitRea
 
 interface Burst {
   buffer: string;
+  /** The field found at the burst's first character. */
   start: Promise<AxElement | undefined>;
+  /** Judgements of the lookups made at later characters, still waiting for their answer. */
+  judging: Set<Promise<void>>;
+  /** A lookup during the burst found a sensitive field, another field or none. */
+  strayed: boolean;
 }
 
 export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture {
@@ -50,6 +55,9 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
   let disposed = false;
 
   const lookup = () => inspector.getFocusedElement().catch(() => undefined);
+  // Started after the key handler returns, so a slow module never holds up a key; the
+  // inspector's own time limit bounds each lookup.
+  const lookupSoon = () => Promise.resolve().then(lookup);
 
   function cancelIdle() {
     if (idleTimer !== undefined) clearTimeout(idleTimer);
@@ -59,6 +67,15 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
   function restartIdle() {
     cancelIdle();
     idleTimer = setTimeout(() => void commitPending('idle'), IDLE_COMMIT_MS);
+  }
+
+  /** Where focus is at this character: a field other than the start's, or a sensitive one, withholds the burst. */
+  function judgeAtKey(b: Burst): void {
+    const judged = Promise.all([b.start, lookupSoon()]).then(([start, here]) => {
+      if (isGuarded(here) || !sameField(start, here)) b.strayed = true;
+    });
+    b.judging.add(judged);
+    void judged.then(() => b.judging.delete(judged));
   }
 
   // Commits still building their step; a commit waits for the earlier ones, so the
@@ -79,16 +96,21 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
   }
 
   async function commitBurst(taken: Burst, reason: CommitReason): Promise<void> {
-    const now = lookup();
+    // A Tab, a click or an application switch has usually moved focus already, so the
+    // burst is judged by the lookups made while typing; focus now only refreshes the value.
+    const now = REFRESHING.has(reason) ? lookupSoon() : undefined;
     const start = await taken.start;
-    const current = await now;
+    await Promise.all([...taken.judging]);
     let value = taken.buffer;
     let element = start;
-    // Focus that moved to another field, or a sensitive field at either end, keeps no value.
-    const withhold = isGuarded(start) || isGuarded(current) || !sameField(start, current);
-    if (REFRESHING.has(reason) && current && sameField(start, current) && typeof current.value === 'string') {
-      value = current.value;
-      element = current;
+    let withhold = taken.strayed || start === undefined || isGuarded(start);
+    const current = await now;
+    if (current && sameField(start, current)) {
+      if (isGuarded(current)) withhold = true;
+      else if (typeof current.value === 'string') {
+        value = current.value;
+        element = current;
+      }
     }
     if (taken.buffer === '' && value === '') return;
     try {
@@ -117,7 +139,8 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
       if (burst) restartIdle();
       return;
     }
-    burst ??= { buffer: '', start: lookup() };
+    if (burst) judgeAtKey(burst);
+    else burst = { buffer: '', start: lookupSoon(), judging: new Set(), strayed: false };
     burst.buffer += ch;
     restartIdle();
   }
