@@ -49,7 +49,7 @@ const MAX_HOST = 253;
  * an alphabetic top label, a dotted IPv4 address or "localhost"; a single label only when
  * a port follows. -1 when there is none.
  */
-export function hostEnd(text: string, i: number, needDot = false): number {
+export function hostEnd(text: string, i: number, labels1: 'dotted' | 'any' | 'port' = 'port'): number {
   let e = i;
   const limit = Math.min(text.length, i + MAX_HOST);
   while (e < limit && isHostChar(text.charCodeAt(e))) e++;
@@ -82,8 +82,8 @@ export function hostEnd(text: string, i: number, needDot = false): number {
     for (let k = lastStart; k < e; k++) if (!isAlpha(text.charCodeAt(k))) return -1;
     return e - lastStart >= 2 ? e : -1;
   }
-  if (needDot) return -1;
-  if (text.slice(i, e).toLowerCase() === 'localhost') return e;
+  if (labels1 === 'dotted') return -1;
+  if (labels1 === 'any' || text.slice(i, e).toLowerCase() === 'localhost') return e;
   return next === 58 && isDigit(text.charCodeAt(e + 1)) ? e : -1;
 }
 
@@ -169,15 +169,16 @@ function barePasswords(text: string): Span[] {
     const at = text.indexOf('@', from);
     if (at < 0) break;
     from = at + 1;
-    if (hostEnd(text, at + 1) < 0) continue;
+    if (hostEnd(text, at + 1, 'any') < 0) continue;
     let rs = at;
     while (rs > floor && at - rs < MAX_PASSWORD + MAX_USER && !isSpace(text.charCodeAt(rs - 1))) rs--;
     floor = at + 1;
-    const colon = text.indexOf(':', rs);
-    if (colon < 0 || colon >= at - 1) continue;
+    let colon = rs;
+    while (colon < at && text.charCodeAt(colon) !== 58) colon++;
+    if (colon >= at - 1) continue;
     let us = colon;
     while (us > rs && isUserChar(text.charCodeAt(us - 1))) us--;
-    if (us === colon || colon - us > MAX_USER) continue;
+    if (us === colon || colon - us > MAX_USER || !/[A-Za-z]/.test(text.slice(us, colon))) continue;
     const before = us > 0 ? text[us - 1]! : ' ';
     if (before === '/' || before === ':' || before === '@' || isUserChar(before.charCodeAt(0))) continue;
     if (ADDRESS_LABELS.has(text.slice(us, colon).toLowerCase())) continue;
@@ -197,7 +198,7 @@ function emailPasswords(text: string): Span[] {
     if (at < 0) break;
     from = at + 1;
     if (at === 0 || !isUserChar(text.charCodeAt(at - 1))) continue;
-    const he = hostEnd(text, at + 1, true);
+    const he = hostEnd(text, at + 1, 'dotted');
     if (he < 0 || text[he] !== ':') continue;
     let e = he + 1;
     while (e < text.length && e - he <= MAX_PASSWORD && !isSpace(text.charCodeAt(e))) e++;
@@ -236,12 +237,12 @@ function isBasicCredential(b64: string): boolean {
 
 const B64_VALUES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-const isCardSeparator = (c: number) => c === 32 || c === 45 || c === 46;
+const isCardSeparator = (c: number) => c === 32 || c === 45 || c === 46 || c === 47;
 
 /**
- * Card-like numbers: 13 to 19 digits with spaces, hyphens or dots between them, at word
- * boundaries. A number written with dots must also pass the card checksum, since dotted
- * numbers are mostly addresses and versions.
+ * Card-like numbers: 13 to 19 digits with spaces, hyphens, dots or slashes between them,
+ * at word boundaries. A number written with dots or slashes must also pass the card
+ * checksum, since such numbers are mostly addresses, versions and dates.
  */
 function cardNumbers(text: string): Span[] {
   const spans: Span[] = [];
@@ -288,7 +289,7 @@ function cardNumbers(text: string): Span[] {
     for (let s = lastEnd; join && s < i; s++) {
       const c = text.charCodeAt(s);
       if (!isCardSeparator(c)) join = false;
-      else if (c === 46) dotted = true;
+      else if (c === 46 || c === 47) dotted = true;
     }
     if (join && dotted) dotCount++;
     gs[groups] = i;
@@ -418,7 +419,7 @@ function ibanEnd(text: string, start: number, want: number, codes: number[]): nu
   let e = start;
   while (codes.length < want && e < text.length) {
     let c = text.charCodeAt(e);
-    if (c === 32 && codes.length >= 4 && isAlnum(text.charCodeAt(e + 1))) c = text.charCodeAt(++e);
+    if ((c === 32 || c === 45) && codes.length >= 4 && isAlnum(text.charCodeAt(e + 1))) c = text.charCodeAt(++e);
     if (!isAlnum(c)) break;
     codes.push(c >= 97 ? c - 32 : c);
     e++;
@@ -436,7 +437,7 @@ function ibanChecks(codes: number[]): boolean {
   return rest === 1;
 }
 
-/** IBANs of their country's length with valid check digits, grouped by spaces or not. */
+/** IBANs of their country's length with valid check digits, grouped by spaces or hyphens or not. */
 function ibans(text: string): Span[] {
   const spans: Span[] = [];
   const codes: number[] = [];
@@ -452,11 +453,11 @@ function ibans(text: string): Span[] {
   return spans;
 }
 
-const SSN_SEPARATED = /(?<![\w.-])\d{3}([ .])\d{2}\1\d{4}(?!\w|[.-]\d)/g;
+const SSN_SEPARATED = /(?<![\w.-])\d{3}[ .-]\d{2}[ .-]\d{4}(?!\w|[.-]\d)/g;
 const validSsn = (s: string) => {
   const d = s.replace(/\D/g, '');
   const area = d.slice(0, 3);
-  return area !== '000' && area !== '666' && area[0] !== '9' && d.slice(3, 5) !== '00' && d.slice(5) !== '0000';
+  return area !== '000' && area !== '666' && d.slice(3, 5) !== '00' && d.slice(5) !== '0000';
 };
 
 /** A token's alphabet, and a fixed-length body a space may split: each character may follow one. */
@@ -466,9 +467,18 @@ const runStart = `(?<![${T}])`;
 const runEnd = `(?![${T}])`;
 
 const CREDENTIAL_LABEL =
-  '[A-Za-z0-9_.-]{0,40}?(?:password|passwd|passphrase|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|credentials?)' +
+  '[A-Za-z0-9_.-]{0,40}?(?:password|passwd|passwort|kennwort|passphrase|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|credentials?)' +
   '|(?:[A-Za-z0-9_.-]{0,40}?[_.-])?(?:pass|pwd|pw)';
 const LABEL_VALUE = `(?:"(?<q1>[^"\\n]{1,256})"|'(?<q2>[^'\\n]{1,256})'|(?<s>[^\\s&;,'"]{1,256}))`;
+
+/** A key of at least 20 body characters whose body a space cuts short of that. */
+const splitKey = (name: string, prefix: string, cls: string, marker: string) =>
+  byRegex(
+    name,
+    new RegExp(`${runStart}(?<s>${prefix}[${cls}]{1,19} [${cls}]{1,200})(?![${cls}])`),
+    marker,
+    (key) => key.replace(new RegExp(`^${prefix}`), '').length - 1 >= 20,
+  );
 
 /** Chunks of at least 8 letters and digits holding both, joined by single spaces. */
 const MIXED_CHUNK = `(?=[A-Za-z_-]*\\d)(?=[0-9_-]*[A-Za-z])[${T}]{8,}`;
@@ -490,7 +500,7 @@ export const PATTERNS: readonly MaskPattern[] = [
   ),
   byRegex(
     'user-flag',
-    /(?<![\w-])(?:-u|--user|--proxy-user)(?:[ \t]{1,3}|=)["']?[^\s:"']{1,64}:(?<s>[^\s"']{1,256})/,
+    /(?<![\w-])(?:-u[ \t]{0,3}|--(?:proxy-)?user(?:[ \t]{1,3}|=))["']?[^\s:"'-][^\s:"']{0,63}:(?<s>[^\s"']{1,256})/,
     '[redacted-password]',
   ),
   byRegex(
@@ -505,7 +515,7 @@ export const PATTERNS: readonly MaskPattern[] = [
     isBasicCredential,
   ),
   byRegex('bearer-token', /(?<![A-Za-z0-9_-])bearer[ \t]{1,3}(?<s>[A-Za-z0-9._~+/-]{16,}=*)/i, '[redacted-token]'),
-  byRegex('jwt', new RegExp(`${runStart}eyJ[${T}]{7,}\\.[${T}]{10,}\\.[${T}]{10,}`), '[redacted-jwt]'),
+  byRegex('jwt', new RegExp(`${runStart}eyJ[${T}]{7,}\\. ?[${T}]{10,}\\. ?[${T}]{10,}`), '[redacted-jwt]'),
   byRegex(
     'base64-secret',
     // Mixed case is required so lower-case paths and addresses typed by hand stay readable.
@@ -541,11 +551,20 @@ export const PATTERNS: readonly MaskPattern[] = [
   byRegex('aws-key', new RegExp(`\\b(?:AKIA|ASIA|ABIA|ACCA)${splitBody('A-Z0-9', 16)}\\b`), '[redacted-aws-key]'),
   byRegex('stripe-live', /\bsk_live_[A-Za-z0-9]{20,}\b/, '[redacted-stripe-key]'),
   byRegex('stripe-restricted', /\brk_live_[A-Za-z0-9]{20,}\b/, '[redacted-stripe-key]'),
+  splitKey('stripe-split', '[sr]k_live_', 'A-Za-z0-9', '[redacted-stripe-key]'),
   byRegex('stripe-other', /\b(?:[sr]k_test_|whsec_)[A-Za-z0-9]{20,}\b/, '[redacted-stripe-key]'),
   byRegex('anthropic-key', new RegExp(`${runStart}sk-ant-[${T}]{20,}\\b`), '[redacted-anthropic-key]'),
+  splitKey('anthropic-split', 'sk-ant-', T, '[redacted-anthropic-key]'),
   byRegex('openai-key', new RegExp(`${runStart}sk-(?:proj-|svcacct-)?[${T}]{20,}\\b`), '[redacted-openai-key]'),
+  splitKey('openai-split', 'sk-(?:proj-|svcacct-)?', T, '[redacted-openai-key]'),
   byRegex('ssn', /\b\d{3}-\d{2}-\d{4}\b/, '[redacted-ssn]'),
   byRegex('ssn-separated', SSN_SEPARATED, '[redacted-ssn]', validSsn),
+  byRegex(
+    'ssn-labelled',
+    /(?<![A-Za-z])(?:ssn|social security(?: number| no\.?)?)[ \t#:=]{0,3}(?<s>\d{9})(?!\d)/i,
+    '[redacted-ssn]',
+    validSsn,
+  ),
   { name: 'iban', find: ibans },
   { name: 'card', find: cardNumbers },
 ];

@@ -117,11 +117,17 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
       'curl -u admin:[redacted-password] https://api.example.com',
     ],
     ['curl long user flag', 'curl --user=admin:S3cret!', 'curl --user=admin:[redacted-password]'],
+    [
+      'curl user without a space',
+      'curl -uadmin:S3cret! https://x.example',
+      'curl -uadmin:[redacted-password] https://x.example',
+    ],
     ['password label', 'password: hunter2', 'password: [redacted-password]'],
     ['password label in a sentence', 'Password: hunter2 is mine', 'Password: [redacted-password] is mine'],
     ['JSON password', '{"password": "hunter 2"}', '{"password": "[redacted-password]"}'],
     ['command-line password', 'mysql --password hunter2', 'mysql --password [redacted-password]'],
     ['short label', 'db_pass=hunter2', 'db_pass=[redacted-password]'],
+    ['German label', 'Passwort: geheim123', 'Passwort: [redacted-password]'],
     ['e-mail and password', 'bob@example.com:hunter2', 'bob@example.com:[redacted-password]'],
     [
       'e-mail and password in a sentence',
@@ -136,6 +142,7 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
     ],
     ['password holding @, IPv4 host', 'admin:p@ss@10.0.0.5', 'admin:[redacted-password]@10.0.0.5'],
     ['single-label host with a port', 'root:toor@db:5432', 'root:[redacted-password]@db:5432'],
+    ['single-label host', 'admin:hunter2@db', 'admin:[redacted-password]@db'],
     [
       'password with spaces',
       'https://admin:my secret@host.example.com/x',
@@ -152,17 +159,22 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
     ['SSN with no-break spaces', `123${nbsp}45${nbsp}6789`, '[redacted-ssn]'],
     ['SSN with en dashes', `123${enDash}45${enDash}6789`, '[redacted-ssn]'],
     ['SSN in full-width digits', fullWidth('123-45-6789'), '[redacted-ssn]'],
+    ['SSN with mixed separators', '123-45 6789', '[redacted-ssn]'],
+    ['taxpayer number with dots', '912.70.1234', '[redacted-ssn]'],
+    ['labelled SSN without separators', 'SSN: 123456789', 'SSN: [redacted-ssn]'],
     // card numbers with any separator
     ['card with dots', '4111.1111.1111.1111', '[redacted-card]'],
     ['card with no-break spaces', `card 4111${nbsp}1111${nbsp}1111${nbsp}1111 ok`, 'card [redacted-card] ok'],
     ['card with en dashes', `5500${enDash}0000${enDash}0000${enDash}0004`, '[redacted-card]'],
     ['card in full-width digits', fullWidth('4111 1111 1111 1111'), '[redacted-card]'],
     ['Amex with spaces', '3782 822463 10005', '[redacted-card]'],
+    ['card with slashes', '4111/1111/1111/1111', '[redacted-card]'],
     // IBANs with valid check digits
     ['German IBAN grouped', 'DE89 3704 0044 0532 0130 00', '[redacted-iban]'],
     ['British IBAN', 'GB82WEST12345698765432', '[redacted-iban]'],
     ['French IBAN with a label', 'iban: FR14 2004 1010 0505 0001 3M02 606', 'iban: [redacted-iban]'],
     ['Dutch IBAN in lower case', 'nl91abna0417164300', '[redacted-iban]'],
+    ['IBAN with hyphens', 'DE89-3704-0044-0532-0130-00', '[redacted-iban]'],
     // secrets split by a space or an invisible mark
     ['GitHub token split by a space', `${ghp.slice(0, 20)} ${ghp.slice(20)}`, '[redacted-token]'],
     ['AWS key split after its prefix', 'AKIA IOSFODNN7EXAMPLE', '[redacted-aws-key]'],
@@ -171,6 +183,14 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
     ['prefix split by a zero-width joiner', `gl\u200dpat-xK9mPq2RtV7wYz3BnC4d`, '[redacted-token]'],
     ['Anthropic key with a soft hyphen', 'sk-ant-abcdefgh\u00adIJKLMNOPQRST', '[redacted-anthropic-key]'],
     ['random key split in chunks', 'key abcd1234efgh5678 ijkl9012mnop3456 qrst', 'key [redacted-token] qrst'],
+    ['Anthropic key split by a space', 'sk-ant-api03-abcdefghij klmnopqrstuv', '[redacted-anthropic-key]'],
+    ['OpenAI key split by a space', 'sk-proj-abcdefghij klmnopqrstuvwxyz', '[redacted-openai-key]'],
+    ['Stripe key split by a space', 'sk_live_4eC39HqLyj WDarjtT1zdp7', '[redacted-stripe-key]'],
+    [
+      'JWT split after its dots',
+      'eyJhbGciOiJIUzI1NiJ9. eyJzdWIiOiIxMjM0NTY3ODkwIn0. dozjgNryP4J3jVmNHl0w',
+      '[redacted-jwt]',
+    ],
     [
       'JWT with zero-width spaces',
       `eyJhbGciOiJIUzI1NiJ9.${zw}eyJzdWIiOiIxMjM0NTY3ODkwIn0.${zw}dozjgNryP4J3jVmNHl0w`,

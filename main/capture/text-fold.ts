@@ -97,14 +97,17 @@ export function foldText(original: string): FoldedText {
       continue;
     }
     let end = i + w;
+    let marked = false;
     while (end < n) {
       const next = original.codePointAt(end)!;
       if (next < 0x80) break;
       const nw = next > 0xffff ? 2 : 1;
-      if (!isInvisible(next) && !isMark(next)) break;
+      if (isMark(next)) marked = true;
+      else if (!isInvisible(next)) break;
       end += nw;
     }
-    const folded = end === i + w ? foldChar(cp) : foldCluster(original.slice(i, end));
+    // Invisible characters fold to nothing, so only marks make the cluster more than its character.
+    const folded = marked ? foldCluster(original.slice(i, end)) : foldChar(cp);
     if (folded !== '') {
       for (let k = 0; k < folded.length; k++) owner.push(starts.length);
       starts.push(starts.length === 0 ? 0 : i);
@@ -125,8 +128,8 @@ export interface Span {
 }
 
 /**
- * Text being masked pass by pass: the folded text with markers put in, and for each of
- * its units the range of original clusters it stands for.
+ * Text being masked pass by pass: the folded text with one unit in place of each marker
+ * put in, and for each of its units the range of original clusters it stands for.
  */
 export interface MaskedText {
   original: string;
@@ -138,6 +141,12 @@ export interface MaskedText {
   marker: Int32Array;
   markers: string[];
 }
+
+/**
+ * What later rules read where a marker went: one character that is neither a word
+ * character nor part of any rule's alphabet, so a marker still separates what is around it.
+ */
+const MARKER_UNIT = '\uFFFC';
 
 export function startMasking(original: string): MaskedText {
   const f = foldText(original);
@@ -159,8 +168,7 @@ export function startMasking(original: string): MaskedText {
 export function applySpans(m: MaskedText, spans: readonly Span[]): MaskedText {
   if (spans.length === 0) return m;
   const { text, lo, hi, marker } = m;
-  let room = text.length;
-  for (const sp of spans) room += sp.marker.length;
+  const room = text.length + spans.length;
   const newLo = new Int32Array(room);
   const newHi = new Int32Array(room);
   const newMarker = new Int32Array(room);
@@ -188,12 +196,11 @@ export function applySpans(m: MaskedText, spans: readonly Span[]): MaskedText {
     copy(at, s);
     const id = markers.length;
     markers.push(sp.marker);
-    parts.push(sp.marker);
-    const k = sp.marker.length;
-    newLo.fill(Math.min(c0, lo[s]!), w, w + k);
-    newHi.fill(Math.max(c1, hi[e - 1]!), w, w + k);
-    newMarker.fill(id, w, w + k);
-    w += k;
+    parts.push(MARKER_UNIT);
+    newLo[w] = Math.min(c0, lo[s]!);
+    newHi[w] = Math.max(c1, hi[e - 1]!);
+    newMarker[w] = id;
+    w += 1;
     at = e;
   }
   copy(at, text.length);
