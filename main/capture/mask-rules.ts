@@ -483,6 +483,10 @@ const splitKey = (name: string, prefix: string, cls: string, marker: string) =>
 /** Chunks of at least 8 letters and digits holding both, joined by single spaces. */
 const MIXED_CHUNK = `(?=[A-Za-z_-]*\\d)(?=[0-9_-]*[A-Za-z])[${T}]{8,}`;
 
+// In this order, each rule reading what the ones before left: passwords in addresses and
+// after labels go first so their values are masked whole under the password marker; the
+// vendor rules come before the 32-character run so a split token goes whole; IBANs come
+// before cards, whose digits they hold.
 export const PATTERNS: readonly MaskPattern[] = [
   byRegex(
     'private-key',

@@ -1,5 +1,6 @@
 // What of a typed value may be kept: nothing for sensitive fields, and markers in place
 // of anything that looks like a credential.
+import { errorText, log } from '../log.js';
 import { PATTERNS } from './mask-rules.js';
 import { applySpans, renderMasked, startMasking } from './text-fold.js';
 
@@ -46,5 +47,11 @@ export function captureFieldValue(
   // Only fields whose kind the inspector could tell give up their value.
   if (!inputType?.trim()) return undefined;
   if (isSensitiveType(inputType)) return undefined;
-  return maskSensitive(rawValue);
+  try {
+    return maskSensitive(rawValue);
+  } catch (err) {
+    // A value that could not be masked is not kept.
+    log.warn('[trailmark-desktop] masking failed', errorText(err));
+    return undefined;
+  }
 }
