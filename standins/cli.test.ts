@@ -128,7 +128,7 @@ it('leaves a readable data folder holding the first steps in order when killed w
   const warnings: string[] = [];
   const reopened = await startStandins({ dataDir, warn: (m) => warnings.push(m) });
   try {
-    const ids = reopened.getSession(id)?.steps.map((s) => s.stepId) ?? [];
+    const ids = reopened.getSession(id)?.steps?.map((s) => s.stepId) ?? [];
     // Some late batches may be missing, never one in the middle, and none twice.
     expect(ids.length).toBeGreaterThan(0);
     expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `s${i}`));

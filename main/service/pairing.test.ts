@@ -163,7 +163,7 @@ describe('pairWithBrowser', () => {
     // The user's browser: open the page, then send its form as it stands.
     const pageRes = await fetch(edit(url));
     const html = await pageRes.text();
-    const fields = [...html.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]);
+    const fields = [...html.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m): [string, string] => [m[1]!, m[2]!]);
     const form = new URLSearchParams([...fields, ['name', 'Ada']]);
     const confirmRes = await fetch(`${standins.portalUrl}/desktop-pair/confirm`, { method: 'POST', body: form });
     expect([pageRes.status, confirmRes.status]).toEqual(pairs ? [200, 200] : [403, 403]);
