@@ -142,6 +142,9 @@ function schemePasswords(text: string): Span[] {
 
 /** Words that label an address rather than name a user: `mailto:bob@example.com`. */
 const ADDRESS_LABELS = new Set([
+  'subject',
+  'note',
+  'attn',
   'mailto',
   'sip',
   'sips',
@@ -160,6 +163,28 @@ const ADDRESS_LABELS = new Set([
   'reply-to',
 ]);
 
+/** How far before the "@" a password may still hold spaces. */
+const MAX_SPACED = 64;
+
+/** The first ":" in [from, to) that ends a user name and starts a password, or -1. */
+function userColon(text: string, from: number, to: number): number {
+  for (let colon = from; colon < to - 1; colon++) {
+    if (text.charCodeAt(colon) !== 58) continue;
+    // `scheme://…` is the scheme rule's; "word: text" is prose.
+    const next = text[colon + 1];
+    if (next === '/' || next === ' ') continue;
+    let us = colon;
+    while (us > from && isUserChar(text.charCodeAt(us - 1))) us--;
+    if (us === colon || colon - us > MAX_USER) continue;
+    const user = text.slice(us, colon);
+    if (!/[A-Za-z]/.test(user) || ADDRESS_LABELS.has(user.toLowerCase())) continue;
+    const before = us > 0 ? text[us - 1]! : ' ';
+    if (before === '/' || before === ':' || before === '@' || isUserChar(before.charCodeAt(0))) continue;
+    return colon;
+  }
+  return -1;
+}
+
 /** `user:password@host` typed without a scheme. */
 function barePasswords(text: string): Span[] {
   const spans: Span[] = [];
@@ -170,20 +195,19 @@ function barePasswords(text: string): Span[] {
     if (at < 0) break;
     from = at + 1;
     if (hostEnd(text, at + 1, 'any') < 0) continue;
+    // Back to the start of the address; a password may hold a few single spaces near the "@".
     let rs = at;
-    while (rs > floor && at - rs < MAX_PASSWORD + MAX_USER && !isSpace(text.charCodeAt(rs - 1))) rs--;
+    let spaces = 0;
+    while (rs > floor && at - rs < MAX_PASSWORD + MAX_USER) {
+      const c = text.charCodeAt(rs - 1);
+      if (c === 32 && spaces < 3 && at - rs <= MAX_SPACED && rs - 1 > floor && !isSpace(text.charCodeAt(rs - 2))) {
+        spaces++;
+      } else if (isSpace(c)) break;
+      rs--;
+    }
     floor = at + 1;
-    let colon = rs;
-    while (colon < at && text.charCodeAt(colon) !== 58) colon++;
-    if (colon >= at - 1) continue;
-    let us = colon;
-    while (us > rs && isUserChar(text.charCodeAt(us - 1))) us--;
-    if (us === colon || colon - us > MAX_USER || !/[A-Za-z]/.test(text.slice(us, colon))) continue;
-    const before = us > 0 ? text[us - 1]! : ' ';
-    if (before === '/' || before === ':' || before === '@' || isUserChar(before.charCodeAt(0))) continue;
-    if (ADDRESS_LABELS.has(text.slice(us, colon).toLowerCase())) continue;
-    // `scheme://…` is the scheme rule's.
-    if (text[colon + 1] === '/') continue;
+    const colon = userColon(text, rs, at);
+    if (colon < 0) continue;
     spans.push({ start: colon + 1, end: at, marker: '[redacted-password]' });
   }
   return spans;

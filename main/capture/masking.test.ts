@@ -144,6 +144,11 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
     ['single-label host with a port', 'root:toor@db:5432', 'root:[redacted-password]@db:5432'],
     ['single-label host', 'admin:hunter2@db', 'admin:[redacted-password]@db'],
     [
+      'spaced password without a scheme',
+      'log in as admin:correct horse@db.example.com now',
+      'log in as admin:[redacted-password]@db.example.com now',
+    ],
+    [
       'password with spaces',
       'https://admin:my secret@host.example.com/x',
       'https://admin:[redacted-password]@host.example.com/x',
@@ -226,6 +231,9 @@ describe('maskSensitive: ordinary text stays as typed', () => {
     'https://example.com/path?q=1&page=2',
     'http://localhost:8080/x',
     'mailto:bob@example.com',
+    'Contact me: bob@example.com',
+    'Meeting at 10:30 with bob@example.com',
+    'Note:call bob@example.com',
     'Re:bob@example.com',
     'git@github.com:org/repo.git',
     'ssh deploy@host.example.com',
