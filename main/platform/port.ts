@@ -31,6 +31,8 @@ export interface AppPort {
   /** True when this process holds the lock for its user-data folder. */
   requestSingleInstanceLock(): Promise<boolean>;
   quit(exitCode?: number): void;
+  /** Starts the app again once this process has quit (call `quit` next). */
+  relaunch(): void;
 }
 
 export interface ClockPort {
@@ -294,6 +296,25 @@ export interface NotificationsPort {
   show(n: { title: string; body: string }): void;
 }
 
+export type DialogType = 'none' | 'info' | 'warning' | 'error' | 'question';
+
+export interface DialogOptions {
+  type: DialogType;
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Labels in order; one "OK" button when absent. */
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the dialog is dismissed without a button. */
+  cancelId?: number;
+}
+
+export interface DialogsPort {
+  /** A message box with no parent window; answers the index of the button chosen. */
+  showMessageBox(opts: DialogOptions): Promise<number>;
+}
+
 export interface ShellPort {
   /** Opens an address in the user's default browser. */
   openExternal(url: string): Promise<void>;
@@ -314,5 +335,6 @@ export interface Platform {
   permissions: PermissionsPort;
   secureStorage: SecureStoragePort;
   notifications: NotificationsPort;
+  dialogs: DialogsPort;
   shell: ShellPort;
 }

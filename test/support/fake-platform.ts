@@ -6,6 +6,7 @@ import { sharpCodec } from '../../main/platform/shared/sharp-codec.js';
 import type {
   AxModuleLoad,
   BridgeHandler,
+  DialogOptions,
   Display,
   DisplayChange,
   FrontWindowInfo,
@@ -99,6 +100,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     notificationsSupported: true,
     notifications: [] as { title: string; body: string }[],
     openedUrls: [] as string[],
+    quits: [] as number[],
+    relaunchAsked: false,
+    /** Every dialog shown, and the answers to give in turn: a button index or label (the cancel button when none is left). */
+    dialogs: [] as DialogOptions[],
+    dialogAnswers: [] as (number | string)[],
     bridgeHandlers: new Map<string, Record<string, BridgeHandler>>(),
   };
 
@@ -192,7 +198,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       processId: 4242,
       hostName: () => 'test-host',
       requestSingleInstanceLock: async () => true,
-      quit: () => {},
+      quit: (exitCode = 0) => void state.quits.push(exitCode),
+      relaunch: () => void (state.relaunchAsked = true),
     },
     clock: { now: () => Date.now() },
     input: {
@@ -286,6 +293,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     notifications: {
       isSupported: () => state.notificationsSupported,
       show: (n) => void state.notifications.push({ ...n }),
+    },
+    dialogs: {
+      async showMessageBox(opts) {
+        state.dialogs.push(opts);
+        const answer = state.dialogAnswers.shift();
+        if (typeof answer === 'number') return answer;
+        const byLabel = answer === undefined ? -1 : (opts.buttons ?? []).indexOf(answer);
+        if (answer !== undefined && byLabel < 0) throw new Error(`no button "${answer}" in ${JSON.stringify(opts.buttons)}`);
+        return byLabel >= 0 ? byLabel : (opts.cancelId ?? 0);
+      },
     },
     shell: {
       openExternal: async (url) => void state.openedUrls.push(url),
