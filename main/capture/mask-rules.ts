@@ -46,10 +46,10 @@ const MAX_HOST = 253;
 
 /**
  * The end of a host name starting at `i` that is plausibly a server: a dotted name with
- * an alphabetic top label, a dotted IPv4 address or "localhost"; a single label only when
- * a port follows. -1 when there is none.
+ * an alphabetic top label or a dotted IPv4 address, or any single label when `single`.
+ * -1 when there is none.
  */
-export function hostEnd(text: string, i: number, labels1: 'dotted' | 'any' | 'port' = 'port'): number {
+function hostEnd(text: string, i: number, single: boolean): number {
   let e = i;
   const limit = Math.min(text.length, i + MAX_HOST);
   while (e < limit && isHostChar(text.charCodeAt(e))) e++;
@@ -82,9 +82,7 @@ export function hostEnd(text: string, i: number, labels1: 'dotted' | 'any' | 'po
     for (let k = lastStart; k < e; k++) if (!isAlpha(text.charCodeAt(k))) return -1;
     return e - lastStart >= 2 ? e : -1;
   }
-  if (labels1 === 'dotted') return -1;
-  if (labels1 === 'any' || text.slice(i, e).toLowerCase() === 'localhost') return e;
-  return next === 58 && isDigit(text.charCodeAt(e + 1)) ? e : -1;
+  return single ? e : -1;
 }
 
 /** `scheme://user:password@host`; the password may hold "@" and "/", or spaces. */
@@ -194,7 +192,7 @@ function barePasswords(text: string): Span[] {
     const at = text.indexOf('@', from);
     if (at < 0) break;
     from = at + 1;
-    if (hostEnd(text, at + 1, 'any') < 0) continue;
+    if (hostEnd(text, at + 1, true) < 0) continue;
     // Back to the start of the address; a password may hold a few single spaces near the "@".
     let rs = at;
     let spaces = 0;
@@ -222,7 +220,7 @@ function emailPasswords(text: string): Span[] {
     if (at < 0) break;
     from = at + 1;
     if (at === 0 || !isUserChar(text.charCodeAt(at - 1))) continue;
-    const he = hostEnd(text, at + 1, 'dotted');
+    const he = hostEnd(text, at + 1, false);
     if (he < 0 || text[he] !== ':') continue;
     let e = he + 1;
     while (e < text.length && e - he <= MAX_PASSWORD && !isSpace(text.charCodeAt(e))) e++;
