@@ -336,6 +336,32 @@ describe('which typed values an input step keeps', () => {
     expect(steps[0]).not.toHaveProperty('maskedValue');
   });
 
+  it.each<[string, string | undefined, AxElement]>([
+    ['a text field', 'hunter2', field({ name: 'User', inputType: 'text' })],
+    ['a password field', undefined, field({ name: 'Password', inputType: 'password' })],
+  ])('Tab after typing in %s, with focus already on the next field, gives %j', async (_name, want, typedInto) => {
+    const h = await createCaptureContext();
+    const scripted = createScriptedInspector(typedInto);
+    const keys = startKeystrokeCapture({
+      input: h.fake.platform.input,
+      inspector: scripted.inspector,
+      onInput: (c) => handleInput(h.ctx, c),
+      isActive: () => true,
+    });
+    h.fake.platform.input.start();
+    for (const ch of 'hunter2') {
+      const k = CODE.get(ch)!;
+      h.fake.key(k.keycode, { shiftKey: k.shiftKey });
+      // each key is its own hook event: its lookup answers before the next key
+      await new Promise((r) => setImmediate(r));
+    }
+    scripted.state.focused = field({ name: 'Next', inputType: 'text' });
+    h.fake.key(TAB);
+    await keys.commitPending('stop');
+    keys.dispose();
+    expect(h.published.map((p) => p.step.maskedValue)).toEqual([want]);
+  });
+
   it('never writes the typed text of a password field to a log or a step', async () => {
     const lines: unknown[][] = [];
     const spies = (['log', 'warn', 'error'] as const).map((m) =>
