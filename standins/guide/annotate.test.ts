@@ -27,10 +27,31 @@ const isGrey = (p: { r: number; g: number; b: number }) =>
 
 describe('annotateScreenshot', () => {
   const cases: [string, number, number, 'png' | 'jpeg', AnnotatedStep, { x: number; y: number }][] = [
-    ['a full display at scale 2', 400, 300, 'png', { action: 'click', clickX: 50, clickY: 40, viewport: { width: 200, height: 150, dpr: 2 } }, { x: 100, y: 80 }],
+    [
+      'a full display at scale 2',
+      400,
+      300,
+      'png',
+      { action: 'click', clickX: 50, clickY: 40, viewport: { width: 200, height: 150, dpr: 2 } },
+      { x: 100, y: 80 },
+    ],
     // A window crop: the step's point is measured from the crop's corner, not the display's.
-    ['a window-cropped screenshot', 300, 200, 'jpeg', { action: 'click', clickX: 120, clickY: 30, viewport: { width: 300, height: 200, dpr: 1 } }, { x: 120, y: 30 }],
-    ['a picture resized for upload', 640, 400, 'jpeg', { action: 'doubleClick', clickX: 800, clickY: 500, viewport: { width: 1600, height: 1000, dpr: 2 } }, { x: 320, y: 200 }],
+    [
+      'a window-cropped screenshot',
+      300,
+      200,
+      'jpeg',
+      { action: 'click', clickX: 120, clickY: 30, viewport: { width: 300, height: 200, dpr: 1 } },
+      { x: 120, y: 30 },
+    ],
+    [
+      'a picture resized for upload',
+      640,
+      400,
+      'jpeg',
+      { action: 'doubleClick', clickX: 800, clickY: 500, viewport: { width: 1600, height: 1000, dpr: 2 } },
+      { x: 320, y: 200 },
+    ],
   ];
   it.each(cases)('marks the click on %s', async (_name, w, h, format, step, expected) => {
     const out = await annotateScreenshot(await picture(w, h, format), step);
@@ -48,7 +69,13 @@ describe('annotateScreenshot', () => {
   });
 
   it('draws a drag from the press to the release', async () => {
-    const step: AnnotatedStep = { action: 'drag', clickX: 20, clickY: 50, dragTo: { x: 180, y: 50 }, viewport: { width: 200, height: 100, dpr: 1 } };
+    const step: AnnotatedStep = {
+      action: 'drag',
+      clickX: 20,
+      clickY: 50,
+      dragTo: { x: 180, y: 50 },
+      viewport: { width: 200, height: 100, dpr: 1 },
+    };
     const px = await pixels((await annotateScreenshot(await picture(200, 100, 'png'), step)).bytes);
     expect(isRed(px.at(100, 50))).toBe(true);
     expect(isTinted(px.at(180, 50))).toBe(true);
@@ -56,7 +83,13 @@ describe('annotateScreenshot', () => {
   });
 
   it('boxes a typed-into field and leaves its inside clear', async () => {
-    const step: AnnotatedStep = { action: 'input', rect: { x: 40, y: 20, width: 100, height: 30 }, clickX: 90, clickY: 35, viewport: { width: 200, height: 100, dpr: 1 } };
+    const step: AnnotatedStep = {
+      action: 'input',
+      rect: { x: 40, y: 20, width: 100, height: 30 },
+      clickX: 90,
+      clickY: 35,
+      viewport: { width: 200, height: 100, dpr: 1 },
+    };
     const px = await pixels((await annotateScreenshot(await picture(200, 100, 'png'), step)).bytes);
     expect(isRed(px.at(90, 17))).toBe(true);
     expect(isGrey(px.at(90, 35))).toBe(true);
@@ -67,6 +100,8 @@ describe('annotateScreenshot', () => {
   });
 
   it('refuses bytes that are not a picture', async () => {
-    await expect(annotateScreenshot(Buffer.from('not an image'), { action: 'click', clickX: 1, clickY: 1 })).rejects.toThrow();
+    await expect(
+      annotateScreenshot(Buffer.from('not an image'), { action: 'click', clickX: 1, clickY: 1 }),
+    ).rejects.toThrow();
   });
 });

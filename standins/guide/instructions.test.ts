@@ -15,25 +15,99 @@ const el = (role: string, accessibleName: string, extra: object = {}) => ({
 
 describe('writeInstruction', () => {
   const cases: [string, InstructionStep, string, InstructionStep?][] = [
-    ['click on a named button', { action: 'click', ...at('Notes', 'Untitled'), target: el('push button', 'Save') }, 'Click the "Save" button in Notes'],
-    ['click with no element', { action: 'click', ...at('Notes', 'Untitled'), target: appOnly('Notes') }, 'Click in Notes'],
-    ['click with the window title as innerText', { action: 'click', ...at('Mail', 'Inbox (3)'), target: { ...appOnly('Mail'), innerText: 'Inbox (3)' } }, 'Click in Mail'],
-    ['click on an unknown role', { action: 'click', ...at('Files', 'Home'), target: el('canvas', 'Map') }, 'Click the "Map" canvas in Files'],
-    ['double click', { action: 'doubleClick', ...at('Files', 'Home'), target: el('list item', 'report.pdf') }, 'Double-click the "report.pdf" item in Files'],
-    ['triple click', { action: 'click', repeat: 3, ...at('Notes', 'a'), target: el('text', 'Body') }, 'Triple-click the "Body" field in Notes'],
-    ['five clicks', { action: 'click', repeat: 5, ...at('Notes', 'a'), target: appOnly('Notes') }, 'Click in Notes 5 times'],
-    ['drag an element', { action: 'drag', dragTo: { x: 1, y: 2 }, ...at('Settings', 'Sound'), target: el('slider', 'Volume') }, 'Drag the "Volume" slider in Settings'],
+    [
+      'click on a named button',
+      { action: 'click', ...at('Notes', 'Untitled'), target: el('push button', 'Save') },
+      'Click the "Save" button in Notes',
+    ],
+    [
+      'click with no element',
+      { action: 'click', ...at('Notes', 'Untitled'), target: appOnly('Notes') },
+      'Click in Notes',
+    ],
+    [
+      'click with the window title as innerText',
+      { action: 'click', ...at('Mail', 'Inbox (3)'), target: { ...appOnly('Mail'), innerText: 'Inbox (3)' } },
+      'Click in Mail',
+    ],
+    [
+      'click on an unknown role',
+      { action: 'click', ...at('Files', 'Home'), target: el('canvas', 'Map') },
+      'Click the "Map" canvas in Files',
+    ],
+    [
+      'double click',
+      { action: 'doubleClick', ...at('Files', 'Home'), target: el('list item', 'report.pdf') },
+      'Double-click the "report.pdf" item in Files',
+    ],
+    [
+      'triple click',
+      { action: 'click', repeat: 3, ...at('Notes', 'a'), target: el('text', 'Body') },
+      'Triple-click the "Body" field in Notes',
+    ],
+    [
+      'five clicks',
+      { action: 'click', repeat: 5, ...at('Notes', 'a'), target: appOnly('Notes') },
+      'Click in Notes 5 times',
+    ],
+    [
+      'drag an element',
+      { action: 'drag', dragTo: { x: 1, y: 2 }, ...at('Settings', 'Sound'), target: el('slider', 'Volume') },
+      'Drag the "Volume" slider in Settings',
+    ],
     ['drag with no element', { action: 'drag', ...at('Paint', 'x'), target: appOnly('Paint') }, 'Drag in Paint'],
-    ['typed value, masked', { action: 'input', maskedValue: '[redacted-email]', ...at('Mail', 'New'), target: el('entry', 'Email') }, 'Type "[redacted-email]" into "Email"'],
-    ['typed value, no element', { action: 'input', maskedValue: 'hello', ...at('Notes', 'a'), target: appOnly('Notes') }, 'Type "hello" in Notes'],
-    ['no value kept', { action: 'input', ...at('Mail', 'New'), target: el('entry', 'Search', { inputType: 'search' }) }, 'Type into "Search" in Mail'],
-    ['password field', { action: 'input', ...at('Bank', 'Login'), target: el('password text', 'Password', { inputType: 'password' }) }, 'Type your password into "Password"'],
-    ['a key', { action: 'key', key: 'Enter', ...at('Terminal', 'bash'), target: appOnly('Terminal') }, 'Press Enter in Terminal'],
-    ['switch of application', { action: 'navigate', ...at('Mail', 'Inbox'), target: appOnly('Mail') }, 'Switch to Mail', { action: 'click', ...at('Notes', 'a') }],
-    ['new window in the same application', { action: 'navigate', ...at('Mail', 'Inbox (3)'), target: appOnly('Mail') }, 'Go to "Inbox (3)" in Mail', { action: 'click', ...at('Mail', 'Drafts') }],
-    ['navigate to a web address', { action: 'navigate', url: 'https://example.com/a/b?x=1', pageTitle: 'B' }, 'Go to example.com/a/b'],
-    ['no application address', { action: 'click', url: '', pageTitle: 'Untitled', target: el('button', 'OK') }, 'Click the "OK" button in "Untitled"'],
-    ['a long name is cut', { action: 'click', ...at('Notes', 'a'), target: el('button', 'x'.repeat(200)) }, `Click the "${'x'.repeat(79)}…" button in Notes`],
+    [
+      'typed value, masked',
+      { action: 'input', maskedValue: '[redacted-email]', ...at('Mail', 'New'), target: el('entry', 'Email') },
+      'Type "[redacted-email]" into "Email"',
+    ],
+    [
+      'typed value, no element',
+      { action: 'input', maskedValue: 'hello', ...at('Notes', 'a'), target: appOnly('Notes') },
+      'Type "hello" in Notes',
+    ],
+    [
+      'no value kept',
+      { action: 'input', ...at('Mail', 'New'), target: el('entry', 'Search', { inputType: 'search' }) },
+      'Type into "Search" in Mail',
+    ],
+    [
+      'password field',
+      { action: 'input', ...at('Bank', 'Login'), target: el('password text', 'Password', { inputType: 'password' }) },
+      'Type your password into "Password"',
+    ],
+    [
+      'a key',
+      { action: 'key', key: 'Enter', ...at('Terminal', 'bash'), target: appOnly('Terminal') },
+      'Press Enter in Terminal',
+    ],
+    [
+      'switch of application',
+      { action: 'navigate', ...at('Mail', 'Inbox'), target: appOnly('Mail') },
+      'Switch to Mail',
+      { action: 'click', ...at('Notes', 'a') },
+    ],
+    [
+      'new window in the same application',
+      { action: 'navigate', ...at('Mail', 'Inbox (3)'), target: appOnly('Mail') },
+      'Go to "Inbox (3)" in Mail',
+      { action: 'click', ...at('Mail', 'Drafts') },
+    ],
+    [
+      'navigate to a web address',
+      { action: 'navigate', url: 'https://example.com/a/b?x=1', pageTitle: 'B' },
+      'Go to example.com/a/b',
+    ],
+    [
+      'no application address',
+      { action: 'click', url: '', pageTitle: 'Untitled', target: el('button', 'OK') },
+      'Click the "OK" button in "Untitled"',
+    ],
+    [
+      'a long name is cut',
+      { action: 'click', ...at('Notes', 'a'), target: el('button', 'x'.repeat(200)) },
+      `Click the "${'x'.repeat(79)}…" button in Notes`,
+    ],
   ];
   it.each(cases)('%s', (_name, step, sentence, previous) => {
     expect(writeInstruction(step, previous)).toBe(sentence);

@@ -162,7 +162,8 @@ export function writeInstruction(step: InstructionStep, previous?: InstructionSt
         const shown = `"${clean(value)}"`;
         return field ? `Type ${shown} into ${field}` : `Type ${shown} in ${where}`;
       }
-      if (step.target?.inputType === 'password') return field ? `Type your password into ${field}` : `Type your password in ${where}`;
+      if (step.target?.inputType === 'password')
+        return field ? `Type your password into ${field}` : `Type your password in ${where}`;
       return field ? `Type into ${field} in ${where}` : `Type in ${where}`;
     }
     case 'navigate':
@@ -176,6 +177,8 @@ export function writeInstruction(step: InstructionStep, previous?: InstructionSt
     case 'scroll':
       return `Scroll in ${where}`;
     default:
-      return el ? `${clean(String(step.action)) || 'Use'} ${the(el)} in ${where}` : `${clean(String(step.action)) || 'Act'} in ${where}`;
+      return el
+        ? `${clean(String(step.action)) || 'Use'} ${the(el)} in ${where}`
+        : `${clean(String(step.action)) || 'Act'} in ${where}`;
   }
 }
