@@ -1,6 +1,8 @@
 // Press to step-added on a real X server: presses injected with xdotool reach the whole
 // host on the Linux platform (real hook, real screenshots, loopback workspace), at
-// 1920x1080 and 3840x2160, with the host's resident memory while it captures.
+// 1920x1080 and 3840x2160, with the host's resident memory while it captures; then, at
+// 3840x2160, the host as `npm start` runs it through idle and capturing phases
+// (bench/host-phases.ts: TRAILMARK_BENCH_PHASE_S seconds each, default 20).
 // `run()` starts one X server per size through scripts/with-x.sh; `--worker` is that child.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,24 +12,30 @@ import { createHost } from '../main/host.js';
 import { runFile } from '../main/platform/linux/exec.js';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { startStandins } from '../standins/workspace.js';
-import { printStats, statsOf } from './measure.js';
+import { printStats, startScriptEnv, statsOf } from './measure.js';
 
 const SIZES = ['1920x1080', '3840x2160'] as const;
+
+function underX(size: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const child = spawn('bash', ['scripts/with-x.sh', 'npx', 'tsx', ...args], {
+      stdio: 'inherit',
+      env: { ...process.env, TRAILMARK_X_SCREEN: size, TRAILMARK_X_MONITORS: '1', ...env },
+    });
+    child.on('exit', (code) => resolve(code ?? 1));
+    child.on('error', () => resolve(1));
+  });
+}
 
 export async function run({ runs }: { runs: number }): Promise<void> {
   const n = Math.max(50, runs);
   for (const size of SIZES) {
-    const status = await new Promise<number>((resolve) => {
-      const child = spawn('bash', ['scripts/with-x.sh', 'npx', 'tsx', 'bench/capture-x11.ts', '--worker', String(n)], {
-        stdio: 'inherit',
-        // Allocator arenas as `npm start` sets them for the host.
-        env: { ...process.env, TRAILMARK_X_SCREEN: size, TRAILMARK_X_MONITORS: '1', MALLOC_ARENA_MAX: '2' },
-      });
-      child.on('exit', (code) => resolve(code ?? 1));
-      child.on('error', () => resolve(1));
-    });
+    // Allocator settings as `npm start` gives them to the host.
+    const status = await underX(size, ['bench/capture-x11.ts', '--worker', String(n)], startScriptEnv());
     if (status !== 0) console.log(`## ${size} on X: failed (exit ${status}; needs Xvfb, openbox, xdotool, xmessage)`);
   }
+  const status = await underX('3840x2160', ['bench/host-phases.ts', '--worker']);
+  if (status !== 0) console.log(`## host phases on X: failed (exit ${status})`);
 }
 
 async function worker(n: number): Promise<void> {

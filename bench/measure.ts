@@ -1,5 +1,6 @@
 // Timing helpers shared by the benchmarks: run a piece of work n times, then print
-// its median and 95th percentile on one line.
+// its median and 95th percentile on one line; CPU and memory of a process tree.
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface Stats {
   name: string;
@@ -45,3 +46,62 @@ export function formatStats(s: Stats): string {
 export function printStats(...stats: Stats[]): void {
   for (const s of stats) console.log(formatStats(s));
 }
+
+// ---------------------------------------------------------------- processes
+
+/** The allocator settings `npm start` gives the host, read from its script. */
+export function startScriptEnv(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } };
+  return Object.fromEntries([...pkg.scripts.start.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+/** A process and all its live descendants. */
+export function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    const p = out[i]!;
+    try {
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        const kids = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim();
+        if (kids) out.push(...kids.split(/\s+/).map(Number));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU seconds of the tree: each live process's own time plus that of the children it has reaped. */
+export function treeCpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime, stime, cutime, cstime are fields 14 to 17; f starts at field 3.
+      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / CLOCK_TICKS_PER_S;
+}
+
+function rssBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of the process alone and of its whole tree. */
+export function residentBytes(pid: number): { own: number; tree: number } {
+  return { own: rssBytes(pid), tree: processTree(pid).reduce((sum, p) => sum + rssBytes(p), 0) };
+}
+
+export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;

@@ -1,0 +1,156 @@
+// The host as `npm start` runs it, on a real X server (run under scripts/with-x.sh): CPU of
+// its process tree, processes it spawns and resident memory while idle, capturing with
+// no input, capturing one click per second, and before and after a 300-click capture.
+// The workspace is a loopback stand-in in this process; clicks come from xdotool.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { runFile } from '../main/platform/linux/exec.js';
+import { startStandins } from '../standins/workspace.js';
+import { mb, processTree, residentBytes, treeCpuSeconds } from './measure.js';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function runPhases(opts: { phaseMs: number; clicks: number }): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-phases-'));
+  const spawnLog = path.join(dir, 'spawns.log');
+  writeFileSync(spawnLog, '');
+  const standins = await startStandins({ logRequests: false });
+  const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
+  const child = spawn('sh', ['-c', start], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      TRAILMARK_API_KEY: standins.issueToken(),
+      TRAILMARK_WORKSPACE_URL: standins.url,
+      TRAILMARK_GENERATOR_URL: standins.generatorUrl,
+      TRAILMARK_PORTAL_URL: standins.portalUrl,
+      TRAILMARK_USER_DATA_DIR: path.join(dir, 'user-data'),
+      NODE_OPTIONS: `--import=${path.resolve('scripts/count-spawns.mjs')}`,
+      TRAILMARK_BENCH_SPAWN_LOG: spawnLog,
+      BROWSER: 'true',
+    },
+  });
+  // `sh -c "... && exec env ... node ..."`: the host ends up with the shell's pid.
+  const pid = child.pid!;
+  const lines: string[] = [];
+  const waiters: { re: RegExp; resolve: () => void }[] = [];
+  let steps = 0;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    if (line.startsWith('[main] step click')) steps++;
+    for (const w of [...waiters]) {
+      if (!w.re.test(line)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  });
+  const until = (re: RegExp, timeoutMs = 60000) =>
+    new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`host never said ${re}: ${lines.slice(-5).join(' | ')}`)), timeoutMs);
+      waiters.push({ re, resolve: () => (clearTimeout(t), resolve()) });
+    });
+  const send = (cmd: string) => child.stdin.write(`${cmd}\n`);
+
+  const spawnsBetween = (t0: number, t1: number) => {
+    const tree = new Set(processTree(pid));
+    return readFileSync(spawnLog, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.split(' '))
+      .filter(([ts, p]) => Number(ts) >= t0 && Number(ts) < t1 && tree.has(Number(p))).length;
+  };
+
+  async function phase(name: string, work: () => Promise<void>) {
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid).tree)), 200);
+    const t0 = Date.now();
+    const c0 = treeCpuSeconds(pid);
+    await work();
+    const c1 = treeCpuSeconds(pid);
+    const t1 = Date.now();
+    clearInterval(sampler);
+    const rss = residentBytes(pid);
+    const cpu = ((c1 - c0) / ((t1 - t0) / 1000)) * 100;
+    const perMin = (spawnsBetween(t0, t1) / (t1 - t0)) * 60000;
+    console.log(
+      `${`host ${name}`.padEnd(44)} CPU ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)}, tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}`,
+    );
+    return rss;
+  }
+
+  let clickIndex = 0;
+  const clickOnce = async () => {
+    // Points 20 px apart never merge into a double click.
+    const i = clickIndex++;
+    await runFile('xdotool', ['mousemove', String(150 + (i % 20) * 20), String(150 + (Math.floor(i / 20) % 20) * 20), 'click', '1']);
+  };
+
+  const sample = spawn('xmessage', ['-geometry', '800x600+100+100', '-title', 'Phase target', '-buttons', '', 'target'], { stdio: 'ignore' });
+  try {
+    await runFile('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Phase target$'], { timeoutMs: 10000 });
+    await until(/^\[main\] running/);
+    // Start-up work (first flush, drains, sign-in check) settles first.
+    await sleep(10000);
+    const secs = opts.phaseMs / 1000;
+    console.log(`## host as npm start runs it (compiled, allocator settings of the start script), ${secs} s per phase`);
+    const idle = await phase('idle', () => sleep(opts.phaseMs));
+
+    send('s');
+    await until(/^\[main\] capture started/);
+    // The start's own work (its test screenshot, the first navigate step) is not the idle capture.
+    await sleep(5000);
+    await phase('capturing, no input', () => sleep(opts.phaseMs));
+    await phase('capturing, 1 click/s', async () => {
+      const end = Date.now() + opts.phaseMs;
+      while (Date.now() < end) {
+        const next = Date.now() + 1000;
+        await clickOnce();
+        await sleep(Math.max(0, next - Date.now()));
+      }
+    });
+    send('s');
+    await until(/^\[main\] capture stopped/);
+    await sleep(3000);
+
+    send('s');
+    await until(/^\[main\] capture started/);
+    const before = steps;
+    await phase(`capturing ${opts.clicks} clicks`, async () => {
+      for (let i = 0; i < opts.clicks; i++) {
+        await clickOnce();
+        await sleep(250);
+      }
+      const t = Date.now() + 60000;
+      while (steps - before < opts.clicks && Date.now() < t) await sleep(100);
+    });
+    send('s');
+    await until(/^\[main\] capture stopped/, 120000);
+    await sleep(10000);
+    const after = residentBytes(pid);
+    console.log(
+      `${`host after the ${opts.clicks}-click capture`.padEnd(44)} RSS host ${mb(after.own)} (idle ${mb(idle.own)}), tree ${mb(after.tree)} (idle ${mb(idle.tree)}); ${steps - before} click steps`,
+    );
+  } finally {
+    sample.kill();
+    send('q');
+    await Promise.race([new Promise((r) => child.once('exit', r)), sleep(10000)]);
+    if (child.exitCode === null) child.kill();
+    await standins.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--worker') {
+  const phaseMs = Number(process.env.TRAILMARK_BENCH_PHASE_S || 20) * 1000;
+  const clicks = Number(process.env.TRAILMARK_BENCH_CLICKS || 300);
+  runPhases({ phaseMs, clicks }).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('host phases benchmark failed:', err);
+      process.exit(1);
+    },
+  );
+}
