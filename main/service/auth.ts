@@ -5,15 +5,19 @@ import path from 'node:path';
 import type { AuthState, SignedInUser } from '../../common/auth.js';
 import { errorText, log } from '../log.js';
 import type { Platform } from '../platform/port.js';
+import { AnswerTooLargeError } from './api-error.js';
 import { authorizationValue } from './client.js';
 import type { ServiceConfig } from './config.js';
 import { isErrnoCode, readJsonOrKeepAside, writeFileAtomic, writeJsonAtomic } from './files.js';
+import { discardAnswer, fetchUnredirected, isRedirect, readCapped } from './http.js';
 import { pairWithBrowser, type PairingOptions, type PairingResult } from './pairing.js';
 
 export const WHOAMI_POLL_MS = 120000;
 export const TOKEN_FILE = 'token.bin';
 export const IDENTITY_FILE = 'identity.json';
 export const API_KEY_LABEL = 'Connected via API key';
+/** The workspace record is small; a longer answer is not a workspace. */
+export const WHOAMI_MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** token.bin written where secure storage was missing starts with this byte ("a"). */
 const PLAIN_TOKEN_BYTE = 0x61;
@@ -209,13 +213,23 @@ export function createAuth(deps: AuthDeps): Auth {
     const timer = setTimeout(() => ctrl.abort(), config.requestTimeoutMs);
     let text: string;
     try {
-      const res = await fetch(`${config.workspaceUrl}/workspace`, {
+      const res = await fetchUnredirected(`${config.workspaceUrl}/workspace`, {
         headers: { Authorization: auth, Accept: 'application/json' },
         signal: ctrl.signal,
       });
-      text = await res.text();
-      if (res.status < 200 || res.status > 299) return undefined;
-    } catch {
+      if (res.status < 200 || res.status > 299) {
+        // Following it would hand the key to wherever it points.
+        if (isRedirect(res.status)) log.warn('[trailmark-desktop] sign-in check redirected; not followed:', res.status);
+        await discardAnswer(res);
+        return undefined;
+      }
+      text = await readCapped(
+        res,
+        WHOAMI_MAX_ANSWER_BYTES,
+        () => new AnswerTooLargeError('GET', '/workspace', WHOAMI_MAX_ANSWER_BYTES),
+      );
+    } catch (err) {
+      if (err instanceof AnswerTooLargeError) log.warn('[trailmark-desktop] sign-in check failed', err.message);
       return undefined;
     } finally {
       clearTimeout(timer);

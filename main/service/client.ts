@@ -10,14 +10,14 @@ import {
   notSignedIn,
 } from './api-error.js';
 import type { ServiceConfig } from './config.js';
+import { MAX_ANSWER_BYTES, fetchUnredirected, readCapped } from './http.js';
 
 export { AnswerTooLargeError, ApiError, BadAnswerError, BadIdError, TransportTimeoutError } from './api-error.js';
+export { MAX_ANSWER_BYTES } from './http.js';
 
 /** Waits before the 2nd, 3rd and 4th attempt of a screenshot patch that met a 404. */
 export const PATCH_SCREENSHOT_RETRY_DELAYS_MS = [1000, 3000, 5000] as const;
 export const DEFAULT_LIST_LIMIT = 20;
-/** How much of an answer is read unless a request allows more. */
-export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /**
  * The service's session ids: object ids, UUIDs and short slugs. Anything else, whether
@@ -142,38 +142,6 @@ function usableSessions(list: SessionList | undefined): SessionRecord[] {
   return sessionsOf(list).filter((s) => s !== null && typeof s === 'object' && isSessionId(s._id));
 }
 
-const utf8 = new TextDecoder();
-
-/**
- * Reads at most `maxBytes` of an answer. Past that, the rest is cancelled unread: for a
- * success answer that is a failure, an error answer keeps its status and the first part.
- */
-async function readCapped(res: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
-  const ok = res.status >= 200 && res.status <= 299;
-  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
-  if (ok && Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!res.body) return '';
-  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (size + value.byteLength > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      if (ok) throw tooLarge();
-      chunks.push(value.subarray(0, maxBytes - size));
-      break;
-    }
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  return utf8.decode(Buffer.concat(chunks));
-}
-
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const { config } = deps;
   const getAuthHeader = () => authorizationValue(deps.env ?? process.env, deps.getToken());
@@ -192,12 +160,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     const timeout = AbortSignal.timeout(timeoutMs);
     const combined = signal ? AbortSignal.any([timeout, signal]) : timeout;
     try {
-      const res = await fetch(`${config.workspaceUrl}${path}`, {
-        ...init,
-        method,
-        redirect: 'manual',
-        signal: combined,
-      });
+      const res = await fetchUnredirected(`${config.workspaceUrl}${path}`, { ...init, method, signal: combined });
       const text = await readCapped(res, maxBytes, () => new AnswerTooLargeError(method, path, maxBytes));
       return { status: res.status, text };
     } catch (err) {

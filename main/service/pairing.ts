@@ -1,13 +1,18 @@
 // Pairing through the browser: open the portal's pairing page with a one-time code and poll
 // the workspace service with the same code until the signed-in user confirms it there.
 import { randomUUID } from 'node:crypto';
+import { log } from '../log.js';
 import type { Platform } from '../platform/port.js';
+import { AnswerTooLargeError } from './api-error.js';
 import type { ServiceConfig } from './config.js';
+import { discardAnswer, fetchUnredirected, isRedirect, readCapped } from './http.js';
 
 export const POLL_INTERVAL_MS = 1500;
 export const PAIRING_TIMEOUT_MS = 300000;
 /** One poll must not outlive a cancel or hold the loop past its deadline. */
 export const POLL_REQUEST_TIMEOUT_MS = 10000;
+/** A confirmation is a few short fields. */
+export const POLL_MAX_ANSWER_BYTES = 64 * 1024;
 export const DEFAULT_APP_NAME = 'Trailmark Desktop';
 export const DEFAULT_DEVICE_NAME = 'this device';
 
@@ -59,7 +64,8 @@ export function pairingPageUrl(portalUrl: string, code: string, device: string, 
   return `${portalUrl}/desktop-pair?${query.toString()}`;
 }
 
-type PollAnswer = { kind: 'confirmed'; result: PairingResult } | { kind: 'expired' } | { kind: 'pending' };
+type PollAnswer =
+  { kind: 'confirmed'; result: PairingResult } | { kind: 'expired' } | { kind: 'pending'; oddity?: string };
 
 const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
@@ -103,17 +109,25 @@ async function pollOnce(url: string, limitMs: number, cancel: AbortSignal | unde
   const onCancel = () => ctrl.abort();
   cancel?.addEventListener('abort', onCancel, { once: true });
   try {
-    const res = await fetch(url, { headers: { Accept: 'application/json' }, signal: ctrl.signal });
-    const text = await res.text();
-    if (res.status === 410) return { kind: 'expired' };
-    if (res.status === 200) {
-      const result = readConfirmation(text);
-      if (result) return { kind: 'confirmed', result };
+    // A redirect is not followed: a token from wherever it points is not this workspace's.
+    const res = await fetchUnredirected(url, { headers: { Accept: 'application/json' }, signal: ctrl.signal });
+    if (res.status !== 200) {
+      await discardAnswer(res);
+      if (res.status === 410) return { kind: 'expired' };
+      return isRedirect(res.status)
+        ? { kind: 'pending', oddity: `redirect ${res.status} not followed` }
+        : { kind: 'pending' };
     }
-    return { kind: 'pending' };
-  } catch {
+    const text = await readCapped(
+      res,
+      POLL_MAX_ANSWER_BYTES,
+      () => new AnswerTooLargeError('GET', '/auth/desktop-pair/poll', POLL_MAX_ANSWER_BYTES),
+    );
+    const result = readConfirmation(text);
+    return result ? { kind: 'confirmed', result } : { kind: 'pending' };
+  } catch (err) {
     // No answer (refused, reset, timed out, cancelled): still pending; the loop decides.
-    return { kind: 'pending' };
+    return err instanceof AnswerTooLargeError ? { kind: 'pending', oddity: err.message } : { kind: 'pending' };
   } finally {
     clearTimeout(timer);
     cancel?.removeEventListener('abort', onCancel);
@@ -131,12 +145,18 @@ export async function pairWithBrowser(deps: PairingDeps, opts: PairingOptions = 
 
   const started = platform.clock.now();
   const pollUrl = `${config.workspaceUrl}/auth/desktop-pair/poll?code=${encodeURIComponent(code)}`;
+  // Said once: the same oddity on every poll for five minutes would only bury the log.
+  let warned = false;
   for (;;) {
     if (signal?.aborted) throw new PairingCancelledError();
     const elapsed = platform.clock.now() - started;
     if (elapsed > PAIRING_TIMEOUT_MS) throw new PairingTimeoutError();
 
     const answer = await pollOnce(pollUrl, Math.min(POLL_REQUEST_TIMEOUT_MS, PAIRING_TIMEOUT_MS - elapsed + 1), signal);
+    if (answer.kind === 'pending' && answer.oddity && !warned) {
+      warned = true;
+      log.warn('[trailmark-desktop] pairing poll answer ignored:', answer.oddity);
+    }
     if (answer.kind === 'expired') throw new PairingExpiredError();
     if (answer.kind === 'confirmed') {
       const { result } = answer;

@@ -1,7 +1,8 @@
 // Titles for finished captures: the guide generator's, else a random two-word one.
 import { errorText, log } from '../log.js';
-import type { ServiceApi } from './client.js';
+import { sessionSegment, type ServiceApi } from './client.js';
 import type { ServiceConfig } from './config.js';
+import { discardAnswer, fetchUnredirected, isRedirect } from './http.js';
 
 export const FALLBACK_ADJ = ['Quick', 'Handy', 'Fresh', 'Neat', 'Clear', 'Smart', 'Crisp', 'Simple'] as const;
 export const FALLBACK_NOUN = ['Walkthrough', 'Capture', 'Guide', 'Flow', 'Demo', 'Tour'] as const;
@@ -23,14 +24,17 @@ export function createTitles(deps: {
 }): { generateTitle(sessionId: string): Promise<void> } {
   async function askGenerator(sessionId: string, auth: string): Promise<boolean> {
     try {
-      const res = await fetch(`${deps.config.generatorUrl}/api/capture-guides/${encodeURIComponent(sessionId)}/title`, {
+      const path = `/api/capture-guides/${sessionSegment(sessionId)}/title`;
+      const res = await fetchUnredirected(`${deps.config.generatorUrl}${path}`, {
         method: 'POST',
         headers: { Authorization: auth, 'Content-Type': 'application/json' },
         body: '{}',
         signal: AbortSignal.timeout(deps.config.requestTimeoutMs),
       });
-      // Read to the end so the connection is released.
-      await res.arrayBuffer().catch(() => undefined);
+      // Only the status counts; whatever the generator says besides is never read.
+      await discardAnswer(res);
+      if (isRedirect(res.status))
+        log.warn('[trailmark-desktop] title generation redirected; not followed:', res.status, path);
       return res.ok;
     } catch (err) {
       log.warn('[trailmark-desktop] title generation failed', errorText(err));
