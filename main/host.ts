@@ -22,9 +22,11 @@ export interface HostOptions {
   platform: Platform;
   config: ServiceConfig;
   env?: NodeJS.ProcessEnv;
+  /** Quits through the normal path and starts again; by default a bare relaunch. */
+  restart?: () => void;
 }
 
-export function createHost({ platform, config, env = process.env }: HostOptions) {
+export function createHost({ platform, config, env = process.env, restart }: HostOptions) {
   const userDataDir = platform.app.userDataDir;
   const auth = createAuth({ platform, config, env });
   const installId = createInstallId(userDataDir);
@@ -67,7 +69,15 @@ export function createHost({ platform, config, env = process.env }: HostOptions)
     heldSessionIds: () => late.engine?.heldSessionIds() ?? [],
   });
   const titles = createTitles({ config, getAuthHeader: () => client.getAuthHeader(), api });
-  const permissions = createPermissionProbe(platform);
+  const permissions = createPermissionProbe({
+    platform,
+    restart:
+      restart ??
+      (() => {
+        platform.app.relaunch();
+        platform.app.quit(0);
+      }),
+  });
   const front = platform.frontWindow;
   const watcher = createActiveWindowWatcher(
     () => screen.getFrontWindow(),

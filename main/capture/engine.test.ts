@@ -170,7 +170,7 @@ describe('overlapping starts and stops', () => {
     await harness();
     const starting = h.engine.startCapture();
     const stopped = await settle(h.engine.stopCapture());
-    expect(stopped).toEqual(await starting);
+    expect(stopped).toMatchObject(await starting);
     expect(h.engine.getEngineState()).toEqual({ status: 'idle' });
     expect(h.fake.listenerCounts()).toEqual({ mouseDown: 0, mouseUp: 0, keyDown: 0 });
   });
@@ -212,10 +212,10 @@ describe('stopping and discarding', () => {
     expect(at(`POST /flowbook/sessions/${id}/finish-capture`)).toBeLessThan(at(`POST /api/capture-guides/${id}/title`));
   });
 
-  it('deletes a capture without steps but still answers its id', async () => {
+  it('deletes a capture without steps but still answers its id, marked empty', async () => {
     await harness();
     const { sessionId: id } = await h.engine.startCapture();
-    expect(await settle(h.engine.stopCapture())).toEqual({ sessionId: id });
+    expect(await settle(h.engine.stopCapture())).toEqual({ sessionId: id, empty: true });
     expect(h.standins.getSession(id)).toBeUndefined();
   });
 

@@ -100,7 +100,7 @@ export function createEngine(deps: EngineDeps) {
   let keystrokes: KeystrokeCapture | undefined;
   let detachers: (() => void)[] = [];
   let flushWorkerRunning = false;
-  let ending: Promise<{ sessionId: string } | undefined> | undefined;
+  let ending: Promise<{ sessionId: string; empty?: true } | undefined> | undefined;
   let starting: Promise<{ sessionId: string }> | undefined;
 
   /** A listener that throws is logged; it never costs the capture its step or its state. */
@@ -295,7 +295,7 @@ export function createEngine(deps: EngineDeps) {
     return { sessionId };
   }
 
-  async function runStop(sessionId: string): Promise<{ sessionId: string }> {
+  async function runStop(sessionId: string): Promise<{ sessionId: string; empty?: true }> {
     await clicks.commitPending();
     await keystrokes?.commitPending('stop').catch(() => undefined);
     // Counted after the typing commit, and with what the queue still holds, so a capture
@@ -320,7 +320,8 @@ export function createEngine(deps: EngineDeps) {
     fields.targetDisplayId = undefined;
     fields.targetWindowId = undefined;
     publish({ status: 'idle' });
-    return { sessionId };
+    // Said apart, so nobody announces a capture that was deleted for having no steps.
+    return hasSteps ? { sessionId } : { sessionId, empty: true };
   }
 
   async function runDiscard(sessionId: string): Promise<undefined> {
@@ -337,7 +338,7 @@ export function createEngine(deps: EngineDeps) {
   }
 
   // Stop and discard run once per capture: later callers join the one in flight.
-  type Ended = { sessionId: string } | undefined;
+  type Ended = { sessionId: string; empty?: true } | undefined;
   function endWith(run: (sessionId: string) => Promise<Ended>): Promise<Ended> {
     if (state.status !== 'recording' && state.status !== 'paused') return Promise.resolve(undefined);
     const p = run(state.sessionId).finally(() => {
@@ -347,7 +348,7 @@ export function createEngine(deps: EngineDeps) {
     return p;
   }
 
-  async function stopCapture(): Promise<{ sessionId: string } | undefined> {
+  async function stopCapture(): Promise<{ sessionId: string; empty?: true } | undefined> {
     // A stop asked for while the capture is still starting ends that capture once it runs.
     if (starting) await starting.catch(() => undefined);
     return ending ?? endWith(runStop);
