@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OsKind } from '../platform/port.js';
+import type { MediaAccessStatus, OsKind } from '../platform/port.js';
 import { createFakePlatform } from '../../test/support/fake-platform.js';
 import { createPermissionProbe, SETTINGS_PANES } from './permissions.js';
 
@@ -132,9 +132,12 @@ describe('camera and microphone warning', () => {
     expect(fake.state.openedUrls).toEqual([SETTINGS_PANES.microphone]);
   });
 
-  it.each(['not-determined', 'restricted', 'granted'])('says nothing for a camera that is %s', async (status) => {
-    const { fake, probe } = rig('darwin', { camera: status, microphone: 'granted' });
-    await probe.warnIfMediaDenied();
-    expect(fake.state.dialogs).toEqual([]);
-  });
+  it.each<MediaAccessStatus>(['not-determined', 'restricted', 'granted'])(
+    'says nothing for a camera that is %s',
+    async (status) => {
+      const { fake, probe } = rig('darwin', { camera: status, microphone: 'granted' });
+      await probe.warnIfMediaDenied();
+      expect(fake.state.dialogs).toEqual([]);
+    },
+  );
 });
