@@ -3,10 +3,14 @@ import type { MediaAccessStatus, OsKind } from '../platform/port.js';
 import { createFakePlatform } from '../../test/support/fake-platform.js';
 import { createPermissionProbe, SETTINGS_PANES } from './permissions.js';
 
-function rig(
-  os: OsKind,
-  grants: { accessibility?: boolean; screen?: string; camera?: string; microphone?: string } = {},
-) {
+type Grants = {
+  accessibility?: boolean;
+  screen?: MediaAccessStatus;
+  camera?: MediaAccessStatus;
+  microphone?: MediaAccessStatus;
+};
+
+function rig(os: OsKind, grants: Grants = {}) {
   const fake = createFakePlatform({ os });
   fake.state.trustedAccessibility = grants.accessibility ?? true;
   fake.state.media = {
