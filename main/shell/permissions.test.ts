@@ -34,9 +34,7 @@ describe('the capture gate', () => {
     expect(fake.state.dialogs).toEqual([]);
   });
 
-  it.each<
-    [string, { accessibility?: boolean; screen?: string }, { accessibility: boolean; screenRecording: boolean }, object]
-  >([
+  it.each<[string, Grants, { accessibility: boolean; screenRecording: boolean }, object]>([
     [
       'Screen Recording missing',
       { screen: 'denied' },
