@@ -168,7 +168,7 @@ describe('display layout from X events', () => {
 
 describe('an X server that goes away and comes back', () => {
   function startServer(display: string, size: string): ChildProcess {
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], {
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR', '+extension', 'RECORD'], {
       stdio: 'ignore',
     });
     cleanups.push(() => {
