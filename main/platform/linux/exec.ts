@@ -1,5 +1,5 @@
 // Child processes for the X and desktop tools: argument arrays only, never a shell.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -10,7 +10,6 @@ export interface RunOptions {
 }
 
 export type RunFile = (cmd: string, args: readonly string[], opts?: RunOptions) => Promise<string>;
-export type RunFileSync = (cmd: string, args: readonly string[], opts?: RunOptions) => string;
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 5000;
 
@@ -23,14 +22,6 @@ export const runFile: RunFile = async (cmd, args, opts = {}) => {
   });
   return stdout;
 };
-
-export const runFileSync: RunFileSync = (cmd, args, opts = {}) =>
-  execFileSync(cmd, args, {
-    timeout: opts.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
-    env: opts.env ?? process.env,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
 
 /** True when the error says the program itself is missing. */
 export function isMissingProgram(err: unknown): boolean {
