@@ -1,7 +1,8 @@
 // `npm test`: install what is missing, then type-check, lint and run every test,
 // ending with one "N passed, N failed" line summed over the unit and end-to-end runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { setup } from './setup.mjs';
 
 function run(cmd, args, opts = {}) {
   return spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status ?? 1;
@@ -12,10 +13,7 @@ function must(cmd, args) {
   if (status !== 0) process.exit(status);
 }
 
-const marker = 'node_modules/.package-lock.json';
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs) {
-  must('npm', ['ci', '--no-audit', '--no-fund']);
-}
+setup('test');
 
 must('npx', ['tsc', '-p', 'common']);
 must('npx', ['tsc', '-p', '.']);
@@ -25,7 +23,11 @@ must('npx', ['eslint', '.']);
 mkdirSync('.data', { recursive: true });
 const suites = [{ name: 'unit', args: ['vitest', 'run'] }];
 if (existsSync('test/e2e/vitest.config.ts')) {
-  suites.push({ name: 'e2e', args: ['vitest', 'run', '--config', 'test/e2e/vitest.config.ts'], wrap: 'scripts/with-x.sh' });
+  suites.push({
+    name: 'e2e',
+    args: ['vitest', 'run', '--config', 'test/e2e/vitest.config.ts'],
+    wrap: 'scripts/with-x.sh',
+  });
 }
 
 let passed = 0;
