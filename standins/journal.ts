@@ -16,6 +16,10 @@ export interface JournalOptions {
   /** The snapshot to write, without the generation field. */
   snapshot(): Record<string, unknown>;
   warn(msg: string): void;
+  /** Told of each damaged file put aside, besides the warning. */
+  damaged?(msg: string): void;
+  /** Read only: damaged files are reported but left where they are, and nothing is written. */
+  readOnly?: boolean;
 }
 
 export interface LoadedJournal {
@@ -45,16 +49,21 @@ function writeAtomicSync(file: string, text: string): void {
   renameSync(tmp, file);
 }
 
-function putAside(file: string, warn: (msg: string) => void, why: string): void {
-  const aside = `${file}.corrupt-${Date.now()}`;
-  renameSync(file, aside);
-  warn(`[standins] ${path.basename(file)} ${why}; moved to ${path.basename(aside)}`);
-}
-
 export function openJournal(opts: JournalOptions) {
   const snapshotFile = path.join(opts.dir, opts.snapshotName);
   const journalFile = `${snapshotFile.replace(/\.json$/, '')}.journal`;
   const warn = (msg: string) => opts.warn(msg);
+  const damaged = (msg: string) => {
+    warn(msg);
+    opts.damaged?.(msg);
+  };
+
+  function putAside(file: string, why: string): void {
+    if (opts.readOnly) return damaged(`[standins] ${path.basename(file)} ${why}; left in place (read only)`);
+    const aside = `${file}.corrupt-${Date.now()}`;
+    renameSync(file, aside);
+    damaged(`[standins] ${path.basename(file)} ${why}; moved to ${path.basename(aside)}`);
+  }
   let generation = 0;
   let journalBytes = 0;
   let snapshotBytes = 0;
@@ -74,9 +83,9 @@ export function openJournal(opts: JournalOptions) {
       return parsed as Record<string, unknown>;
     } catch (err) {
       // Keep the unreadable file for a person to look at; start afresh beside it.
-      putAside(snapshotFile, warn, `did not parse (${message(err)})`);
+      putAside(snapshotFile, `did not parse (${message(err)})`);
       // Its changes have no base any more.
-      if (existsSync(journalFile)) putAside(journalFile, warn, 'belongs to an unreadable snapshot');
+      if (existsSync(journalFile)) putAside(journalFile, 'belongs to an unreadable snapshot');
       return undefined;
     }
   }
@@ -96,7 +105,7 @@ export function openJournal(opts: JournalOptions) {
     }
     const gen = (header as Record<string, unknown> | undefined)?.[GENERATION_KEY];
     if (typeof gen !== 'number') {
-      putAside(journalFile, warn, 'has no readable header');
+      putAside(journalFile, 'has no readable header');
       return [];
     }
     // An older journal was folded into the snapshot just before a stop.
@@ -106,9 +115,13 @@ export function openJournal(opts: JournalOptions) {
       try {
         records.push(JSON.parse(lines[i]!));
       } catch {
+        if (opts.readOnly) {
+          damaged(`[standins] ${path.basename(journalFile)} is damaged at line ${i + 1}; read the changes before it`);
+          break;
+        }
         const copy = `${journalFile}.corrupt-${Date.now()}`;
         writeFileSync(copy, text, { mode: 0o600 });
-        warn(
+        damaged(
           `[standins] ${path.basename(journalFile)} is damaged at line ${i + 1}; kept the changes before it, copy in ${path.basename(copy)}`,
         );
         break;

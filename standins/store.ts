@@ -1,6 +1,6 @@
 // The stand-ins' data: in memory, or kept in a folder (a snapshot and a journal of changes, files as files).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readFileSync, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync, type ReadStream } from 'node:fs';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -16,6 +16,10 @@ export interface StoredSession extends SessionRecord {
   items: { type?: string; url?: string; [k: string]: unknown }[];
   createdAt: string;
   updatedAt: string;
+  /** Why the guide could not be made; the capture stays "generating" meanwhile. */
+  generationError?: string;
+  generatedAt?: string;
+  publishedAt?: string;
 }
 
 export interface StoredFile {
@@ -61,6 +65,7 @@ type Change =
   | { t: 'session-del'; id: string }
   | { t: 'steps'; id: string; v: StoredStep[] }
   | { t: 'step-del'; id: string; stepId: string }
+  | { t: 'steps-order'; id: string; v: string[] }
   | { t: 'file'; v: StoredFile }
   | { t: 'token'; v: string }
   | { t: 'upload'; v: VideoUpload }
@@ -105,6 +110,15 @@ function stateFrom(parsed: Record<string, unknown> | undefined, workspaceName: s
   };
 }
 
+function snapshotStamp(dir: string): string {
+  try {
+    const st = statSync(path.join(dir, STATE_FILE));
+    return `${st.ino}:${st.mtimeMs}:${st.size}`;
+  } catch {
+    return 'none';
+  }
+}
+
 function header(s: StoredSession): Omit<StoredSession, 'steps'> {
   const { steps: _steps, ...rest } = s;
   return rest;
@@ -114,6 +128,13 @@ export interface StoreOptions {
   dataDir?: string;
   workspaceName?: string;
   warn?: (msg: string) => void;
+  /** Told of each damaged state file put aside. */
+  damaged?: (msg: string) => void;
+  /**
+   * Reads the folder as it is, for another process while the owner runs: nothing is
+   * written or moved, and changes stay in memory.
+   */
+  readOnly?: boolean;
 }
 
 export type Store = ReturnType<typeof createStore>;
@@ -123,8 +144,16 @@ export function createStore(opts: StoreOptions = {}) {
   const dataDir = opts.dataDir;
   const workspaceName = opts.workspaceName ?? 'Local workspace';
   let state = emptyState(workspaceName);
-  const journal = dataDir
-    ? openJournal({ dir: dataDir, snapshotName: STATE_FILE, snapshot: () => ({ ...state }), warn })
+  const readOnly = opts.readOnly === true;
+  let journal = dataDir
+    ? openJournal({
+        dir: dataDir,
+        snapshotName: STATE_FILE,
+        snapshot: () => ({ ...state }),
+        warn,
+        readOnly,
+        ...(opts.damaged ? { damaged: opts.damaged } : {}),
+      })
     : undefined;
 
   const sessionsById = new Map<string, StoredSession>();
@@ -196,6 +225,17 @@ export function createStore(opts: StoreOptions = {}) {
         if (s) s.steps = s.steps.filter((x) => x.stepId !== c.stepId);
         return;
       }
+      case 'steps-order': {
+        const s = sessionsById.get(c.id);
+        if (!s) return;
+        const rank = new Map(c.v.map((stepId, i) => [stepId, i]));
+        // Steps the order does not name keep their places after the named ones.
+        s.steps = s.steps
+          .map((step, i) => ({ step, key: rank.get(step.stepId) ?? c.v.length + i }))
+          .sort((a, b) => a.key - b.key)
+          .map((x) => x.step);
+        return;
+      }
       case 'file':
         if (!filesById.has(c.v.id)) state.files.push(c.v);
         else state.files = state.files.map((f) => (f.id === c.v.id ? c.v : f));
@@ -230,18 +270,24 @@ export function createStore(opts: StoreOptions = {}) {
   }
 
   if (dataDir && journal) {
-    mkdirSync(path.join(dataDir, FILES_DIR), { recursive: true });
-    const loaded = journal.load();
-    state = stateFrom(loaded.snapshot, workspaceName);
-    reindex();
-    for (const c of loaded.records) {
-      try {
-        apply(c as Change);
-      } catch (err) {
-        warn(`[standins] skipped a change that did not apply: ${String(err)}`);
+    if (!readOnly) mkdirSync(path.join(dataDir, FILES_DIR), { recursive: true });
+    // A reader beside a running owner may meet a snapshot rewritten under it: read again then.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const before = readOnly ? snapshotStamp(dataDir) : '';
+      const loaded = journal.load();
+      state = stateFrom(loaded.snapshot, workspaceName);
+      reindex();
+      for (const c of loaded.records) {
+        try {
+          apply(c as Change);
+        } catch (err) {
+          warn(`[standins] skipped a change that did not apply: ${String(err)}`);
+        }
       }
+      if (!readOnly || snapshotStamp(dataDir) === before) break;
     }
-    journal.settleLoaded();
+    if (readOnly) journal = undefined;
+    else journal.settleLoaded();
   }
 
   function filePath(id: string): string | undefined {
@@ -316,6 +362,10 @@ export function createStore(opts: StoreOptions = {}) {
     },
     deleteStep(s: StoredSession, stepId: string): void {
       commit({ t: 'step-del', id: s._id, stepId });
+    },
+    /** Puts the named steps first, in the order given. */
+    reorderSteps(s: StoredSession, stepIds: string[]): void {
+      commit({ t: 'steps-order', id: s._id, v: stepIds });
     },
     addFile(f: StoredFile): void {
       commit({ t: 'file', v: f });

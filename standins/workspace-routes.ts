@@ -24,6 +24,8 @@ export interface WorkspaceEnv {
   forcedConflict(): boolean;
   pairings: Pairings;
   signer: Signer;
+  /** Makes a finished capture's guide, and keeps it up to date as late steps come in. */
+  guides?: { schedule(sessionId: string): void };
 }
 
 const SESSION = '/flowbook/sessions/([^/]+)';
@@ -119,6 +121,8 @@ function appendSteps(env: WorkspaceEnv, { params, raw, res }: RouteContext): voi
   // A resent batch replaces the steps it already delivered.
   env.store.upsertSteps(s, steps as StoredStep[]);
   touch(env, s);
+  // Steps queued before a crash arrive after the capture was finished.
+  if (s.status !== 'recording') env.guides?.schedule(s._id);
   sendJson(res, 200, { data: { totalSteps: s.steps.length } });
 }
 
@@ -132,12 +136,45 @@ function patchStep(env: WorkspaceEnv, { params, raw, res }: RouteContext): void 
   const s = findSession(env, params[0] ?? '');
   const step = findStep(s, params[1] ?? '');
   const body = parseJsonBody(raw);
-  if (typeof body.description === 'string') step.userDescription = body.description;
-  if (typeof body.screenshotUrl === 'string') step.screenshotUrl = body.screenshotUrl;
-  if (typeof body.screenshotS3Key === 'string') step.screenshotS3Key = body.screenshotS3Key;
-  env.store.upsertSteps(s, [step]);
+  const next: StoredStep = { ...step };
+  if (typeof body.description === 'string') {
+    // Clearing the text gives the step back its generated instruction.
+    if (body.description.trim()) next.userDescription = body.description;
+    else delete next.userDescription;
+  }
+  const newPicture = typeof body.screenshotUrl === 'string' && body.screenshotUrl !== step.screenshotUrl;
+  if (typeof body.screenshotUrl === 'string') next.screenshotUrl = body.screenshotUrl;
+  if (typeof body.screenshotS3Key === 'string') next.screenshotS3Key = body.screenshotS3Key;
+  env.store.upsertSteps(s, [next]);
   touch(env, s);
+  if (newPicture && s.status !== 'recording') env.guides?.schedule(s._id);
   sendJson(res, 200, { session: s });
+}
+
+function reorderSteps(env: WorkspaceEnv, { params, raw, res }: RouteContext): void {
+  const s = findSession(env, params[0] ?? '');
+  const ids = parseJsonBody(raw).stepIds;
+  if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === 'string'))
+    throw new HttpError(400, 'stepIds must be a list of step ids');
+  const known = new Set(s.steps.map((x) => x.stepId));
+  if (new Set(ids).size !== ids.length) throw new HttpError(400, 'stepIds names a step twice');
+  const unknown = ids.find((id) => !known.has(id));
+  if (unknown !== undefined) throw new HttpError(404, 'Step not found');
+  env.store.reorderSteps(s, ids);
+  touch(env, s);
+  sendJson(res, 200, { data: s });
+}
+
+function publishGuide(env: WorkspaceEnv, { params, res }: RouteContext): void {
+  const s = findSession(env, params[0] ?? '');
+  if (s.status !== 'ready' && s.status !== 'published')
+    return sendJson(res, 409, { message: 'The guide is not ready yet' });
+  if (s.status !== 'published') {
+    s.status = 'published';
+    s.publishedAt = nowIso();
+  }
+  touch(env, s);
+  sendJson(res, 200, { data: s });
 }
 
 function deleteStep(env: WorkspaceEnv, { params, res }: RouteContext): void {
@@ -180,6 +217,7 @@ function finishCapture(env: WorkspaceEnv, { params, raw, res }: RouteContext): v
     (s as StoredSession & { keepAsRecording?: boolean }).keepAsRecording = body.keepAsRecording;
   if (s.status === 'recording') s.status = 'generating';
   touch(env, s);
+  if (s.status === 'generating') env.guides?.schedule(s._id);
   sendJson(res, 200, { data: s });
 }
 
@@ -438,6 +476,8 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('POST', `${SESSION}/steps`, true, appendSteps),
     r('PATCH', `${SESSION}/steps/(.+)`, true, patchStep),
     r('DELETE', `${SESSION}/steps/(.+)`, true, deleteStep),
+    r('PUT', `${SESSION}/steps-order`, true, reorderSteps),
+    r('POST', `${SESSION}/publish`, true, publishGuide),
     r('POST', `${SESSION}/finish-capture`, true, finishCapture),
     r('POST', `${SESSION}/video-clips`, true, attachVideoClip),
     r('POST', `${SESSION}/video-upload/initiate`, true, initiateVideoUpload),

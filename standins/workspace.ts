@@ -1,10 +1,13 @@
 // Loopback stand-ins of the workspace service, the guide generator and the admin portal.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
+import { lockFolder } from './folder-lock.js';
 import { generatorRoutes } from './generator-routes.js';
+import { createGuideGenerator, type GuideWriter } from './guide/generator.js';
 import {
   HttpError,
   JSON_BODY_BYTES,
@@ -60,6 +63,10 @@ export interface StandinsOptions {
   bridgeUrl?: string;
   /** Keep the request log, bodies included: by default only in memory mode, where tests read it. */
   logRequests?: boolean;
+  /** Writes the guides' text; the built-in sentence writer by default. */
+  guideWriter?: GuideWriter;
+  /** How long steps must settle before a guide is made. */
+  guideDelayMs?: number;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -87,6 +94,10 @@ export interface Standins {
   expirePairing(code: string): void;
   forceConflict(on: boolean): void;
   setWorkspaceName(name: string): void;
+  /** Resolves once no guide is waiting to be made. */
+  guidesIdle(): Promise<void>;
+  /** Damage found in the data folder at start (files put aside), for the user to be told. */
+  problems: string[];
   close(): Promise<void>;
 }
 
@@ -112,7 +123,22 @@ function baseUrl(host: string, port: number): string {
 
 export async function startStandins(opts: StandinsOptions = {}): Promise<Standins> {
   const host = opts.host ?? '127.0.0.1';
-  const store = createStore({ dataDir: opts.dataDir, workspaceName: opts.workspaceName, warn: opts.warn });
+  const warn = opts.warn ?? ((msg: string) => console.warn(msg));
+  const problems: string[] = [];
+  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  const unlock = opts.dataDir ? lockFolder(opts.dataDir) : () => undefined;
+  let store: ReturnType<typeof createStore>;
+  try {
+    store = createStore({
+      dataDir: opts.dataDir,
+      workspaceName: opts.workspaceName,
+      warn,
+      damaged: (msg) => problems.push(msg),
+    });
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   const scripts = createScripts();
   const requests: LoggedRequest[] = [];
   const logging = opts.logRequests ?? !opts.dataDir;
@@ -150,6 +176,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     pairings,
     signer: createSigner(),
   };
+  const guides = createGuideGenerator({
+    store,
+    fileUrl: (id) => fileUrl(env, id),
+    warn,
+    ...(opts.guideWriter ? { writer: opts.guideWriter } : {}),
+    ...(opts.guideDelayMs !== undefined ? { delayMs: opts.guideDelayMs } : {}),
+  });
+  env.guides = guides;
   const routes: Record<ServiceName, Route[]> = {
     workspace: workspaceRoutes(env),
     generator: generatorRoutes(env),
@@ -219,8 +253,13 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     urls = { workspace: baseUrl(host, wsPort), generator: baseUrl(host, genPort), portal: baseUrl(host, portalPort) };
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
+    await guides.close();
+    await store.close();
+    unlock();
     throw err;
   }
+  // Guides a stop or a crash left unmade.
+  for (const s of store.state.sessions) if (s.status === 'generating') guides.schedule(s._id);
 
   const asSession = (s: StoredSession): SessionRecord => structuredClone(s);
 
@@ -269,7 +308,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     setWorkspaceName(name) {
       store.setWorkspace({ ...store.state.workspace, name });
     },
+    guidesIdle: () => guides.idle(),
+    problems,
     async close() {
+      await guides.close();
       await Promise.all(
         Object.values(servers).map(
           (s) =>
@@ -280,6 +322,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         ),
       );
       await store.close();
+      unlock();
     },
   };
 
