@@ -65,4 +65,4 @@ export type StepUpdatedNotice =
   | { stepId: string; screenshotUrl: string }
   | { stepId: string; target: StepTarget };
 
-export type CaptureTarget = { kind: 'screen'; displayId: string } | { kind: 'window'; windowId: string };
+export type CaptureTarget = { kind: 'screen'; displayId: string } | { kind: 'window'; windowId: string; title?: string };

@@ -170,7 +170,9 @@ export type WindowEvent =
   | 'restore'
   | 'closed'
   | 'did-finish-load'
-  | 'always-on-top-changed';
+  | 'always-on-top-changed'
+  /** The page's renderer crashed or was killed; the window stays until closed. */
+  | 'render-process-gone';
 
 /** Window options; ones the platform cannot honour are listed in `unsupported`. */
 export interface WindowOptions {

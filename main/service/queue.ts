@@ -63,6 +63,8 @@ export interface StepQueue {
   removeSessionSteps(sessionId: string): number;
   queuedStepsForSession(sessionId: string): CaptureStep[];
   hasStep(stepId: string): boolean;
+  /** True while the step is in a batch on its way to the service. */
+  isSending(stepId: string): boolean;
   flushOnce(): Promise<void>;
   drainQueue(limitMs?: number): Promise<void>;
   startFlushWorker(): void;
@@ -470,6 +472,7 @@ export function createStepQueue(deps: StepQueueDeps): StepQueue {
         .filter((e) => e.sessionId === sessionId)
         .map((e) => e.step),
     hasStep: (stepId) => entries.has(stepId),
+    isSending: (stepId) => inFlight.has(stepId),
     flushOnce,
     drainQueue,
     startFlushWorker,

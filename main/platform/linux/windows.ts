@@ -316,6 +316,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
 
     context.on('close', finish);
     page.on('close', finish);
+    page.on('crash', () => {
+      if (!destroyed) emit('render-process-gone');
+    });
     page.on('load', () => {
       if (destroyed) return;
       emit('did-finish-load');
