@@ -237,3 +237,13 @@ export function createGuideGenerator(deps: GeneratorDeps) {
 }
 
 export type GuideGenerator = ReturnType<typeof createGuideGenerator>;
+
+/** A picture kept in this workspace, by its address; nothing is fetched from elsewhere. */
+export async function ownPicture(
+  store: Store,
+  url: string,
+): Promise<{ bytes: Buffer; contentType: string } | undefined> {
+  const id = ownFileId(store, url);
+  const bytes = id ? await store.loadBytes(id) : undefined;
+  return id && bytes ? { bytes, contentType: store.file(id)?.contentType ?? 'application/octet-stream' } : undefined;
+}
