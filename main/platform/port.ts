@@ -221,6 +221,12 @@ export interface WindowsPort {
   list(): HostWindow[];
   /** True when a front-window record describes one of the host's own windows. */
   isOwnWindow(front: FrontWindowInfo): boolean;
+  /**
+   * Which permission requests of the app's page are granted, by kind ("media" for camera and
+   * microphone, "display-capture", "geolocation", "notifications", ...). Pages of any other
+   * origin get none, and none is granted before this is called.
+   */
+  setPermissionPolicy?(allow: (permission: string) => boolean): void;
 }
 
 /** A request from a view: already checked to come from the app's page showing `view`. */

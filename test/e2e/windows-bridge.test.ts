@@ -24,6 +24,7 @@ let pings: unknown[];
 let foreign: http.Server;
 let foreignUrl: string;
 let foreignReports: unknown[];
+let foreignHits: string[];
 
 // A page of another origin that calls the binding the bridge script uses, and tells
 // its own server what it got.
@@ -69,6 +70,9 @@ const HTTP_APP_PAGE = `<!doctype html><title>app</title><script>
   bridge.on('echo', (payload) => void bridge.invoke('report', { name: 'echo', payload }));
   bridge.on('navigate', (payload) => { location.href = String(payload.url); });
   bridge.on('popup', (payload) => { window.open(String(payload.url)); });
+  bridge.on('blob', (payload) => {
+    location.href = URL.createObjectURL(new Blob([String(payload.html)], { type: 'text/html' }));
+  });
   const ping = await bridge.invoke('ping', { from: 'app' });
   await bridge.invoke('report', { name: 'ping', payload: ping });
 })();
@@ -121,6 +125,7 @@ beforeAll(async () => {
   devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-'));
   foreign = http.createServer((req, res) => {
+    foreignHits.push(`${req.method} ${req.url}`);
     if (req.method === 'POST' && req.url === '/report') {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
@@ -148,6 +153,7 @@ async function start(rendererUrl = PAGE_URL) {
   reports = [];
   pings = [];
   foreignReports = [];
+  foreignHits = [];
   devReports = [];
   platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl });
   platform.bridge.register('capturePanel', {
@@ -203,25 +209,24 @@ describe('view windows and the bridge', () => {
     });
   });
 
-  it('refuses a page of another origin calling the same binding', async () => {
+  // The pages of another origin above call the binding and listen for notifications if they
+  // ever load; the window must not let them.
+  it.each([
+    ['a page of another origin', '/elsewhere.html'],
+    ['a page of another origin that dresses up as the app page', '/spoof.html'],
+  ])('keeps the window on the app page: %s is never loaded', async (_name, at) => {
     await start();
     const w = await readyWindow();
     await reportOf('ping');
-    w.notify('navigate', { url: foreignUrl });
-    const got = await waitFor('the other page', () => foreignReports[0]);
-    expect(got).toEqual({ result: { ok: false, error: 'refused' }, api: 'undefined' });
-    expect(pings).toHaveLength(1);
-  });
-
-  it('keeps host notifications from a page of another origin, however it dresses up', async () => {
-    await start();
-    const w = await readyWindow();
-    await reportOf('ping');
-    w.notify('navigate', { url: foreignUrl.replace('/elsewhere.html', '/spoof.html') });
-    await waitFor('the other page', () => foreignReports[0]);
-    w.notify('echo', { secret: 'for the app page only' });
+    w.notify('navigate', { url: foreignUrl.replace('/elsewhere.html', at) });
     await new Promise((r) => setTimeout(r, 1000));
-    expect(foreignReports).toEqual([{ ready: true }]);
+    w.notify('echo', { secret: 'for the app page only' });
+    expect((await reportOf('echo')).payload).toEqual({ secret: 'for the app page only' });
+    expect(foreignHits).toEqual([]);
+    expect(foreignReports).toEqual([]);
+    // Still the same document: the page did not load again.
+    expect(reports.filter((r) => r.name === 'ping')).toHaveLength(1);
+    expect(w.isDestroyed()).toBe(false);
   });
 
   it('shows, hides, moves and closes; a click inside a shown window is recognised as the host’s', async () => {
@@ -265,22 +270,40 @@ describe('view windows and the bridge', () => {
   });
 
   describe('with the page served over http', () => {
-    it('a page of the same origin at another path gets nothing, even at the app page’s address', async () => {
+    it('a page of the same origin at another path is never loaded, so it cannot take the app page’s address', async () => {
       await start(`${devUrl}/app/index.html`);
       const w = await readyWindow();
       expect((await reportOf('ping')).payload).toEqual({ ok: true, echoed: { from: 'app' } });
       w.notify('navigate', { url: `${devUrl}/app/other.html` });
-      const got = await waitFor('the other page', () => devReports.find((r) => 'tries' in r));
-      const refused = { ok: false, error: 'refused' };
-      expect(got).toEqual({
-        tries: { call: refused, ticket: refused, guessedKey: refused },
-        api: 'undefined',
-        at: `${devUrl}/app/index.html?view=capturePanel`,
-      });
-      w.notify('echo', { secret: 'for the app page only' });
       await new Promise((r) => setTimeout(r, 1000));
-      expect(devReports.filter((r) => 'heard' in r)).toEqual([]);
+      w.notify('echo', { secret: 'for the app page only' });
+      expect((await reportOf('echo')).payload).toEqual({ secret: 'for the app page only' });
+      expect(devReports).toEqual([]);
       expect(pings).toEqual([{ from: 'app' }]);
+    });
+
+    it('a document that comes without a request gets nothing, and the app page is loaded again', async () => {
+      await start(`${devUrl}/app/index.html`);
+      const w = await readyWindow();
+      await reportOf('ping');
+      // A blob of the app's origin: the guard sees no request to refuse, only the document.
+      const html = `<!doctype html><script>
+(async () => {
+  let result;
+  try { result = await window.__trailmarkBridge({ op: 'ping', args: { from: 'blob' } }); }
+  catch (e) { result = { threw: String(e) }; }
+  await fetch(${JSON.stringify(`${devUrl}/report`)}, { method: 'POST', body: JSON.stringify({ blob: true, result, api: typeof window.trailmarkBridge }) });
+})();
+</script>`;
+      w.notify('blob', { html });
+      await waitFor('the app page again', () => pings.length === 2);
+      expect(pings).toEqual([{ from: 'app' }, { from: 'app' }]);
+      // It may be replaced before it says anything; whatever it says is a refusal.
+      for (const said of devReports.filter((r) => 'blob' in r)) {
+        expect(said).toEqual({ blob: true, result: { ok: false, error: 'refused' }, api: 'undefined' });
+      }
+      w.notify('echo', { n: 2 });
+      expect((await reportOf('echo')).payload).toEqual({ n: 2 });
     });
 
     it('a popup of the app page gets nothing and is closed; the app page keeps working', async () => {

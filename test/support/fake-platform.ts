@@ -106,6 +106,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     dialogs: [] as DialogOptions[],
     dialogAnswers: [] as (number | string)[],
     bridgeHandlers: new Map<string, Record<string, BridgeHandler>>(),
+    /** What the host set as the views' permission policy; nothing is granted while unset. */
+    permissionPolicy: undefined as ((permission: string) => boolean) | undefined,
   };
 
   function pngFor(d: Display): Uint8Array | undefined {
@@ -262,6 +264,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       create: async (o) => createWindow(o),
       list: () => [...windows],
       isOwnWindow: (front) => front.processId === platform.app.processId,
+      setPermissionPolicy: (allow) => {
+        state.permissionPolicy = allow;
+      },
     },
     bridge: {
       register: (view, handlers) => {

@@ -50,3 +50,10 @@ export function pageOrigin(base: string): string {
   if (!b || b.protocol === 'file:') return 'null';
   return b.origin;
 }
+
+/** The origin Chromium keeps permissions under for pages of the base ("file:///" for local pages). */
+export function permissionOrigin(base: string): string {
+  const b = parse(base);
+  if (!b || b.protocol === 'file:') return 'file:///';
+  return b.origin;
+}

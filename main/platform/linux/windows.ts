@@ -23,7 +23,8 @@ import {
 } from './bridge.js';
 import type { Page } from 'playwright-core';
 import { launchAppBrowser, type AppBrowser } from './chromium.js';
-import { isAppPageFor, viewPageUrl } from './page-address.js';
+import { isAppPageFor, permissionOrigin, viewPageUrl } from './page-address.js';
+import { DENY_ALL, applyPermissionPolicy, guardNavigation, type PermissionPolicy } from './view-policy.js';
 import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
 
 export const BOUNDS_POLL_MS = 500;
@@ -77,6 +78,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
   const live = new Map<number, LinuxHostWindow>();
   const closing = new Set<Promise<void>>();
   let nextId = 1;
+  let permissionPolicy: PermissionPolicy = DENY_ALL;
+  // Each live window's way of taking the policy again when it changes.
+  const policyAppliers = new Map<number, () => Promise<void>>();
 
   async function create(opts: WindowOptions): Promise<LinuxHostWindow> {
     const exe = deps.executablePath();
@@ -88,6 +92,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     try {
       return await attach(id, opts, bounds, before, browser);
     } catch (err) {
+      policyAppliers.delete(id);
       await browser.close();
       throw err;
     }
@@ -142,6 +147,17 @@ export function createLinuxWindows(deps: WindowsDeps) {
       documentUrl = type === 'BackForwardCacheRestore' ? '' : frame.url;
     });
     await cdp.send('Page.enable');
+
+    // Settled before the page loads: no request of any document reaches a prompt.
+    const applyPolicy = () => applyPermissionPolicy(cdp, permissionOrigin(deps.baseUrl), permissionPolicy);
+    policyAppliers.set(id, applyPolicy);
+    await applyPolicy();
+    await guardNavigation({
+      cdp,
+      isAppPage: (url) => isAppPageFor(url, deps.baseUrl, opts.view),
+      restore: () => page.goto(pageUrl),
+      isDestroyed: () => destroyed,
+    });
 
     // Only the window's own page may talk to the host: anything else its browser opens
     // (popups, new windows) is closed, and never gets the binding or the bridge script.
@@ -225,6 +241,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
       clearInterval(pollTimer);
       offFocus();
       live.delete(id);
+      policyAppliers.delete(id);
       const done = browser.close();
       closing.add(done);
       void done.finally(() => closing.delete(done));
@@ -338,6 +355,12 @@ export function createLinuxWindows(deps: WindowsDeps) {
   const port: WindowsPort = {
     create,
     list: () => [...live.values()],
+    setPermissionPolicy(allow) {
+      permissionPolicy = allow;
+      for (const apply of policyAppliers.values()) {
+        apply().catch((err: unknown) => log.warn('[trailmark-desktop] permission policy not applied', errorText(err)));
+      }
+    },
     isOwnWindow(front: FrontWindowInfo) {
       if (front.processId !== undefined && front.processId === deps.hostPid) return true;
       for (const w of live.values()) {
