@@ -7,7 +7,8 @@ import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
 import { lockFolder } from './folder-lock.js';
 import { generatorRoutes } from './generator-routes.js';
-import { createGuideGenerator, type GuideWriter } from './guide/generator.js';
+import { guideDownload } from './guide/download.js';
+import { createGuideGenerator, ownFileId, type GuideWriter } from './guide/generator.js';
 import {
   HttpError,
   JSON_BODY_BYTES,
@@ -101,6 +102,12 @@ export interface Standins {
   close(): Promise<void>;
 }
 
+function sameText(given: string, wanted: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(wanted);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function headerRecord(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
@@ -143,6 +150,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const requests: LoggedRequest[] = [];
   const logging = opts.logRequests ?? !opts.dataDir;
   const pairingKey = randomBytes(24).toString('base64url');
+  // The portal's editor reaches the workspace endpoints with this key; it lives only in memory.
+  const portalServiceKey = randomBytes(24).toString('base64url');
+  const editorKey = randomBytes(24).toString('base64url');
   let listForm: ListForm = opts.listForm ?? 'docs';
   let conflict = false;
   let urls = { workspace: '', generator: '', portal: '' };
@@ -152,6 +162,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const token = m?.[1];
     if (!token) return undefined;
     if (opts.token && token === opts.token) return token;
+    if (sameText(token, portalServiceKey)) return token;
     return store.hasToken(tokenHash(token)) ? token : undefined;
   }
 
@@ -167,6 +178,20 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const given = Buffer.from(key);
     return given.length === wantedKey.length && timingSafeEqual(given, wantedKey);
   };
+
+  async function callWorkspace(method: string, p: string, json?: unknown) {
+    const res = await fetch(`${urls.workspace}${p}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${portalServiceKey}`,
+        ...(json !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      },
+      ...(json !== undefined ? { body: JSON.stringify(json) } : {}),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const answer = (await res.json().catch(() => ({}))) as { message?: unknown };
+    return { status: res.status, ...(typeof answer.message === 'string' ? { message: answer.message } : {}) };
+  }
 
   const env: WorkspaceEnv = {
     store,
@@ -194,6 +219,16 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user'),
       pairingKeyMatches,
       bridgeUrl: opts.bridgeUrl ?? 'http://127.0.0.1:47615',
+      editorKey,
+      editorKeyMatches: (key) => sameText(key, editorKey),
+      portalOrigin: () => urls.portal,
+      workspace: callWorkspace,
+      download: (id, format) => guideDownload(store, id, format),
+      currentUrl(url) {
+        const id = ownFileId(store, url);
+        return id ? fileUrl(env, id) : url;
+      },
+      problems: () => problems,
     }),
   };
 
