@@ -1,9 +1,8 @@
 // Start-up: picks the platform adapter, wires the host and runs its first background work.
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { createLinuxPlatform } from './platform/linux/index.js';
-import { createHost } from './host.js';
+import { startApp } from './shell/app.js';
 import { errorText, log } from './log.js';
 import { serviceConfigFromEnv, type ServiceConfig } from './service/config.js';
 import { startStandins } from '../standins/workspace.js';
@@ -27,56 +26,17 @@ async function serviceConfig(dataDir: string): Promise<{ config: ServiceConfig; 
 async function main() {
   const dataDir = userDataDir();
   const platform = await createLinuxPlatform({ userDataDir: dataDir });
+  // A second launch leaves the running one alone and ends quietly.
   if (!(await platform.app.requestSingleInstanceLock())) {
+    log.info('[main] Trailmark is already running for this user-data folder');
     platform.app.quit(0);
-    process.exit(0);
+    return;
   }
   const { config, close } = await serviceConfig(dataDir);
-  const host = createHost({ platform, config });
-  await Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]);
-  const auth = await host.auth.refreshAuth();
-  if (auth.status === 'signed-in') {
-    host.auth.startWhoamiPoll();
-    log.info('[main] signed in as', auth.user.email);
-  } else {
-    log.info('[main] not paired - opening the pairing page in your browser');
-    host.auth
-      .pairWithBrowser()
-      .then(() => host.auth.startWhoamiPoll())
-      .catch((err: unknown) => log.warn('[main] pairing did not complete:', errorText(err)));
-  }
-  void host.queue.flushOnce().catch((err: unknown) => log.warn('[main] start-up flush failed', errorText(err)));
-  void host.screenshots
-    .drainPendingScreenshots()
-    .catch((err: unknown) => log.warn('[main] drain failed', errorText(err)));
-
-  // Until the tray exists, the terminal drives captures: "s" starts or stops one, "q" quits.
-  host.engine.onStepAdded((s) => log.info('[main] step', s.action, s.url));
-  const toggleCapture = () => {
-    const state = host.engine.getEngineState();
-    const toggle =
-      state.status === 'recording' || state.status === 'paused'
-        ? host.engine.stopCapture().then((r) => log.info('[main] capture stopped', r?.sessionId ?? ''))
-        : host.engine.startCapture().then((r) => log.info('[main] capture started', r.sessionId));
-    toggle.catch((err: unknown) => log.warn('[main] capture:', errorText(err)));
-  };
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    const cmd = line.trim().toLowerCase();
-    if (cmd === 's') toggleCapture();
-    else if (cmd === 'q') void quit();
-  });
-  log.info('[main] running; type s and Enter to start or stop a capture, q to quit');
-
-  async function quit() {
-    await host.engine.stopCapture().catch(() => undefined);
-    host.auth.stopWhoamiPoll();
-    await host.queue.saveNow().catch(() => undefined);
-    await close?.();
-    await platform.dispose();
-    process.exit(0);
-  }
-  process.once('SIGINT', () => void quit());
-  process.once('SIGTERM', () => void quit());
+  const app = startApp({ platform, config, terminal: process.stdin, closeBeside: close });
+  process.once('SIGINT', () => void app.lifecycle.quit(0));
+  process.once('SIGTERM', () => void app.lifecycle.quit(0));
+  await app.started;
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,63 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, expect, it, vi } from 'vitest';
+import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createFakePlatform, fillDisplayPngs } from '../../test/support/fake-platform.js';
+import { settle, until, useFakeClock } from '../../test/support/timers.js';
+import { createHost } from '../host.js';
+import { startApp } from './app.js';
+
+let standins: Standins | undefined;
+
+/** Resolves once `check` holds, looking again on every turn of the loop. */
+const when = (check: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const look = () => (check() ? resolve() : setImmediate(look));
+    look();
+  });
+afterEach(async () => {
+  await standins?.close();
+  vi.useRealTimers();
+});
+
+it('runs from the terminal: a capture started and stopped opens its editor, q quits after saving', async () => {
+  useFakeClock();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  standins = await startStandins();
+  const fake = createFakePlatform();
+  await fillDisplayPngs(fake, fake.state.displays);
+  // Paired by an earlier run.
+  await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(
+    standins.issueToken(),
+  );
+  const terminal = new PassThrough();
+  const app = startApp({ platform: fake.platform, config: standins.config(), env: {}, terminal });
+  await settle(app.started);
+  terminal.write('s\n');
+  await until(() => app.host.engine.getEngineState().status === 'recording');
+  fake.press(50, 50);
+  await vi.advanceTimersByTimeAsync(400);
+  terminal.write('s\n');
+  // The stop drains the queue on the (fake) clock.
+  await settle(when(() => fake.state.openedUrls.length === 1));
+  const [session] = standins.sessions();
+  expect(fake.state.openedUrls).toEqual([`${standins.portalUrl}/documentation-portal/flow-books/${session!._id}`]);
+  terminal.write('q\n');
+  await settle(when(() => fake.state.quits.length === 1));
+  expect(fake.state.quits).toEqual([0]);
+});
+
+it('a restart after a permission grant goes out through the quit path', async () => {
+  useFakeClock();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  standins = await startStandins();
+  const fake = createFakePlatform({ os: 'darwin' });
+  fake.state.trustedAccessibility = false;
+  const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });
+  await settle(app.started);
+  fake.state.trustedAccessibility = true;
+  fake.state.dialogAnswers.push('Restart now');
+  await vi.advanceTimersByTimeAsync(5000);
+  await until(() => fake.state.quits.length === 1);
+  expect(fake.state.dialogs.map((d) => d.title)).toContain('Restart required');
+  expect(fake.state.relaunchAsked).toBe(true);
+});
