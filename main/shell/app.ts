@@ -33,8 +33,9 @@ export interface App {
 
 export function startApp(opts: AppOptions): App {
   const { platform, config } = opts;
-  let lifecycle: Lifecycle | undefined;
-  const host = createHost({ platform, config, env: opts.env, restart: () => void lifecycle?.restart() });
+  // The host's restart goes out through the lifecycle, which is made after the host.
+  const late: { life?: Lifecycle } = {};
+  const host = createHost({ platform, config, env: opts.env, restart: () => void late.life?.restart() });
   const notify = createNotifier(platform.notifications, platform.clock);
   const notYet = (what: string) => () => log.info(`[main] ${what}: not in this build yet`);
 
@@ -75,7 +76,7 @@ export function startApp(opts: AppOptions): App {
     exit: (code) => platform.app.quit(code),
     relaunch: () => platform.app.relaunch(),
   });
-  lifecycle = life;
+  late.life = life;
 
   async function mediaAccess(): Promise<void> {
     if (platform.app.os !== 'darwin') return;

@@ -33,7 +33,7 @@ describe('start-up sequence', () => {
     trayUp();
     await done;
     expect(ran).toEqual(['token', 'bridge server', 'effects', 'tray', 'agent mode', 'updater', 'queue flush']);
-    expect(vi.mocked(console.warn).mock.calls.map((c) => c[0])).toEqual([
+    expect(vi.mocked(console.warn).mock.calls.map((c: unknown[]) => String(c[0]))).toEqual([
       '[main] start-up step "effects" failed',
       '[main] start-up step "bridge server" failed',
     ]);
