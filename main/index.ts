@@ -25,6 +25,11 @@ async function serviceConfig(dataDir: string): Promise<{ config: ServiceConfig; 
 
 async function main() {
   const dataDir = userDataDir();
+  if (process.env.TRAILMARK_PRIVATE_X === '1') {
+    log.info(
+      `[main] no X display was set: running on a private one (${process.env.DISPLAY ?? '?'}, Xvfb + openbox); its windows do not show on your screen`,
+    );
+  }
   const platform = await createLinuxPlatform({ userDataDir: dataDir });
   // A second launch leaves the running one alone and ends quietly.
   if (!(await platform.app.requestSingleInstanceLock())) {

@@ -103,7 +103,8 @@ for _ in $(seq 1 100); do
   sleep 0.05
 done
 
-"$@" &
+# The command keeps the terminal as its input (a background job would get /dev/null).
+"$@" <&0 &
 child=$!
 wait "$child"
 status=$?
