@@ -32,6 +32,11 @@ it('runs from the terminal: a capture started and stopped opens its editor, q qu
   const terminal = new PassThrough();
   const app = startApp({ platform: fake.platform, config: standins.config(), env: {}, terminal });
   await settle(app.started);
+  // The views' content gets camera, microphone and screen sharing, and nothing else.
+  const allowed = ['media', 'display-capture', 'geolocation', 'notifications', 'midi'].filter((kind) =>
+    fake.state.permissionPolicy?.(kind),
+  );
+  expect(allowed).toEqual(['media', 'display-capture']);
   terminal.write('s\n');
   await until(() => app.host.engine.getEngineState().status === 'recording');
   fake.press(50, 50);

@@ -118,7 +118,11 @@ export function startApp(opts: AppOptions): App {
 
   const steps: StartupStep[] = [
     { name: 'splash', run: notYet('splash') },
-    { name: 'view permission policy', run: () => undefined },
+    {
+      name: 'view permission policy',
+      // Camera, microphone and screen sharing for the recorder; nothing else for any view.
+      run: () => platform.windows.setPermissionPolicy?.((kind) => kind === 'media' || kind === 'display-capture'),
+    },
     {
       name: 'sign-in token and identity',
       awaited: true,
