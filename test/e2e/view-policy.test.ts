@@ -176,7 +176,7 @@ describe('the permission policy of view content', () => {
 
   it('gives a page of another origin nothing, and closes it when it comes up as a popup', async () => {
     const p = await start({ RENDERER_DEV_URL: `${origin}/app/index.html` });
-    p.windows.setPermissionPolicy!(() => true);
+    p.windows.setPermissionPolicy!((kind) => kind === 'media' || kind === 'display-capture');
     const w = await open(p, 'capturePanel');
     await waitFor('the page', () => reports.find((r) => r.name === 'loaded'));
     expect((await probe(w)).media).toBe('granted audio,video');
