@@ -1,0 +1,45 @@
+// Two launches on one user-data folder: the second ends at once with code 0 and the
+// first goes on running, until it is told to quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { requireX } from './x.js';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'trailmark-instance-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function launch() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    env: { ...process.env, TRAILMARK_USER_DATA_DIR: dataDir, BROWSER: 'true' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const says = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => (out.includes(text) ? resolve() : undefined);
+      child.stdout.on('data', look);
+      void exited.then(() => reject(new Error(`exited before saying "${text}":\n${out}`)));
+      look();
+    });
+  return { child, exited, says };
+}
+
+it('a second launch exits 0 and leaves the first running', async () => {
+  requireX();
+  const first = launch();
+  await first.says('[main] running;');
+  const second = launch();
+  expect(await second.exited).toBe(0);
+  expect(first.child.exitCode).toBeNull();
+  first.child.stdin.write('q\n');
+  expect(await first.exited).toBe(0);
+});
