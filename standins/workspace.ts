@@ -97,6 +97,8 @@ export interface Standins {
   setWorkspaceName(name: string): void;
   /** Resolves once no guide is waiting to be made. */
   guidesIdle(): Promise<void>;
+  /** Resolves once every change is in the data folder. */
+  flush(): Promise<void>;
   /** Damage found in the data folder at start (files put aside), for the user to be told. */
   problems: string[];
   close(): Promise<void>;
@@ -344,6 +346,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       store.setWorkspace({ ...store.state.workspace, name });
     },
     guidesIdle: () => guides.idle(),
+    flush: () => store.flush(),
     problems,
     async close() {
       await guides.close();
