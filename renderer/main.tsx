@@ -1,0 +1,32 @@
+// The one page every window shows: `?view=` picks the view once, at load.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { isViewName, type ViewName } from '../common/views.js';
+import { CapturePanelApp } from './capture-panel/CapturePanelApp.js';
+import { ScreenPickerApp } from './screen-picker/ScreenPickerApp.js';
+import { RecentCapturesPlaceholder } from './recent-captures/RecentCapturesPlaceholder.js';
+import './base.css';
+
+const asked = new URLSearchParams(window.location.search).get('view');
+const view: ViewName | null = isViewName(asked) ? asked : null;
+if (asked !== null) document.body.dataset.view = asked;
+
+function View() {
+  switch (view) {
+    case 'capturePanel':
+      return <CapturePanelApp />;
+    case 'screenPicker':
+      return <ScreenPickerApp />;
+    default:
+      return <RecentCapturesPlaceholder />;
+  }
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <View />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,78 @@
+// Builds the views' page into out/renderer with Vite when the build is missing or older
+// than any of its sources; `npm start` and `npm test` run it first.
+//   --force   build even when the page is up to date
+//   --dev     serve the page with hot reload instead (set RENDERER_DEV_URL to the address it prints)
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const pageRoot = path.join(root, 'renderer');
+const outDir = path.join(root, 'out', 'renderer');
+const builtPage = path.join(outDir, 'index.html');
+const SOURCE_DIRS = ['renderer', 'common'];
+const SOURCE_FILES = ['package-lock.json', 'scripts/build-renderer.mjs'];
+
+function newestSource() {
+  let newest = 0;
+  const visit = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) visit(p);
+      else if (!/\.test\.tsx?$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  for (const d of SOURCE_DIRS) visit(path.join(root, d));
+  for (const f of SOURCE_FILES) {
+    const p = path.join(root, f);
+    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+export function isRendererStale() {
+  return !existsSync(builtPage) || statSync(builtPage).mtimeMs < newestSource();
+}
+
+async function config() {
+  const { default: react } = await import('@vitejs/plugin-react');
+  return {
+    configFile: false,
+    root: pageRoot,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'chrome120', sourcemap: true, reportCompressedSize: false },
+  };
+}
+
+export async function buildRenderer() {
+  const vite = await import('vite');
+  const started = Date.now();
+  await vite.build(await config());
+  return Date.now() - started;
+}
+
+/** Builds only when needed; answers whether it built. */
+export async function buildRendererIfStale({ force = false } = {}) {
+  if (!force && !isRendererStale()) return false;
+  const ms = await buildRenderer();
+  console.log(`[main] page built into ${path.relative(root, outDir)} in ${ms} ms`);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    if (process.argv.includes('--dev')) {
+      const vite = await import('vite');
+      const server = await vite.createServer({ ...(await config()), server: { host: '127.0.0.1' } });
+      await server.listen();
+      server.printUrls();
+    } else {
+      await buildRendererIfStale({ force: process.argv.includes('--force') });
+    }
+  } catch (err) {
+    console.error('[main] page build failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}
