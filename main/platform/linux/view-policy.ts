@@ -65,22 +65,31 @@ type Send = Pick<CDPSession, 'send'>;
  * the policy allows. Kinds this Chromium does not know are skipped.
  */
 export async function applyPermissionPolicy(cdp: Send, appOrigin: string, allow: PermissionPolicy): Promise<void> {
+  let refused = 0;
   const set = async (name: string, setting: 'granted' | 'denied', origin?: string) => {
     try {
       await cdp.send('Browser.setPermission', { permission: descriptor(name), setting, ...(origin ? { origin } : {}) });
     } catch {
       // An older or newer Chromium without this kind; there is nothing of it to grant.
+      refused++;
     }
   };
-  for (const name of WEB_PERMISSIONS) await set(name, 'denied');
-  for (const name of WEB_PERMISSIONS) {
-    let granted = false;
+  const grants = WEB_PERMISSIONS.map((name) => {
     try {
-      granted = allow(permissionKind(name)) === true;
+      return allow(permissionKind(name)) === true;
     } catch (err) {
       log.warn('[trailmark-desktop] permission policy failed; denying', name, errorText(err));
+      return false;
     }
-    await set(name, granted ? 'granted' : 'denied', appOrigin);
+  });
+  // Sent together: one session answers in the order sent, so the denials for every origin
+  // are in place before the app page's own settings.
+  await Promise.all([
+    ...WEB_PERMISSIONS.map((name) => set(name, 'denied')),
+    ...WEB_PERMISSIONS.map((name, i) => set(name, grants[i] ? 'granted' : 'denied', appOrigin)),
+  ]);
+  if (refused === WEB_PERMISSIONS.length * 2) {
+    log.warn('[trailmark-desktop] this Chromium took no permission setting; its own prompts decide');
   }
 }
 
