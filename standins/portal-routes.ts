@@ -311,7 +311,8 @@ ${error}<p id="editor-status" role="status"></p>
 <p><button data-bridge="POST /validate/captures/${escapeHtml(idPath)}/runs" data-body='{"source":"raw"}'>Validate this capture</button></p>
 ${steps.length ? `<ol class="steps">${steps.join('')}</ol>` : '<p>No steps.</p>'}`,
     env.bridgeUrl,
-    `const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}`,
+    `{ const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}
+}`,
   );
 }
 
