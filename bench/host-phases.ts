@@ -19,7 +19,7 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
   writeFileSync(spawnLog, '');
   const standins = await startStandins({ logRequests: false });
   const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
-  const child = spawn('sh', ['-c', start], {
+  const child = spawn('sh', ['-c', `exec ${start}`], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,
@@ -33,14 +33,12 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
       BROWSER: 'true',
     },
   });
-  // `sh -c "... && exec env ... node ..."`: the host ends up with the shell's pid.
+  // The start script execs the host in the end, so it keeps the shell's pid.
   const pid = child.pid!;
   const lines: string[] = [];
   const waiters: { re: RegExp; resolve: () => void }[] = [];
-  let steps = 0;
   createInterface({ input: child.stdout }).on('line', (line) => {
     lines.push(line);
-    if (line.startsWith('[main] step click')) steps++;
     for (const w of [...waiters]) {
       if (!w.re.test(line)) continue;
       waiters.splice(waiters.indexOf(w), 1);
@@ -53,6 +51,25 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
       waiters.push({ re, resolve: () => (clearTimeout(t), resolve()) });
     });
   const send = (cmd: string) => child.stdin.write(`${cmd}\n`);
+  // The workspace tells what the host did: a session recording, its steps, its end.
+  const recording = () => standins.sessions().find((x) => x.status === 'recording');
+  const poll = async (what: string, check: () => boolean, timeoutMs = 60000) => {
+    const end = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${lines.slice(-5).join(' | ')}`);
+      await sleep(100);
+    }
+  };
+  const startCapture = async () => {
+    send('s');
+    await poll('a recording session', () => recording() !== undefined);
+    return recording()!._id;
+  };
+  const stopCapture = async () => {
+    send('s');
+    await poll('the session to end', () => recording() === undefined, 120000);
+  };
+  const clickSteps = (id: string) => (standins.getSession(id)?.steps ?? []).filter((x) => x.action === 'click').length;
 
   const spawnsBetween = (t0: number, t1: number) => {
     const tree = new Set(processTree(pid));
@@ -98,8 +115,7 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     console.log(`## host as npm start runs it (compiled, allocator settings of the start script), ${secs} s per phase`);
     const idle = await phase('idle', () => sleep(opts.phaseMs));
 
-    send('s');
-    await until(/^\[main\] capture started/);
+    await startCapture();
     // The start's own work (its test screenshot, the first navigate step) is not the idle capture.
     await sleep(5000);
     await phase('capturing, no input', () => sleep(opts.phaseMs));
@@ -111,27 +127,23 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
         await sleep(Math.max(0, next - Date.now()));
       }
     });
-    send('s');
-    await until(/^\[main\] capture stopped/);
+    await stopCapture();
     await sleep(3000);
 
-    send('s');
-    await until(/^\[main\] capture started/);
-    const before = steps;
+    const id = await startCapture();
     await phase(`capturing ${opts.clicks} clicks`, async () => {
       for (let i = 0; i < opts.clicks; i++) {
         await clickOnce();
         await sleep(250);
       }
-      const t = Date.now() + 60000;
-      while (steps - before < opts.clicks && Date.now() < t) await sleep(100);
+      // Steps reach the workspace in batches every 2 s.
+      await poll('every click step', () => clickSteps(id) >= opts.clicks, 120000).catch(() => undefined);
     });
-    send('s');
-    await until(/^\[main\] capture stopped/, 120000);
+    await stopCapture();
     await sleep(10000);
     const after = residentBytes(pid);
     console.log(
-      `${`host after the ${opts.clicks}-click capture`.padEnd(44)} RSS host ${mb(after.own)} (idle ${mb(idle.own)}), tree ${mb(after.tree)} (idle ${mb(idle.tree)}); ${steps - before} click steps`,
+      `${`host after the ${opts.clicks}-click capture`.padEnd(44)} RSS host ${mb(after.own)} (idle ${mb(idle.own)}), tree ${mb(after.tree)} (idle ${mb(idle.tree)}); ${clickSteps(id)} click steps`,
     );
   } finally {
     sample.kill();

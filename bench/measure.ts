@@ -52,7 +52,9 @@ export function printStats(...stats: Stats[]): void {
 /** The allocator settings `npm start` gives the host, read from its script. */
 export function startScriptEnv(): Record<string, string> {
   const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } };
-  return Object.fromEntries([...pkg.scripts.start.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+  const script = /\bscripts\/\S+\.sh\b/.exec(pkg.scripts.start)?.[0];
+  const text = pkg.scripts.start + (script ? readFileSync(script, 'utf8') : '');
+  return Object.fromEntries([...text.matchAll(/\b(MALLOC_\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
 }
 
 /** A process and all its live descendants. */
