@@ -11,8 +11,7 @@ export const STEP_TITLE_MAX = 500;
 export type CaptureStatus = EngineState['status'];
 
 export type PanelState =
-  | { status: 'recording' | 'paused'; sessionId: string; stepCount: number }
-  | { status: 'idle' | 'failed' };
+  { status: 'recording' | 'paused'; sessionId: string; stepCount: number } | { status: 'idle' | 'failed' };
 
 export interface PanelHydration {
   status: CaptureStatus;

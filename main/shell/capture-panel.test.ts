@@ -1,13 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineState, StepAddedNotice, StepUpdatedNotice } from '../../common/capture.js';
-import { createFakePlatform, makeDisplay, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform.js';
+import {
+  createFakePlatform,
+  makeDisplay,
+  type FakePlatform,
+  type FakeWindow,
+} from '../../test/support/fake-platform.js';
 import { startHostHarness, type HostHarness } from '../../test/support/host-harness.js';
 import { makeStep } from '../../test/support/steps.js';
 import type { BridgeHandler } from '../platform/port.js';
 import { createCapturePanelHost, REVEAL_FAILSAFE_MS, type CapturePanelEngine } from './capture-panel.js';
 
 function fakeEngine(initial: EngineState = { status: 'recording', sessionId: 's1', stepCount: 0, startedAt: 1 }) {
-  const sets = { state: new Set<(s: EngineState) => void>(), added: new Set<(n: StepAddedNotice) => void>(), updated: new Set<(n: StepUpdatedNotice) => void>() };
+  const sets = {
+    state: new Set<(s: EngineState) => void>(),
+    added: new Set<(n: StepAddedNotice) => void>(),
+    updated: new Set<(n: StepUpdatedNotice) => void>(),
+  };
   let state = initial;
   const calls: string[] = [];
   const sub = <T>(set: Set<T>, fn: T) => {
@@ -66,7 +75,10 @@ describe('capture panel window', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake = createFakePlatform({
-      displays: [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })],
+      displays: [
+        makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+        makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }),
+      ],
     });
     eng = fakeEngine();
     panel = createCapturePanelHost({ platform: fake.platform, engine: eng.engine, queue: unusedQueue, api: unusedApi });
@@ -166,12 +178,18 @@ describe('capture panel operations on a real queue and service', () => {
   let panel: ReturnType<typeof createCapturePanelHost>;
   const op = (name: string): BridgeHandler => h.fake.state.bridgeHandlers.get('capturePanel')![name]!;
   const caller = () => h.fake.createWindow({ view: 'capturePanel', width: 1, height: 1 });
-  const stepRequests = () => h.standins.requests.filter((r) => /\/steps\//.test(r.path)).map((r) => `${r.method} ${r.path.split('/').pop()}`);
+  const stepRequests = () =>
+    h.standins.requests.filter((r) => /\/steps\//.test(r.path)).map((r) => `${r.method} ${r.path.split('/').pop()}`);
 
   beforeEach(async () => {
     h = await startHostHarness();
     sessionId = (await h.host.api.createSession())._id;
-    panel = createCapturePanelHost({ platform: h.fake.platform, engine: h.engine, queue: h.host.queue, api: h.host.api });
+    panel = createCapturePanelHost({
+      platform: h.fake.platform,
+      engine: h.engine,
+      queue: h.host.queue,
+      api: h.host.api,
+    });
     panel.registerBridge();
   });
 
@@ -191,14 +209,21 @@ describe('capture panel operations on a real queue and service', () => {
     expect(stepRequests()).toEqual([]);
     expect(h.host.queue.queuedStepsForSession(sessionId)[0]).toMatchObject({ userDescription: 'Open the inbox' });
     await h.host.queue.flushOnce();
-    expect(h.standins.getSession(sessionId)?.steps?.[0]).toMatchObject({ stepId: 'q1', userDescription: 'Open the inbox' });
+    expect(h.standins.getSession(sessionId)?.steps?.[0]).toMatchObject({
+      stepId: 'q1',
+      userDescription: 'Open the inbox',
+    });
     expect(await op('editStep')({ sessionId, stepId: 'q1', text: 'Read mail' }, caller())).toEqual({ ok: true });
     expect(stepRequests()).toEqual(['PATCH q1']);
     expect(h.standins.getSession(sessionId)?.steps?.[0]?.userDescription).toBe('Read mail');
   });
 
   it.each([
-    { name: 'a session id with a slash', args: { sessionId: '../x', stepId: 'q1', text: 'a' }, ops: ['editStep', 'deleteStep'] },
+    {
+      name: 'a session id with a slash',
+      args: { sessionId: '../x', stepId: 'q1', text: 'a' },
+      ops: ['editStep', 'deleteStep'],
+    },
     { name: 'a step id with a slash', args: { stepId: 'q1/../../x', text: 'a' }, ops: ['editStep', 'deleteStep'] },
     { name: 'no record', args: 'q1', ops: ['editStep', 'deleteStep'] },
     { name: 'a title of 501 characters', args: { stepId: 'q1', text: 'x'.repeat(501) }, ops: ['editStep'] },
@@ -234,7 +259,9 @@ describe('capture panel operations on a real queue and service', () => {
     h.standins.script(/^POST \/flowbook\/sessions\/[^/]+\/steps$/, { delayMs: 300 });
     const flushing = h.host.queue.flushOnce();
     await vi.waitFor(() => expect(h.host.queue.isSending('e1')).toBe(true));
-    expect(await op('editStep')({ sessionId, stepId: 'e1', text: 'Renamed in flight' }, caller())).toEqual({ ok: true });
+    expect(await op('editStep')({ sessionId, stepId: 'e1', text: 'Renamed in flight' }, caller())).toEqual({
+      ok: true,
+    });
     expect(await op('deleteStep')({ sessionId, stepId: 'd1' }, caller())).toEqual({ ok: true });
     await flushing;
     await vi.waitFor(() => {

@@ -176,7 +176,9 @@ export function createCapturePanelHost(deps: CapturePanelDeps) {
       afterSend.delete(stepId);
       // Still queued: the send failed and the queue's copy, already changed, goes next time.
       if (!run || queue.hasStep(stepId)) return;
-      run().catch((err: unknown) => log.warn('[trailmark-desktop] step change after upload failed', stepId, errorText(err)));
+      run().catch((err: unknown) =>
+        log.warn('[trailmark-desktop] step change after upload failed', stepId, errorText(err)),
+      );
     };
     setTimeout(look, SEND_SETTLE_POLL_MS);
   }
@@ -215,11 +217,15 @@ export function createCapturePanelHost(deps: CapturePanelDeps) {
       return bridgeOk({});
     },
     async finish() {
-      engine.stopCapture().catch((err: unknown) => log.warn('[trailmark-desktop] finish from panel failed', errorText(err)));
+      engine
+        .stopCapture()
+        .catch((err: unknown) => log.warn('[trailmark-desktop] finish from panel failed', errorText(err)));
       return bridgeOk({});
     },
     async discard() {
-      engine.discardCapture().catch((err: unknown) => log.warn('[trailmark-desktop] discard from panel failed', errorText(err)));
+      engine
+        .discardCapture()
+        .catch((err: unknown) => log.warn('[trailmark-desktop] discard from panel failed', errorText(err)));
       return bridgeOk({});
     },
     async pauseToggle() {

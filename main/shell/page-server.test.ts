@@ -3,7 +3,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtPageDir, contentSecurityPolicy, loopbackOrigin, startPageServer, type PageServer } from './page-server.js';
+import {
+  builtPageDir,
+  contentSecurityPolicy,
+  loopbackOrigin,
+  startPageServer,
+  type PageServer,
+} from './page-server.js';
 
 let server: PageServer;
 let port: number;
@@ -11,11 +17,19 @@ let port: number;
 function get(rawPath: string, opts: { method?: string; host?: string } = {}) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: rawPath, method: opts.method ?? 'GET', headers: opts.host ? { host: opts.host } : {} },
+      {
+        host: '127.0.0.1',
+        port,
+        path: rawPath,
+        method: opts.method ?? 'GET',
+        headers: opts.host ? { host: opts.host } : {},
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
       },
     );
     req.on('error', reject);
@@ -47,7 +61,11 @@ describe('page server', () => {
         "img-src 'self' data: https: http://127.0.0.1:9; media-src 'self' blob: data: https:; connect-src 'self'",
     );
     const js = await get('/assets/app.js');
-    expect([js.status, js.headers['content-type'], js.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)']);
+    expect([js.status, js.headers['content-type'], js.body]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ]);
   });
 
   it.each([

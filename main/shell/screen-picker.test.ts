@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, makeDisplay, type FakePlatform, type FakeWindow } from '../../test/support/fake-platform.js';
+import {
+  createFakePlatform,
+  makeDisplay,
+  type FakePlatform,
+  type FakeWindow,
+} from '../../test/support/fake-platform.js';
 import type { CaptureTarget } from '../../common/capture.js';
 import type { BridgeHandler } from '../platform/port.js';
 import { createScreenPicker, PICKER_LOAD_TIMEOUT_MS } from './screen-picker.js';
@@ -11,7 +16,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   fake = createFakePlatform({
-    displays: [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })],
+    displays: [
+      makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }),
+    ],
   });
   picker = createScreenPicker({ platform: fake.platform, captureDisplayPng: async () => undefined });
   picker.registerBridge();
@@ -46,7 +54,13 @@ describe('screen picker window', () => {
     fake.state.cursor = { x: 2500, y: 300 };
     void picker.pickCaptureTarget();
     const w = await opened();
-    expect(w.options).toMatchObject({ view: 'screenPicker', width: 320, height: 520, alwaysOnTop: true, skipTaskbar: true });
+    expect(w.options).toMatchObject({
+      view: 'screenPicker',
+      width: 320,
+      height: 520,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+    });
     expect(w.isVisible()).toBe(false);
     w.emit('ready-to-show');
     expect(w.getBounds()).toEqual({ x: 1920 + 1280 - 320 - 24, y: 252, width: 320, height: 520 });
@@ -80,7 +94,11 @@ describe('screen picker window', () => {
       },
       want: undefined,
     },
-    { name: 'the page never comes up', race: async () => void (await vi.advanceTimersByTimeAsync(PICKER_LOAD_TIMEOUT_MS)), want: undefined },
+    {
+      name: 'the page never comes up',
+      race: async () => void (await vi.advanceTimersByTimeAsync(PICKER_LOAD_TIMEOUT_MS)),
+      want: undefined,
+    },
   ])('answers exactly once: $name', async ({ race, want }) => {
     const answers: (CaptureTarget | undefined)[] = [];
     void picker.pickCaptureTarget().then((v) => answers.push(v));
@@ -140,7 +158,11 @@ describe('screen picker window', () => {
   it('lists sources through the bridge and answers a failure with its message', async () => {
     vi.useRealTimers();
     const w = fake.createWindow({ view: 'screenPicker', width: 1, height: 1 });
-    expect(await op('list')(undefined, w)).toMatchObject({ ok: true, screens: [{ id: '1', isPrimary: true }, { id: '2' }], windows: [] });
+    expect(await op('list')(undefined, w)).toMatchObject({
+      ok: true,
+      screens: [{ id: '1', isPrimary: true }, { id: '2' }],
+      windows: [],
+    });
     fake.state.sourcesWork = false;
     expect(await op('list')(undefined, w)).toEqual({ ok: false, error: 'screen sources unavailable' });
   });

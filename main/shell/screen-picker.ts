@@ -171,7 +171,8 @@ export function createScreenPicker(deps: ScreenPickerDeps) {
     pickCaptureTarget,
     isOpen,
     handlers,
-    registerBridge: (): Unsubscribe => registerHandlers<ScreenPickerOperations>(platform.bridge, SCREEN_PICKER_VIEW, handlers),
+    registerBridge: (): Unsubscribe =>
+      registerHandlers<ScreenPickerOperations>(platform.bridge, SCREEN_PICKER_VIEW, handlers),
   };
 }
 

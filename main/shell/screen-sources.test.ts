@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sharpCodec } from '../platform/shared/sharp-codec.js';
 import { makeDisplay, makePng } from '../../test/support/fake-platform.js';
 import type { Display, ScreenSource } from '../platform/port.js';
-import { bufferToThumbDataUrl, listSources, THUMB_RETRY_DELAY_MS, toThumbDataUrl, type SourceListDeps } from './screen-sources.js';
+import {
+  bufferToThumbDataUrl,
+  listSources,
+  THUMB_RETRY_DELAY_MS,
+  toThumbDataUrl,
+  type SourceListDeps,
+} from './screen-sources.js';
 
 const jpegSize = async (url: string) => {
   const img = await sharpCodec.decode(Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64'));
@@ -38,7 +44,10 @@ function depsFor(
   return d;
 }
 
-const two = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })];
+const two = [
+  makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+  makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }),
+];
 const screenSource = (id: number, name: string, thumbnail: Uint8Array = new Uint8Array()): ScreenSource => ({
   id: `screen:${id}:0`,
   name,
@@ -81,7 +90,12 @@ describe('screen names', () => {
 
   it('matches a source by position when no display id matches', async () => {
     const png = await makePng(64, 36);
-    const deps = depsFor(two, 1, [[{ ...screenSource(7, 'A', png), displayId: '' }, { ...screenSource(8, 'B', png), displayId: '' }]]);
+    const deps = depsFor(two, 1, [
+      [
+        { ...screenSource(7, 'A', png), displayId: '' },
+        { ...screenSource(8, 'B', png), displayId: '' },
+      ],
+    ]);
     expect((await listSources(deps)).screens.map((s) => [s.id, s.name])).toEqual([
       ['1', 'A'],
       ['2', 'B'],
@@ -131,15 +145,20 @@ describe('screen thumbnail retry', () => {
 describe('window entries', () => {
   it('skips own windows by id, not by a title naming the product, and names untitled ones', async () => {
     const png = await makePng(64, 36);
-    const deps = depsFor([two[0]!], 1, [
+    const deps = depsFor(
+      [two[0]!],
+      1,
       [
-        screenSource(1, 'A', png),
-        { id: 'window:101:0', name: 'Trailmark notes.txt - Editor', displayId: '', thumbnail: png },
-        { id: 'window:102:0', name: 'Trailmark — Recent Captures', displayId: '', thumbnail: png },
-        { id: 'window:103:0', name: '', displayId: '', thumbnail: new Uint8Array() },
-        { id: 'window::0', name: 'no id', displayId: '', thumbnail: png },
+        [
+          screenSource(1, 'A', png),
+          { id: 'window:101:0', name: 'Trailmark notes.txt - Editor', displayId: '', thumbnail: png },
+          { id: 'window:102:0', name: 'Trailmark — Recent Captures', displayId: '', thumbnail: png },
+          { id: 'window:103:0', name: '', displayId: '', thumbnail: new Uint8Array() },
+          { id: 'window::0', name: 'no id', displayId: '', thumbnail: png },
+        ],
       ],
-    ], { isOwnWindow: (id) => id === '102' });
+      { isOwnWindow: (id) => id === '102' },
+    );
     const { windows } = await listSources(deps);
     expect(windows.map((w) => [w.id, w.name, w.appName])).toEqual([
       ['101', 'Trailmark notes.txt - Editor', ''],

@@ -10,7 +10,12 @@ describe('panel docking', () => {
     { name: '1080 high, expanded', wa: area(0, 0, 1920, 1080), expanded: true, want: area(1528, 180, 380, 720) },
     { name: '600 high, expanded', wa: area(0, 0, 1024, 600), expanded: true, want: area(632, 12, 380, 576) },
     { name: 'compact', wa: area(0, 0, 1920, 1080), expanded: false, want: area(1834, 397, 74, 286) },
-    { name: 'second display below a top bar', wa: area(1920, 30, 1280, 994), expanded: true, want: area(2808, 167, 380, 720) },
+    {
+      name: 'second display below a top bar',
+      wa: area(1920, 30, 1280, 994),
+      expanded: true,
+      want: area(2808, 167, 380, 720),
+    },
     { name: 'odd remainder rounds', wa: area(0, 0, 800, 301), expanded: false, want: area(714, 8, 74, 286) },
   ])('$name', ({ wa, expanded, want }) => {
     expect(positionRightDock(wa, panelSize(expanded, wa.height))).toEqual(want);

@@ -30,7 +30,14 @@ function Rail({ list, onPause, onFinish, onDiscard, onFace }: FaceProps) {
   const n = list.steps.length;
   return (
     <div className="rail">
-      <button type="button" className="rail-btn rail-stop" title="Complete capture" aria-label="Complete capture" disabled={!active} onClick={onFinish}>
+      <button
+        type="button"
+        className="rail-btn rail-stop"
+        title="Complete capture"
+        aria-label="Complete capture"
+        disabled={!active}
+        onClick={onFinish}
+      >
         <StopIcon />
       </button>
       <span
@@ -52,10 +59,23 @@ function Rail({ list, onPause, onFinish, onDiscard, onFace }: FaceProps) {
       <span className="rail-count" title={`${stepsText(n)} captured`}>
         {n}
       </span>
-      <button type="button" className="rail-btn" title="Discard this capture" aria-label="Discard this capture" disabled={!active} onClick={onDiscard}>
+      <button
+        type="button"
+        className="rail-btn"
+        title="Discard this capture"
+        aria-label="Discard this capture"
+        disabled={!active}
+        onClick={onDiscard}
+      >
         <TrashIcon />
       </button>
-      <button type="button" className="rail-btn" title="Show steps" aria-label="Show steps" onClick={() => onFace(true)}>
+      <button
+        type="button"
+        className="rail-btn"
+        title="Show steps"
+        aria-label="Show steps"
+        onClick={() => onFace(true)}
+      >
         <ListIcon />
       </button>
     </div>
@@ -69,7 +89,15 @@ function statusLabel(l: LiveList): { text: string; tone: string } {
   return { text: 'Capture', tone: 'quiet' };
 }
 
-function Column({ list, onPause, onFinish, onDiscard, onFace, onEdit, onDelete }: FaceProps & {
+function Column({
+  list,
+  onPause,
+  onFinish,
+  onDiscard,
+  onFace,
+  onEdit,
+  onDelete,
+}: FaceProps & {
   onEdit: (stepId: string, text: string) => void;
   onDelete: (stepId: string) => void;
 }) {
@@ -83,7 +111,13 @@ function Column({ list, onPause, onFinish, onDiscard, onFace, onEdit, onDelete }
         <span className={`status-dot ${label.tone}`} />
         <span className={`status-label ${label.tone}`}>{label.text}</span>
         <span className="column-count">{stepsText(list.steps.length)}</span>
-        <button type="button" className="collapse-btn" title="Minimize to the rail" aria-label="Minimize to the rail" onClick={() => onFace(false)}>
+        <button
+          type="button"
+          className="collapse-btn"
+          title="Minimize to the rail"
+          aria-label="Minimize to the rail"
+          onClick={() => onFace(false)}
+        >
           <CollapseIcon />
         </button>
       </header>
@@ -99,7 +133,14 @@ function Column({ list, onPause, onFinish, onDiscard, onFace, onEdit, onDelete }
         ) : (
           <ol className="step-list">
             {list.steps.map((s, i) => (
-              <StepRow key={s.stepId} step={s} index={i} markerColor={list.cursorColor ?? MARKER_COLOR} onEdit={onEdit} onDelete={onDelete} />
+              <StepRow
+                key={s.stepId}
+                step={s}
+                index={i}
+                markerColor={list.cursorColor ?? MARKER_COLOR}
+                onEdit={onEdit}
+                onDelete={onDelete}
+              />
             ))}
           </ol>
         )}
@@ -201,5 +242,9 @@ export function CapturePanelApp() {
     onFace,
   };
 
-  return expanded ? <Column list={list} {...actions} onEdit={onEdit} onDelete={onDelete} /> : <Rail list={list} {...actions} />;
+  return expanded ? (
+    <Column list={list} {...actions} onEdit={onEdit} onDelete={onDelete} />
+  ) : (
+    <Rail list={list} {...actions} />
+  );
 }

@@ -83,7 +83,11 @@ export function StepRow({ step, index, markerColor, onEdit, onDelete }: Props) {
             {marker && (
               <span
                 className="click-marker"
-                style={{ left: `${marker.left * 100}%`, top: `${marker.top * 100}%`, ['--marker' as string]: markerColor }}
+                style={{
+                  left: `${marker.left * 100}%`,
+                  top: `${marker.top * 100}%`,
+                  ['--marker' as string]: markerColor,
+                }}
               />
             )}
           </div>

@@ -44,14 +44,28 @@ export const ListIcon = () => (
 
 export const CollapseIcon = () => (
   <svg {...common}>
-    <path d="M9 6l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    <path
+      d="M9 6l6 6-6 6"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
   </svg>
 );
 
 export const BrandMark = () => (
   <svg viewBox="0 0 48 48" aria-hidden="true" className="brand-mark">
     <rect x="4" y="4" width="40" height="40" rx="11" fill="var(--accent)" />
-    <path d="M14 31l7-8 5 5 8-11" fill="none" stroke="#fff" strokeWidth="3.2" strokeLinecap="round" strokeLinejoin="round" />
+    <path
+      d="M14 31l7-8 5 5 8-11"
+      fill="none"
+      stroke="#fff"
+      strokeWidth="3.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
     <circle cx="34" cy="17" r="2.6" fill="#fff" />
   </svg>
 );

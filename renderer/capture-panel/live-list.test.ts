@@ -8,19 +8,28 @@ const session = (steps: Partial<StoredStep>[], extra: Record<string, unknown> = 
   kind: 'poll' as const,
   session: { _id: 'S1', steps: steps.map((s) => ({ ...makeStep(s.stepId!), ...s })), ...extra },
 });
-const run = (changes: LiveChange[], from: LiveList = { ...emptyList(), sessionId: 'S1' }) => changes.reduce(applyChange, from);
-const view = (l: LiveList) => l.steps.map((s) => [s.stepId, s.userDescription ?? null, s.aiDescription ?? null, s.screenshotUrl ?? null]);
+const run = (changes: LiveChange[], from: LiveList = { ...emptyList(), sessionId: 'S1' }) =>
+  changes.reduce(applyChange, from);
+const view = (l: LiveList) =>
+  l.steps.map((s) => [s.stepId, s.userDescription ?? null, s.aiDescription ?? null, s.screenshotUrl ?? null]);
 
 describe('live step list', () => {
   it.each<{ name: string; changes: LiveChange[]; want: unknown[] }>([
     {
       name: 'a notification for a step the hydration already had is not doubled',
-      changes: [{ kind: 'hydrate', hydration: { ...rec, steps: [makeStep('a')], expanded: false } }, { kind: 'added', step: makeStep('a') }],
+      changes: [
+        { kind: 'hydrate', hydration: { ...rec, steps: [makeStep('a')], expanded: false } },
+        { kind: 'added', step: makeStep('a') },
+      ],
       want: [['a', null, null, null]],
     },
     {
       name: 'a step the poll brought first is not doubled by its notification',
-      changes: [{ kind: 'state', state: rec }, session([{ stepId: 'a', aiDescription: 'Open mail' }]), { kind: 'added', step: makeStep('a') }],
+      changes: [
+        { kind: 'state', state: rec },
+        session([{ stepId: 'a', aiDescription: 'Open mail' }]),
+        { kind: 'added', step: makeStep('a') },
+      ],
       want: [['a', null, 'Open mail', null]],
     },
     {
@@ -65,7 +74,10 @@ describe('live step list', () => {
         { kind: 'added', step: { ...makeStep('a'), localScreenshotDataUrl: 'data:x' } },
         { kind: 'added', step: makeStep('b') },
         { kind: 'updated', update: { stepId: 'a', screenshotUrl: 'https://mine/a' } },
-        session([{ stepId: 'a', screenshotUrl: 'https://theirs/a' }, { stepId: 'b', screenshotUrl: 'https://theirs/b' }]),
+        session([
+          { stepId: 'a', screenshotUrl: 'https://theirs/a' },
+          { stepId: 'b', screenshotUrl: 'https://theirs/b' },
+        ]),
       ],
       want: [
         ['a', null, null, 'https://mine/a'],
@@ -74,7 +86,13 @@ describe('live step list', () => {
     },
     {
       name: 'a step deleted here never comes back from a poll that left before the delete',
-      changes: [{ kind: 'added', step: makeStep('a') }, { kind: 'added', step: makeStep('b') }, { kind: 'delete', stepId: 'a' }, session([{ stepId: 'a' }, { stepId: 'b' }]), { kind: 'added', step: makeStep('a') }],
+      changes: [
+        { kind: 'added', step: makeStep('a') },
+        { kind: 'added', step: makeStep('b') },
+        { kind: 'delete', stepId: 'a' },
+        session([{ stepId: 'a' }, { stepId: 'b' }]),
+        { kind: 'added', step: makeStep('a') },
+      ],
       want: [['b', null, null, null]],
     },
     {
@@ -91,7 +109,10 @@ describe('live step list', () => {
     },
     {
       name: 'the hydration replaces what was there',
-      changes: [{ kind: 'added', step: makeStep('x') }, { kind: 'hydrate', hydration: { ...rec, steps: [makeStep('a'), makeStep('b')], expanded: true } }],
+      changes: [
+        { kind: 'added', step: makeStep('x') },
+        { kind: 'hydrate', hydration: { ...rec, steps: [makeStep('a'), makeStep('b')], expanded: true } },
+      ],
       want: [
         ['a', null, null, null],
         ['b', null, null, null],
@@ -104,7 +125,10 @@ describe('live step list', () => {
   it('swaps the local preview for the upload and takes a better target', () => {
     const l = run([
       { kind: 'added', step: { ...makeStep('a'), localScreenshotDataUrl: 'data:x' } },
-      { kind: 'updated', update: { stepId: 'a', target: { tagName: 'WINDOW', role: 'AXButton', accessibleName: 'Save' } } },
+      {
+        kind: 'updated',
+        update: { stepId: 'a', target: { tagName: 'WINDOW', role: 'AXButton', accessibleName: 'Save' } },
+      },
       { kind: 'updated', update: { stepId: 'zz', screenshotUrl: 'https://x' } },
     ]);
     expect(l.steps[0]).toMatchObject({ localScreenshotDataUrl: 'data:x', target: { role: 'AXButton' } });
@@ -132,6 +156,8 @@ describe('live step list', () => {
     expect(markerPosition({ ...makeStep('a'), clickX: 50, clickY: 25, viewport })).toEqual({ left: 0.25, top: 0.25 });
     expect(markerPosition({ ...makeStep('a'), clickX: 400, clickY: -5, viewport })).toEqual({ left: 1, top: 0 });
     expect(markerPosition({ ...makeStep('a'), action: 'doubleClick', clickX: 5, clickY: 5, viewport })).toBeUndefined();
-    expect(markerPosition({ ...makeStep('a'), clickX: 5, clickY: 5, viewport: { width: 0, height: 10, dpr: 1 } })).toBeUndefined();
+    expect(
+      markerPosition({ ...makeStep('a'), clickX: 5, clickY: 5, viewport: { width: 0, height: 10, dpr: 1 } }),
+    ).toBeUndefined();
   });
 });

@@ -42,7 +42,9 @@ describe('step titles', () => {
 
   it('prefers a typed title, then the service title, ignoring blank ones', () => {
     const s = step('click', 'AXButton', 'Save');
-    expect(resolveTitle({ ...s, userDescription: 'Save the draft', aiDescription: 'Click Save' })).toBe('Save the draft');
+    expect(resolveTitle({ ...s, userDescription: 'Save the draft', aiDescription: 'Click Save' })).toBe(
+      'Save the draft',
+    );
     expect(resolveTitle({ ...s, userDescription: '   ', aiDescription: 'Click Save' })).toBe('Click Save');
     expect(resolveTitle({ ...s, userDescription: '', aiDescription: ' ' })).toBe('Click button "Save"');
   });

@@ -19,7 +19,8 @@ export function targetFor(key: string, list: SourceList): CaptureTarget | undefi
   const kind = key.slice(0, colon);
   const id = key.slice(colon + 1);
   if (kind === 'screen') return { kind: 'screen', displayId: id };
-  if (kind === 'window') return { kind: 'window', windowId: id, title: list.windows.find((w) => w.id === id)?.name ?? '' };
+  if (kind === 'window')
+    return { kind: 'window', windowId: id, title: list.windows.find((w) => w.id === id)?.name ?? '' };
   return undefined;
 }
 

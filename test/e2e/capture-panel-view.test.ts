@@ -109,9 +109,16 @@ describe('capture panel view', () => {
     await expect.poll(() => win.getBounds()).toEqual({ x: 1280 - 12 - 74, y: 257, width: 74, height: 286 });
     await page.getByRole('button', { name: 'Show steps' }).click();
     await page.getByRole('button', { name: 'Complete', exact: true }).click();
-    await expect.poll(() => page.locator('.saved-line').textContent().catch(() => null), { timeout: 10000 }).toBe(
-      'Capture saved to your workspace ✓',
-    );
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.saved-line')
+            .textContent()
+            .catch(() => null),
+        { timeout: 10000 },
+      )
+      .toBe('Capture saved to your workspace ✓');
     await shot('capture-panel-saved.png');
     await expect.poll(() => win.isDestroyed(), { timeout: 5000 }).toBe(true);
     expect(h.engine.getEngineState()).toEqual({ status: 'idle' });

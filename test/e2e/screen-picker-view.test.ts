@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createScreenPicker } from '../../main/shell/screen-picker.js';
 import type { ScreenSource } from '../../main/platform/port.js';
-import { createFakePlatform, fillDisplayPngs, makeDisplay, makePng, type FakePlatform } from '../support/fake-platform.js';
+import {
+  createFakePlatform,
+  fillDisplayPngs,
+  makeDisplay,
+  makePng,
+  type FakePlatform,
+} from '../support/fake-platform.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
 let fake: FakePlatform;
@@ -14,11 +20,17 @@ let windowSources: ScreenSource[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  const displays = [makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 }), makeDisplay(2, { x: 1280, y: 0, width: 1024, height: 768 })];
+  const displays = [
+    makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 }),
+    makeDisplay(2, { x: 1280, y: 0, width: 1024, height: 768 }),
+  ];
   fake = createFakePlatform({ displays });
   await fillDisplayPngs(fake, displays);
   const screens = fake.platform.sources.getSources.bind(fake.platform.sources);
-  fake.platform.sources.getSources = async (o) => [...(await screens(o)), ...(o.types.includes('window') ? windowSources : [])];
+  fake.platform.sources.getSources = async (o) => [
+    ...(await screens(o)),
+    ...(o.types.includes('window') ? windowSources : []),
+  ];
   v = await startViewHarness(fake);
   picker = createScreenPicker({ platform: fake.platform, captureDisplayPng: async () => undefined });
   picker.registerBridge();
@@ -44,9 +56,19 @@ describe('screen picker view', () => {
     const { window: w, page } = await v.waitForWindow('screenPicker');
     await expect.poll(() => page.locator('.tile').count()).toBeGreaterThan(2);
     expect(w.getBounds()).toEqual({ x: 1280 + 1024 - 320 - 24, y: 124, width: 320, height: 520 });
-    expect(await page.locator('.picker-group[aria-label="Screen"] .tile-label').allTextContents()).toEqual(['Screen 1', 'Screen 2']);
+    expect(await page.locator('.picker-group[aria-label="Screen"] .tile-label').allTextContents()).toEqual([
+      'Screen 1',
+      'Screen 2',
+    ]);
     const windows = await page.locator('.picker-group[aria-label="Window"] .tile-label').allTextContents();
-    expect(windows).toEqual(['Trailmark notes.txt — Editor', 'Document 2', 'Document 3', 'Document 4', 'Document 5', 'Document 6']);
+    expect(windows).toEqual([
+      'Trailmark notes.txt — Editor',
+      'Document 2',
+      'Document 3',
+      'Document 4',
+      'Document 5',
+      'Document 6',
+    ]);
     expect(await page.locator('.tile.selected .tile-label').textContent()).toBe('Screen 1');
     expect(await page.locator('.picker-hint').textContent()).toBe('Only clicks on this screen become steps.');
     await page.screenshot({ path: path.join(SHOTS_DIR, 'screen-picker.png') });
@@ -79,7 +101,14 @@ describe('screen picker view', () => {
     fake.state.sourcesWork = false;
     choice = picker.pickCaptureTarget();
     ({ page } = await v.waitForWindow('screenPicker'));
-    await expect.poll(() => page.locator('.picker-error').textContent().catch(() => null)).toBe('screen sources unavailable');
+    await expect
+      .poll(() =>
+        page
+          .locator('.picker-error')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe('screen sources unavailable');
     expect(await page.getByText('Loading sources…').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'screen-picker-error.png') });
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -35,7 +35,10 @@ export interface ViewHarness {
   close(): Promise<void>;
 }
 
-export async function startViewHarness(fake: FakePlatform, opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<ViewHarness> {
+export async function startViewHarness(
+  fake: FakePlatform,
+  opts: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<ViewHarness> {
   buildPage();
   const server = await startPageServer({ root: path.resolve('out/renderer') });
   const exe = findChromium();
@@ -48,7 +51,10 @@ export async function startViewHarness(fake: FakePlatform, opts: { colorScheme?:
 
   fake.platform.windows.create = async (o: WindowOptions) => {
     const w = fake.createWindow(o);
-    const context = await browser.newContext({ viewport: { width: o.width, height: o.height }, colorScheme: opts.colorScheme ?? 'light' });
+    const context = await browser.newContext({
+      viewport: { width: o.width, height: o.height },
+      colorScheme: opts.colorScheme ?? 'light',
+    });
     const page = await context.newPage();
     const key = randomBytes(32).toString('hex');
     const pageUrl = viewPageUrl(server.url, o.view);
@@ -64,7 +70,9 @@ export async function startViewHarness(fake: FakePlatform, opts: { colorScheme?:
     const notify = w.notify;
     w.notify = (name, payload) => {
       notify(name, payload);
-      void page.evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs).catch(() => undefined);
+      void page
+        .evaluate(deliverNotification, [pageUrl, NOTIFY_EVENT, name, payload] satisfies NotifyArgs)
+        .catch(() => undefined);
     };
     w.on('move', () => {
       const b = w.getBounds();
