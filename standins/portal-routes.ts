@@ -94,7 +94,7 @@ button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .alert{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.75rem 0}
 .rows{list-style:none;padding:0}.row{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.4rem 0}
 .title-form{display:flex;gap:.5rem;margin:.5rem 0 .75rem}
-.title-form input{flex:1;font:600 1.5rem/1.3 inherit;font-family:inherit;padding:.25rem .5rem;border:1px solid transparent;border-radius:6px;background:transparent}
+.title-form input{flex:1;font-family:inherit;font-size:1.5rem;font-weight:600;line-height:1.3;color:inherit;padding:.25rem .5rem;border:1px solid transparent;border-radius:6px;background:transparent}
 .title-form input:hover,.title-form input:focus{border-color:#c4cad4;background:#fff}
 .bar{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center}.spacer{flex:1}
 #editor-status.bad{color:#b3132b}
@@ -106,7 +106,7 @@ button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .step form.edit{flex:1;display:flex;flex-direction:column;gap:.4rem}
 .step form.edit[hidden]{display:none}
 .step textarea{font:inherit;padding:.4rem;border:1px solid #c4cad4;border-radius:6px;resize:vertical}
-.tools{display:flex;gap:.3rem;flex:none}
+.tools{display:flex;gap:.3rem;flex:none}.tools[hidden]{display:none}
 .step img{display:block;max-width:100%;height:auto;border:1px solid #dde1e8;border-radius:6px}
 `;
 
@@ -240,8 +240,9 @@ for (const li of document.querySelectorAll('li.step')) {
   const view = li.querySelector('.text');
   const form = li.querySelector('form.edit');
   const input = form.querySelector('textarea');
-  li.querySelector('[data-do=edit]').addEventListener('click', () => { form.hidden = false; view.hidden = true; input.focus(); });
-  form.querySelector('[data-do=cancel]').addEventListener('click', () => { form.hidden = true; view.hidden = false; });
+  const tools = li.querySelector('.tools');
+  li.querySelector('[data-do=edit]').addEventListener('click', () => { form.hidden = false; view.hidden = true; tools.hidden = true; input.focus(); });
+  form.querySelector('[data-do=cancel]').addEventListener('click', () => { form.hidden = true; view.hidden = false; tools.hidden = false; });
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     act('/steps/' + encodeURIComponent(id) + '/description', { description: input.value }, 'Instruction saved.');

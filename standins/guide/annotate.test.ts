@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { annotateScreenshot, markSvg, type AnnotatedStep } from './annotate.js';
+import { annotateScreenshot, markRadius, markSvg, type AnnotatedStep } from './annotate.js';
 
 const GREY = 128;
 
@@ -59,7 +59,7 @@ describe('annotateScreenshot', () => {
     const px = await pixels(out.bytes);
     expect(px.info.width).toBe(w);
     expect(px.info.height).toBe(h);
-    const r = Math.max(10, Math.round(16 * Math.max(1, Math.min(w, h) / 400)));
+    const r = markRadius(w, h);
     expect(isTinted(px.at(expected.x, expected.y))).toBe(true);
     expect(isRed(px.at(expected.x + r, expected.y))).toBe(true);
     expect(isRed(px.at(expected.x, expected.y - r))).toBe(true);

@@ -52,12 +52,21 @@ function arrow(from: Scaled, to: Scaled, stroke: number): string {
   );
 }
 
+/** Marks grow with the picture, so they read the same on a small crop and a large display. */
+function markUnit(width: number, height: number): number {
+  return Math.max(1, Math.min(width, height) / 400);
+}
+
+/** The click ring's radius in the picture's pixels. */
+export function markRadius(width: number, height: number): number {
+  return Math.max(12, Math.round(20 * markUnit(width, height)));
+}
+
 /** The marker drawing for a picture of the given size, as SVG. */
 export function markSvg(step: AnnotatedStep, width: number, height: number): string {
   const { sx, sy } = markScale(step, width, height);
-  const unit = Math.max(1, Math.min(width, height) / 400);
-  const stroke = Math.max(2, Math.round(3 * unit));
-  const r = Math.max(10, Math.round(16 * unit));
+  const stroke = Math.max(3, Math.round(4 * markUnit(width, height)));
+  const r = markRadius(width, height);
   const parts: string[] = [];
   if (step.action === 'input' && step.rect && step.rect.width > 0 && step.rect.height > 0) {
     const pad = stroke;

@@ -70,7 +70,7 @@ h1{font-size:1.9rem;line-height:1.25;margin:0 0 .25rem}
 .step h2{display:flex;gap:.75rem;align-items:baseline;font-size:1.1rem;font-weight:600;margin:0 0 .8rem}
 .num{flex:none;display:inline-grid;place-items:center;min-width:1.9rem;height:1.9rem;border-radius:999px;background:#e5233b;color:#fff;font-size:.95rem}
 .step img{display:block;max-width:100%;height:auto;border:1px solid #dde1e8;border-radius:6px}
-@media print{body{background:#fff}main{padding:0}.step{border-color:#ccc}.step img{max-height:16cm;width:auto;margin:0 auto}}
+@media print{body{background:#fff}main{padding:0}.step{border-color:#ccc}.step{padding:.8rem 1rem}.step img{max-height:9.5cm;width:auto;max-width:100%;margin:0 auto}}
 `;
 
 export function renderHtml(doc: ExportDoc): string {

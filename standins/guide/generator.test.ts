@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
 import { startStandins, type Standins, type StandinsOptions } from '../workspace.js';
+import { markRadius } from './annotate.js';
 
 const open: Standins[] = [];
 const dirs: string[] = [];
@@ -99,8 +100,8 @@ describe('local guide generation', () => {
     ]);
     const [a, b, c] = got.steps;
     expect(a.annotatedScreenshotUrl).not.toBe(a.screenshotUrl);
-    expect(await redAt(a.annotatedScreenshotUrl, 100 + 16, 80)).toBe(true);
-    expect(await redAt(a.screenshotUrl, 100 + 16, 80)).toBe(false);
+    expect(await redAt(a.annotatedScreenshotUrl, 100 + markRadius(400, 300), 80)).toBe(true);
+    expect(await redAt(a.screenshotUrl, 100 + markRadius(400, 300), 80)).toBe(false);
     expect(b.annotatedScreenshotUrl).toBeUndefined();
     // Nothing to mark on a window switch: its picture as it was.
     expect(c.annotatedScreenshotUrl).toBe(c.screenshotUrl);
