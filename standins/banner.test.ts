@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { bannerLines } from './banner.js';
+
+describe('bannerLines', () => {
+  it('names the local workspace, its portal and data folder, and what no secure storage means', () => {
+    const lines = bannerLines({
+      local: {
+        dataDir: '/home/u/.config/trailmark-desktop/local-workspace',
+        problems: ['[standins] state.json did not parse (x); moved to state.json.corrupt-1'],
+      },
+      portalUrl: 'http://127.0.0.1:5001',
+      workspaceUrl: 'http://127.0.0.1:5000',
+      secureStorage: false,
+    });
+    expect(lines).toContain('  Admin portal: http://127.0.0.1:5001/documentation-portal/flow-books');
+    expect(lines).toContain('  Data folder: /home/u/.config/trailmark-desktop/local-workspace');
+    expect(lines.join('\n')).toMatch(/kept in memory only, so you will pair again after each start/);
+    expect(lines.at(-1)).toBe('    state.json did not parse (x); moved to state.json.corrupt-1');
+  });
+
+  it('names the configured service and an encrypted key', () => {
+    const lines = bannerLines({
+      portalUrl: 'https://portal.test',
+      workspaceUrl: 'https://ws.test',
+      secureStorage: true,
+    });
+    expect(lines[0]).toContain('https://ws.test');
+    expect(lines.join('\n')).not.toMatch(/Data folder|local workspace/);
+    expect(lines.join('\n')).toMatch(/kept encrypted/);
+  });
+});

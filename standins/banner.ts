@@ -1,0 +1,35 @@
+// What `npm start` says it started: where the guides are, where the data is, and how the key is kept.
+import { CAPTURES_PATH } from './portal-routes.js';
+
+export interface BannerInput {
+  /** Set when the app runs its own local workspace rather than configured services. */
+  local?: { dataDir: string; problems: readonly string[] };
+  portalUrl: string;
+  workspaceUrl: string;
+  secureStorage: boolean;
+}
+
+export function bannerLines(b: BannerInput): string[] {
+  const captures = `${b.portalUrl}${CAPTURES_PATH}`;
+  const lines = b.local
+    ? [
+        'Trailmark Desktop is running with a local workspace on this machine: no account or service needed.',
+        `  Admin portal: ${captures}`,
+        '  Open it in your browser to pair this app, and to read, edit, publish and export your guides.',
+        `  Data folder: ${b.local.dataDir}`,
+      ]
+    : [
+        `Trailmark Desktop is running against the workspace service at ${b.workspaceUrl}.`,
+        `  Admin portal: ${captures}`,
+      ];
+  lines.push(
+    b.secureStorage
+      ? '  Secure storage: available; the workspace key is kept encrypted on disk.'
+      : '  Secure storage: unavailable; the workspace key is kept in memory only, so you will pair again after each start.',
+  );
+  if (b.local && b.local.problems.length > 0) {
+    lines.push('  Some saved workspace data was damaged; the damaged files were kept aside:');
+    for (const p of b.local.problems) lines.push(`    ${p.replace(/^\[standins\] /, '')}`);
+  }
+  return lines;
+}
