@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { createStore } from './store.js';
+import { startStandins } from './workspace.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dirs: string[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'ws-folder-'));
+  dirs.push(d);
+  return d;
+}
+
+it('keeps a damaged state file aside, says so on the portal, and starts afresh', async () => {
+  const dir = folder();
+  writeFileSync(path.join(dir, 'state.json'), '{"sessions": [tru');
+  const s = await startStandins({ dataDir: dir, warn: () => undefined });
+  cleanups.push(() => s.close());
+  expect(s.problems).toEqual([expect.stringMatching(/state\.json did not parse .*moved to state\.json\.corrupt-\d+/)]);
+  const aside = readdirSync(dir).filter((f) => f.startsWith('state.json.corrupt-'));
+  expect(aside).toHaveLength(1);
+  expect(readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"sessions": [tru');
+  const list = await (await fetch(`${s.portalUrl}/documentation-portal/flow-books`)).text();
+  expect(list).toContain('Some saved workspace data was damaged');
+  expect(list).toContain(aside[0]);
+});
+
+it('reads a damaged folder read-only without moving or writing anything', () => {
+  const dir = folder();
+  writeFileSync(path.join(dir, 'state.json'), 'garbage');
+  const problems: string[] = [];
+  const store = createStore({ dataDir: dir, readOnly: true, warn: () => undefined, damaged: (m) => problems.push(m) });
+  expect(store.state.sessions).toEqual([]);
+  expect(problems).toHaveLength(1);
+  expect(readdirSync(dir)).toEqual(['state.json']);
+});
+
+it('refuses a folder another running process holds, and takes it over once that process is gone', async () => {
+  const dir = folder();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'standins/cli.ts', '--port', '0', '--generator-port', '0', '--portal-port', '0', '--data', dir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  cleanups.push(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('admin portal')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  await expect(startStandins({ dataDir: dir, warn: () => undefined })).rejects.toThrow(
+    new RegExp(`in use by process ${child.pid}`),
+  );
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  expect(existsSync(path.join(dir, 'workspace.lock'))).toBe(true);
+  const s = await startStandins({ dataDir: dir, warn: () => undefined });
+  await s.close();
+  expect(existsSync(path.join(dir, 'workspace.lock'))).toBe(false);
+});
