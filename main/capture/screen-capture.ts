@@ -13,6 +13,7 @@ import type {
 } from '../platform/port.js';
 import type { FrontWindow, ScreenCapture, Screenshot, ShotImage } from './context.js';
 import { bitmapImage, shotImage, toPreviewDataUrl } from './image.js';
+import { coverOwnWindows } from './own-window-cover.js';
 
 export const MIN_CROP_POINTS = 40;
 
@@ -151,7 +152,7 @@ export function createScreenCapture(platform: Platform) {
     reapplyCaptureProtection();
     const d = platform.screen.getDisplayNearestPoint(p);
     return {
-      image: await grabImage(d),
+      image: await coverOwnWindows(await grabImage(d), d, platform.windows.list(), codec),
       width: d.size.width,
       height: d.size.height,
       dpr: d.scaleFactor,
