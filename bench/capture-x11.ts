@@ -12,7 +12,7 @@ import { createHost } from '../main/host.js';
 import { runFile } from '../main/platform/linux/exec.js';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { startStandins } from '../standins/workspace.js';
-import { printStats, startScriptEnv, statsOf } from './measure.js';
+import { mb as mbOfBytes, printStats, startScriptEnv, statsOf } from './measure.js';
 
 const SIZES = ['1920x1080', '3840x2160'] as const;
 
@@ -82,6 +82,16 @@ async function worker(n: number): Promise<void> {
   console.log(`${`${tag} host RSS while capturing`.padEnd(52)} max ${(rssMax / 2 ** 20).toFixed(0)} MB, at end ${(rssEnd / 2 ** 20).toFixed(0)} MB`);
 
   await host.engine.stopCapture();
+  // Where memory stays after the capture: the JavaScript heap, buffers outside it, or native.
+  await new Promise((r) => setTimeout(r, 5000));
+  const before = process.memoryUsage();
+  // With --expose-gc: how much of it is garbage not yet collected.
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  if (m.external !== before.external) console.log(`${`${tag} external before a forced GC`.padEnd(52)} ${mbOfBytes(before.external)}`);
+  console.log(
+    `${`${tag} host 5 s after stopping`.padEnd(52)} RSS ${mbOfBytes(m.rss)}: JS heap ${mbOfBytes(m.heapUsed)} of ${mbOfBytes(m.heapTotal)}, external ${mbOfBytes(m.external)} (array buffers ${mbOfBytes(m.arrayBuffers)})`,
+  );
   host.queue.stopFlushWorker();
   await host.queue.saveNow().catch(() => undefined);
   sample.kill();
