@@ -111,8 +111,9 @@ export function createActiveWindowFollower(session: XSession) {
   function setActive(c: XConnection, next: number | undefined) {
     if (next === active) return;
     const prev = active;
-    if (prev !== undefined) c.selectInput(prev, 0);
-    if (next !== undefined) c.selectInput(next, EVENT_MASK.PropertyChange);
+    // The root keeps the events the connection chose for it.
+    if (prev !== undefined && prev !== c.root) c.selectInput(prev, 0);
+    if (next !== undefined && next !== c.root) c.selectInput(next, EVENT_MASK.PropertyChange);
     active = next;
     each(changeListeners, prev, next);
   }
