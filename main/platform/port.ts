@@ -328,6 +328,96 @@ export interface ShellPort {
   openExternal(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- tray, shortcuts, updates
+
+/** A tray or menu picture: RGBA pixels with an optional double-resolution twin. */
+export interface TrayImage {
+  /** 0 × 0 when the file could not be read: the item then shows no picture. */
+  bitmap: Bitmap;
+  bitmap2x?: Bitmap;
+  /** macOS tints template images for the menu bar itself. */
+  template: boolean;
+}
+
+export type TrayMenuItem =
+  | { type: 'separator' }
+  | {
+      type: 'normal';
+      label: string;
+      /** A second line where the platform shows one. */
+      sublabel?: string;
+      icon?: TrayImage;
+      enabled: boolean;
+      /** Display only, in accelerator notation ("CommandOrControl+Shift+S"). */
+      accelerator?: string;
+      click?: () => void;
+    };
+
+export interface TrayBalloon {
+  iconType: 'info';
+  title: string;
+  content: string;
+  respectQuietTime: boolean;
+}
+
+export interface TrayIcon {
+  setImage(image: TrayImage): void;
+  /** Text beside the icon, where the platform has one (the macOS menu bar). */
+  setTitle(title: string): void;
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  popUpContextMenu(): void;
+  /** The icon's screen rectangle; undefined where the tray host does not tell. */
+  getBounds(): Rect | undefined;
+  /** The primary click, with the point when the tray host gives one. */
+  onClick(fn: (at?: Point) => void): Unsubscribe;
+  onDoubleClick(fn: () => void): Unsubscribe;
+  displayBalloon(balloon: TrayBalloon): void;
+}
+
+export interface TrayPort {
+  create(image: TrayImage): TrayIcon;
+  /** Whether the OS uses a dark colour theme. */
+  isDarkTheme(): boolean;
+  onThemeChanged(fn: () => void): Unsubscribe;
+  /**
+   * Where a desktop may have no tray host: whether one shows the icon, told at the first
+   * answer after `create` and at every change.
+   */
+  onHostChanged?(fn: (present: boolean) => void): Unsubscribe;
+}
+
+export interface ShortcutsPort {
+  /**
+   * Makes the combination global for this app; false when another client holds it or the
+   * platform cannot grab keys.
+   */
+  register(accelerator: string, fn: () => void): Promise<boolean>;
+  unregister(accelerator: string): void;
+}
+
+export type UpdaterEvent =
+  | { kind: 'update-available'; version: string }
+  | { kind: 'update-not-available' }
+  | { kind: 'update-downloaded'; version: string }
+  | { kind: 'error'; error: unknown };
+
+export interface UpdaterPort {
+  /** False where no updater exists (every unpackaged build). */
+  readonly available: boolean;
+  configure(opts: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  checkForUpdates(): Promise<void>;
+  /** Quits, installs the downloaded update and starts the app again. */
+  quitAndInstall(): void;
+  onEvent(fn: (e: UpdaterEvent) => void): Unsubscribe;
+}
+
+/** The Windows registry tool, run with an argument list and no shell. */
+export interface RegistryToolPort {
+  run(args: readonly string[], opts: { maxOutputBytes: number }): Promise<string>;
+}
+
 export interface Platform {
   app: AppPort;
   clock: ClockPort;
@@ -345,4 +435,9 @@ export interface Platform {
   notifications: NotificationsPort;
   dialogs: DialogsPort;
   shell: ShellPort;
+  tray: TrayPort;
+  shortcuts: ShortcutsPort;
+  updater: UpdaterPort;
+  /** Windows only. */
+  registry?: RegistryToolPort;
 }

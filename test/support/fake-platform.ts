@@ -20,7 +20,12 @@ import type {
   Point,
   Rect,
   ScreenSource,
+  TrayBalloon,
+  TrayIcon,
+  TrayImage,
+  TrayMenuItem,
   Unsubscribe,
+  UpdaterEvent,
   WindowEvent,
   WindowOptions,
 } from '../../main/platform/port.js';
@@ -62,6 +67,17 @@ export interface FakeWindow extends HostWindow {
   contentProtected: boolean;
 }
 
+export interface FakeTray {
+  image: TrayImage;
+  title: string;
+  tooltip: string;
+  menu: readonly TrayMenuItem[];
+  menuSets: number;
+  popUps: number;
+  balloons: TrayBalloon[];
+  bounds: Rect | undefined;
+}
+
 export interface FakePlatformOptions {
   os?: OsKind;
   userDataDir?: string;
@@ -77,6 +93,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const displayChanges = listenerSet<DisplayChange>();
   const windows: FakeWindow[] = [];
   let nextWindowId = 1;
+  const themeChanges = listenerSet<void>();
+  const trayClicks = listenerSet<Point | undefined>();
+  const trayDoubleClicks = listenerSet<void>();
+  const updaterEvents = listenerSet<UpdaterEvent>();
 
   const state = {
     displays: opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })],
@@ -108,6 +128,19 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     bridgeHandlers: new Map<string, Record<string, BridgeHandler>>(),
     /** What the host set as the views' permission policy; nothing is granted while unset. */
     permissionPolicy: undefined as ((permission: string) => boolean) | undefined,
+    tray: undefined as FakeTray | undefined,
+    darkTheme: false,
+    /** Accelerators another app holds: registering them fails. */
+    heldShortcuts: new Set<string>(),
+    shortcuts: new Map<string, () => void>(),
+    updaterAvailable: false,
+    updaterConfig: undefined as { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined,
+    updateChecks: 0,
+    updateCheckFails: false,
+    installedUpdate: false,
+    registryCalls: [] as string[][],
+    /** Answers of the registry tool in turn; an Error fails that call. */
+    registryAnswers: [] as (string | Error)[],
   };
 
   function pngFor(d: Display): Uint8Array | undefined {
@@ -312,7 +345,68 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     shell: {
       openExternal: async (url) => void state.openedUrls.push(url),
     },
+    tray: {
+      create(image): TrayIcon {
+        const t: FakeTray = { image, title: '', tooltip: '', menu: [], menuSets: 0, popUps: 0, balloons: [], bounds: undefined };
+        state.tray = t;
+        return {
+          setImage: (img) => void (t.image = img),
+          setTitle: (title) => void (t.title = title),
+          setToolTip: (text) => void (t.tooltip = text),
+          setContextMenu: (items) => {
+            t.menu = items;
+            t.menuSets += 1;
+          },
+          popUpContextMenu: () => void (t.popUps += 1),
+          getBounds: () => (t.bounds ? { ...t.bounds } : undefined),
+          onClick: (fn) => trayClicks.add(fn),
+          onDoubleClick: (fn) => trayDoubleClicks.add(() => fn()),
+          displayBalloon: (b) => void t.balloons.push(b),
+        };
+      },
+      isDarkTheme: () => state.darkTheme,
+      onThemeChanged: (fn) => themeChanges.add(() => fn()),
+    },
+    shortcuts: {
+      register: async (accelerator, fn) => {
+        if (state.heldShortcuts.has(accelerator)) return false;
+        state.shortcuts.set(accelerator, fn);
+        return true;
+      },
+      unregister: (accelerator) => void state.shortcuts.delete(accelerator),
+    },
+    updater: {
+      get available() {
+        return state.updaterAvailable;
+      },
+      configure: (o) => void (state.updaterConfig = o),
+      checkForUpdates: async () => {
+        state.updateChecks += 1;
+        if (state.updateCheckFails) throw new Error('feed unreachable');
+      },
+      quitAndInstall: () => void (state.installedUpdate = true),
+      onEvent: (fn) => updaterEvents.add(fn),
+    },
+    registry: {
+      run: async (args) => {
+        state.registryCalls.push([...args]);
+        const answer = state.registryAnswers.shift() ?? '';
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
   };
+
+  function menuItem(label: string) {
+    const items = state.tray?.menu ?? [];
+    const found = items.find((i) => i.type === 'normal' && i.label === label);
+    if (!found || found.type !== 'normal') throw new Error(`no menu item "${label}" in ${menuLabels().join(' | ')}`);
+    return found;
+  }
+
+  function menuLabels(): string[] {
+    return (state.tray?.menu ?? []).map((i) => (i.type === 'separator' ? '---' : i.label));
+  }
 
   return {
     platform,
@@ -333,6 +427,31 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     changeDisplays(displays: Display[], change: DisplayChange = 'metrics-changed') {
       state.displays = displays;
       displayChanges.emit(change);
+    },
+    /** The tray menu as labels, separators as "---". */
+    menuLabels,
+    menuItem,
+    /** Chooses a menu item as the user would; a disabled one does nothing. */
+    clickItem(label: string) {
+      const item = menuItem(label);
+      if (item.enabled) item.click?.();
+    },
+    clickTray(at?: Point) {
+      trayClicks.emit(at);
+    },
+    doubleClickTray() {
+      trayDoubleClicks.emit();
+    },
+    setDarkTheme(dark: boolean) {
+      state.darkTheme = dark;
+      themeChanges.emit();
+    },
+    /** Presses a registered global shortcut. */
+    pressShortcut(accelerator: string) {
+      state.shortcuts.get(accelerator)?.();
+    },
+    emitUpdater(e: UpdaterEvent) {
+      updaterEvents.emit(e);
     },
     listenerCounts: () => ({ mouseDown: mouseDown.size, mouseUp: mouseUp.size, keyDown: keyDown.size }),
   };

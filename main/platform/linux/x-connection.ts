@@ -24,6 +24,9 @@ export interface XEvent {
   wid?: number;
   atom?: number;
   state?: number;
+  keycode?: number;
+  /** Key events: the modifier mask. */
+  buttons?: number;
 }
 
 export interface XProperty {
@@ -50,6 +53,9 @@ interface RawClient {
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (err: Error | null) => unknown): void;
   require(name: 'randr', cb: Callback<RawRandr>): void;
+  GrabKey(wid: number, ownerEvents: boolean, modifiers: number, key: number, pointerMode: number, keybMode: number, cb: (err: Error | null) => unknown): void;
+  UngrabKey(wid: number, key: number, modifiers: number): void;
+  GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
   terminate(): void;
 }
 
@@ -61,6 +67,8 @@ interface RawRandr {
 interface RawDisplay {
   client: RawClient;
   screen: { root: number }[];
+  min_keycode: number;
+  max_keycode: number;
 }
 
 interface X11Module {
@@ -79,6 +87,11 @@ export interface XConnection {
   monitors(): Promise<XMonitor[]>;
   /** Selects this client's events on a window; a window that is gone is ignored. */
   selectInput(wid: number, mask: number): void;
+  /** A passive grab on the root window; false when another client holds the combination. */
+  grabKey(keycode: number, modifiers: number): Promise<boolean>;
+  ungrabKey(keycode: number, modifiers: number): void;
+  /** The keycodes whose keysyms include `keysym`. */
+  keycodesFor(keysym: number): Promise<number[]>;
 }
 
 export interface XSession {
@@ -113,7 +126,7 @@ export function propertyNumbers(p: XProperty | undefined): number[] {
   return out;
 }
 
-function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined, closed: () => boolean, track: (reject: (e: Error) => void) => () => void): XConnection {
+function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined, closed: () => boolean, track: (reject: (e: Error) => void) => () => void, keycodes: { min: number; max: number } = { min: 8, max: 255 }): XConnection {
   const atoms = new Map<string, Promise<number>>();
 
   function call<T>(send: (cb: Callback<T>) => void): Promise<T> {
@@ -194,6 +207,25 @@ function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined,
     selectInput(wid, mask) {
       if (closed()) return;
       X.ChangeWindowAttributes(wid, { eventMask: mask }, () => true);
+    },
+    async grabKey(keycode, modifiers) {
+      const ASYNC = 1;
+      try {
+        await call<void>((cb) => X.GrabKey(root, true, modifiers, keycode, ASYNC, ASYNC, (err) => cb(err, undefined)));
+        return true;
+      } catch (err) {
+        // BadAccess: another client grabbed it first.
+        if ((err as { error?: unknown }).error === 10) return false;
+        throw err;
+      }
+    },
+    ungrabKey(keycode, modifiers) {
+      if (closed()) return;
+      X.UngrabKey(root, keycode, modifiers);
+    },
+    async keycodesFor(keysym) {
+      const rows = await call<number[][]>((cb) => X.GetKeyboardMapping(keycodes.min, keycodes.max - keycodes.min + 1, cb));
+      return rows.flatMap((syms, i) => (syms.includes(keysym) ? [keycodes.min + i] : []));
     },
   };
 }
@@ -335,7 +367,7 @@ export function createXSession(opts: XSessionOptions): XSession {
         pending.add(reject);
         return () => void pending.delete(reject);
       };
-      const c = wrapConnection(X, root, randr, () => closed, track);
+      const c = wrapConnection(X, root, randr, () => closed, track, { min: display.min_keycode, max: display.max_keycode });
       if (opts.rootMask) c.selectInput(root, opts.rootMask);
       randr?.SelectInput(root, RANDR_SCREEN_CHANGE_MASK);
       // One round trip proves the connection before anyone relies on it.
