@@ -127,7 +127,7 @@ describe('sessions', () => {
       _id,
       title: 'Mine',
       userTitle: 'Mine',
-      generatedTitle: 'Mail walkthrough',
+      generatedTitle: 'Inbox walkthrough',
     });
   });
 });

@@ -72,7 +72,7 @@ describe('export', () => {
       })`);
     expect(shown).toEqual(texts.map((t, i) => ({ text: `${i + 1}${t}`, loaded: true })));
     expect(requests.filter((u) => !u.startsWith('data:') && !u.startsWith('file:'))).toEqual([]);
-    expect(await page.title()).toBe('Mail and Notes walkthrough');
+    expect(await page.title()).toBe('New message walkthrough');
     await page.close();
   });
 
@@ -116,15 +116,13 @@ describe('export', () => {
 
   it('downloads from the portal editor, the Markdown as a zip with its pictures', async () => {
     const res = await fetch(`${s.portalUrl}/documentation-portal/flow-books/${id}/export?format=md`);
-    expect(res.headers.get('content-disposition')).toBe(
-      'attachment; filename="Mail-and-Notes-walkthrough-markdown.zip"',
-    );
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="New-message-walkthrough-markdown.zip"');
     const zipFile = path.join(out, 'guide.zip');
     const { writeFile } = await import('node:fs/promises');
     await writeFile(zipFile, Buffer.from(await res.arrayBuffer()));
     const { stdout } = await run('unzip', ['-l', zipFile]);
-    expect(stdout).toContain('Mail-and-Notes-walkthrough/Mail-and-Notes-walkthrough.md');
-    expect(stdout).toContain('Mail-and-Notes-walkthrough/Mail-and-Notes-walkthrough-images/step-03.png');
+    expect(stdout).toContain('New-message-walkthrough/New-message-walkthrough.md');
+    expect(stdout).toContain('New-message-walkthrough/New-message-walkthrough-images/step-03.png');
     await run('unzip', ['-tq', zipFile]);
     expect((await fetch(`${s.portalUrl}/documentation-portal/flow-books/${id}/export?format=exe`)).status).toBe(400);
   });

@@ -46,8 +46,8 @@ const step = (stepId: string, extra: Partial<CaptureStep>): CaptureStep => ({
   stepId,
   ts: 1,
   action: 'click',
-  url: 'app://Notes/Untitled',
-  pageTitle: 'Untitled',
+  url: 'app://Notes/Shopping%20list',
+  pageTitle: 'Shopping list',
   target: { tagName: 'WINDOW', role: 'application', accessibleName: 'Notes' },
   ...extra,
 });
@@ -92,7 +92,7 @@ describe('local guide generation', () => {
     await s.guidesIdle();
     const got = (await call(s, 'GET', `/flowbook/sessions/${id}`)).json.data;
     expect(got.status).toBe('ready');
-    expect(got.generatedTitle).toBe('Notes, Mail and Files walkthrough');
+    expect(got.generatedTitle).toBe('Shopping list walkthrough');
     expect(got.steps.map((x: any) => x.aiDescription)).toEqual([
       'Click the "Save" button in Notes',
       'Type "[redacted-email]" into "Email"',
@@ -197,7 +197,7 @@ describe('local guide generation', () => {
     await again.guidesIdle();
     expect(again.getSession(id)).toMatchObject({
       status: 'ready',
-      generatedTitle: 'Notes, Mail and Files walkthrough',
+      generatedTitle: 'Shopping list walkthrough',
     });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { writeInstruction, type InstructionStep } from './instructions.js';
+import { guideTitle } from './title.js';
 
 const at = (app: string, win: string) => ({
   url: `app://${encodeURIComponent(app)}/${encodeURIComponent(win)}`,
@@ -111,5 +112,12 @@ describe('writeInstruction', () => {
   ];
   it.each(cases)('%s', (_name, step, sentence, previous) => {
     expect(writeInstruction(step, previous)).toBe(sentence);
+  });
+});
+
+describe('guideTitle', () => {
+  it('names the first titled window, else falls back to two random words', () => {
+    expect(guideTitle([{ pageTitle: '  ' }, { pageTitle: 'Inbox  (3)' }])).toBe('Inbox (3) walkthrough');
+    expect(guideTitle([{ pageTitle: '' }], () => 0)).toBe('Quick Walkthrough');
   });
 });
