@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCompoundText, windowDetails, type WindowProperties } from './front-window.js';
-import { parseMonitors, propertyNumbers, type XProperty } from './x-connection.js';
+import { createActiveWindowFollower, decodeCompoundText, windowDetails, type WindowProperties } from './front-window.js';
+import { parseMonitors, propertyNumbers, type XConnection, type XEvent, type XProperty, type XSession } from './x-connection.js';
 
 const STRING = 31;
 const UTF8_STRING = 300;
@@ -93,5 +93,80 @@ describe('RandR monitors reply', () => {
       { name: 354, primary: true, bounds: { x: -1920, y: 180, width: 1920, height: 1080 } },
       { name: 355, primary: false, bounds: { x: 0, y: 0, width: 2560, height: 1440 } },
     ]);
+  });
+});
+
+describe('active window follower', () => {
+  /** A session over a scripted X: one root property, events pushed by the test. */
+  function fakeSession() {
+    const atoms = new Map(['_NET_ACTIVE_WINDOW', 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_PID'].map((n, i) => [n, 300 + i]));
+    let active = 0;
+    const selected = new Map<number, number>();
+    const conn: XConnection = {
+      root: 1,
+      atom: async (n) => atoms.get(n) ?? 999,
+      getProperty: async (wid, name) => (wid === 1 && name === '_NET_ACTIVE_WINDOW' ? card(active) : undefined),
+      queryPointer: async () => ({ x: 0, y: 0 }),
+      geometry: async () => ({ x: 0, y: 0, width: 1, height: 1 }),
+      monitors: async () => [],
+      selectInput: (wid, mask) => void selected.set(wid, mask),
+    };
+    const on = { connect: new Set<(c: XConnection) => void>(), event: new Set<(e: XEvent, c: XConnection) => void>(), lost: new Set<() => void>() };
+    const session: XSession = {
+      current: () => conn,
+      onConnect: (fn) => (on.connect.add(fn), () => on.connect.delete(fn)),
+      onEvent: (fn) => (on.event.add(fn), () => on.event.delete(fn)),
+      onLost: (fn) => (on.lost.add(fn), () => on.lost.delete(fn)),
+      ready: Promise.resolve(true),
+      dispose() {},
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return {
+      session,
+      selected,
+      async connect(id: number) {
+        active = id;
+        for (const fn of on.connect) fn(conn);
+        await settle();
+      },
+      async property(wid: number, name: string, nextActive?: number) {
+        if (nextActive !== undefined) active = nextActive;
+        for (const fn of on.event) fn({ name: 'PropertyNotify', wid, atom: atoms.get(name) ?? 999 }, conn);
+        await settle();
+      },
+      lose() {
+        for (const fn of on.lost) fn();
+      },
+    };
+  }
+
+  it('follows the active window and reports changes of it and of its names only', async () => {
+    const x = fakeSession();
+    const follower = createActiveWindowFollower(x.session);
+    const switches: [number | undefined, number | undefined][] = [];
+    let details = 0;
+    follower.onChange((prev, next) => switches.push([prev, next]));
+    follower.onDetailsChanged(() => details++);
+
+    await x.connect(10);
+    expect([follower.current(), switches, details]).toEqual([10, [[undefined, 10]], 1]);
+    expect(x.selected.get(10)).toBeGreaterThan(0);
+
+    await x.property(10, '_NET_WM_NAME');
+    await x.property(20, '_NET_WM_NAME');
+    await x.property(10, 'WM_HINTS');
+    expect(details).toBe(2);
+
+    await x.property(1, '_NET_ACTIVE_WINDOW', 20);
+    expect(switches.at(-1)).toEqual([10, 20]);
+    expect([x.selected.get(10), details]).toEqual([0, 3]);
+
+    // The root as the active window keeps the root's own selection.
+    await x.property(1, '_NET_ACTIVE_WINDOW', 1);
+    expect(x.selected.has(1)).toBe(false);
+
+    x.lose();
+    expect([follower.current(), switches.at(-1)]).toEqual([undefined, [1, undefined]]);
+    follower.dispose();
   });
 });
