@@ -23,7 +23,7 @@ export const APP_PACKAGES = [
   'zenity',
 ];
 /** And what the tests drive besides. */
-export const TEST_PACKAGES = [...APP_PACKAGES, 'wmctrl', 'xdotool', 'openssh-server', 'postgresql', 'poppler-utils'];
+export const TEST_PACKAGES = [...APP_PACKAGES, 'wmctrl', 'xdotool', 'openssh-server', 'postgresql', 'poppler-utils', 'unzip'];
 
 function run(cmd, args, opts = {}) {
   return spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
