@@ -1,5 +1,5 @@
 // Builds the host's subsystems over a platform adapter; main/index.ts picks the adapter.
-import type { Platform } from './platform/port.js';
+import type { Display, HostWindow, Platform } from './platform/port.js';
 import type { ServiceConfig } from './service/config.js';
 import { createServiceClient } from './service/client.js';
 import { createAuth } from './service/auth.js';
@@ -17,6 +17,8 @@ import { createActiveWindowWatcher, handleNavigate } from './capture/navigation.
 import { createEngine } from './capture/engine.js';
 import { createPermissionProbe } from './shell/permissions.js';
 import type { Engine } from './capture/engine.js';
+import { createScreenPicker } from './shell/screen-picker.js';
+import { createCapturePanelHost } from './shell/capture-panel.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -110,6 +112,10 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   });
 
   late.engine = engine;
+  const protectFromCapture = (w: HostWindow) => screen.protectFromCapture(w);
+  const captureDisplayPng = (d: Display) => screen.captureDisplayPng(d);
+  const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
+  const capturePanel = createCapturePanelHost({ platform, engine, queue, api, protectFromCapture });
 
   return {
     platform,
@@ -125,6 +131,8 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     titles,
     permissions,
     engine,
+    picker,
+    capturePanel,
   };
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLinuxPlatform } from './platform/linux/index.js';
 import { startApp } from './shell/app.js';
+import { loopbackOrigin, startPageServer } from './shell/page-server.js';
 import { errorText, log } from './log.js';
 import { serviceConfigFromEnv, type ServiceConfig } from './service/config.js';
 import { startStandins } from '../standins/workspace.js';
@@ -30,7 +31,9 @@ async function main() {
       `[main] no X display was set: running on a private one (${process.env.DISPLAY ?? '?'}, Xvfb + openbox); its windows do not show on your screen`,
     );
   }
-  const platform = await createLinuxPlatform({ userDataDir: dataDir });
+  // The views' page comes from a loopback origin of its own, which the bridge can tell apart.
+  const page = process.env.RENDERER_DEV_URL ? undefined : await startPageServer();
+  const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page?.url });
   // A second launch leaves the running one alone and ends quietly.
   if (!(await platform.app.requestSingleInstanceLock())) {
     log.info('[main] Trailmark is already running for this user-data folder');
@@ -38,6 +41,9 @@ async function main() {
     return;
   }
   const { config, close } = await serviceConfig(dataDir);
+  // A local workspace serves its screenshots over loopback http: the panel may show them.
+  const files = loopbackOrigin(config.workspaceUrl);
+  if (files) page?.allow({ images: [files] });
   const app = startApp({ platform, config, terminal: process.stdin, closeBeside: close });
   process.once('SIGINT', () => void app.lifecycle.quit(0));
   process.once('SIGTERM', () => void app.lifecycle.quit(0));

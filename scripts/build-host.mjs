@@ -62,4 +62,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       process.exit(1);
     }
   }
+  // The views' page is part of what the host runs.
+  try {
+    const { buildRendererIfStale } = await import('./build-renderer.mjs');
+    await buildRendererIfStale({ force });
+  } catch (err) {
+    console.error('[main] page build failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
 }

@@ -14,6 +14,8 @@ function must(cmd, args) {
 }
 
 setup('test');
+// The views' page, when missing or older than its sources: view tests load it.
+must('node', ['scripts/build-renderer.mjs']);
 
 must('npx', ['tsc', '-p', 'common']);
 must('npx', ['tsc', '-p', '.']);

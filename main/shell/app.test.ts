@@ -38,6 +38,10 @@ it('runs from the terminal: a capture started and stopped opens its editor, q qu
   );
   expect(allowed).toEqual(['media', 'display-capture']);
   terminal.write('s\n');
+  // The picker asks what to capture; the user takes the screen.
+  await until(() => fake.windows.some((w) => w.view === 'screenPicker'));
+  const picker = fake.windows.find((w) => w.view === 'screenPicker')!;
+  await fake.state.bridgeHandlers.get('screenPicker')!.choose!({ kind: 'screen', displayId: '1' }, picker);
   await until(() => app.host.engine.getEngineState().status === 'recording');
   fake.press(50, 50);
   await vi.advanceTimersByTimeAsync(400);

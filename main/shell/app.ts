@@ -42,12 +42,8 @@ export function startApp(opts: AppOptions): App {
   const flows = createCaptureFlows({
     engine: host.engine,
     permissions: host.permissions,
-    // Until the screen picker exists: the screen under the mouse.
-    pickCaptureTarget: () => {
-      const at = platform.screen.getCursorScreenPoint();
-      return Promise.resolve({ kind: 'screen', displayId: String(platform.screen.getDisplayNearestPoint(at).id) });
-    },
-    showCapturePanel: notYet('capture panel'),
+    pickCaptureTarget: () => host.picker.pickCaptureTarget(),
+    showCapturePanel: () => host.capturePanel.show(),
     showRecentCaptures: notYet('recent captures'),
     showRecorder: notYet('video recorder'),
     isVideoOpen: () => false,
@@ -129,7 +125,13 @@ export function startApp(opts: AppOptions): App {
       run: () => Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]),
     },
     { name: 'camera and microphone access', awaited: true, run: mediaAccess },
-    { name: 'window bridges', run: () => undefined },
+    {
+      name: 'window bridges',
+      run: () => {
+        host.capturePanel.registerBridge();
+        host.picker.registerBridge();
+      },
+    },
     { name: 'portal credential snapshot', run: () => undefined },
     { name: 'run screenshot addresses', run: () => undefined },
     { name: 'local bridge server', run: () => undefined },

@@ -1,5 +1,6 @@
 // Serves the built page to the view windows from a loopback origin of its own, with the
 // content security policy every view must fit. Files come only from the page's folder.
+import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,6 +75,9 @@ export async function startPageServer(opts: { root?: string; origins?: PolicyOri
     connect: [...(opts.origins?.connect ?? [])],
   };
   let host = '';
+  if (!existsSync(path.join(root, 'index.html'))) {
+    log.warn('[trailmark-desktop] the views page is not built in', root, '- run node scripts/build-renderer.mjs');
+  }
 
   async function resolveFile(urlPath: string): Promise<string | undefined> {
     let decoded: string;
