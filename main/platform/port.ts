@@ -269,8 +269,8 @@ export interface NativeAxModule {
 
 export type AxModuleLoad =
   | { kind: 'none' }
-  | { kind: 'loaded'; tag: 'mac-ax' | 'win-uia'; module: NativeAxModule }
-  | { kind: 'failed'; tag: 'mac-ax' | 'win-uia'; error: Error };
+  | { kind: 'loaded'; tag: 'mac-ax' | 'win-uia' | 'linux-atspi'; module: NativeAxModule }
+  | { kind: 'failed'; tag: 'mac-ax' | 'win-uia' | 'linux-atspi'; error: Error };
 
 export interface AccessibilityPort {
   /** Loads this platform's native module; `none` where the platform has no module. */
