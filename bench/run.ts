@@ -9,6 +9,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   masking: async (opts) => (await import('./masking.js')).run(opts),
   standins: async (opts) => (await import('./standins.js')).run(opts),
   client: async (opts) => (await import('./client.js')).run(opts),
+  guides: async (opts) => (await import('./guides.js')).run(opts),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {
