@@ -45,7 +45,13 @@ interface Grab {
   fn: () => void;
 }
 
-async function grabAll(c: XConnection, combo: KeyCombo): Promise<number[] | undefined> {
+type KeyGrabber = Required<Pick<XConnection, 'grabKey' | 'ungrabKey' | 'keycodesFor'>>;
+
+function grabber(c: XConnection | undefined): KeyGrabber | undefined {
+  return c?.grabKey && c.ungrabKey && c.keycodesFor ? (c as KeyGrabber) : undefined;
+}
+
+async function grabAll(c: KeyGrabber, combo: KeyCombo): Promise<number[] | undefined> {
   const keycodes = await c.keycodesFor(combo.keysym);
   if (keycodes.length === 0) return undefined;
   const done: [number, number][] = [];
@@ -61,7 +67,8 @@ async function grabAll(c: XConnection, combo: KeyCombo): Promise<number[] | unde
   return keycodes;
 }
 
-function ungrabAll(c: XConnection | undefined, g: Grab) {
+function ungrabAll(conn: XConnection | undefined, g: Grab) {
+  const c = grabber(conn);
   if (!c) return;
   for (const code of g.keycodes) for (const lock of LOCK_VARIANTS) c.ungrabKey(code, g.combo.modifiers | lock);
 }
@@ -83,7 +90,9 @@ export function createX11Shortcuts(xs: XSession): ShortcutsPort & { dispose(): v
   });
 
   // A new connection holds no grabs: take them again.
-  const offConnect = xs.onConnect((c) => {
+  const offConnect = xs.onConnect((conn) => {
+    const c = grabber(conn);
+    if (!c) return;
     for (const [accel, g] of grabs) {
       void grabAll(c, g.combo).then(
         (codes) => {
@@ -101,7 +110,7 @@ export function createX11Shortcuts(xs: XSession): ShortcutsPort & { dispose(): v
   return {
     async register(accelerator, fn) {
       const combo = parseAccelerator(accelerator);
-      const c = xs.current();
+      const c = grabber(xs.current());
       if (!combo || !c) return false;
       const old = grabs.get(accelerator);
       if (old) {

@@ -88,10 +88,10 @@ export interface XConnection {
   /** Selects this client's events on a window; a window that is gone is ignored. */
   selectInput(wid: number, mask: number): void;
   /** A passive grab on the root window; false when another client holds the combination. */
-  grabKey(keycode: number, modifiers: number): Promise<boolean>;
-  ungrabKey(keycode: number, modifiers: number): void;
+  grabKey?(keycode: number, modifiers: number): Promise<boolean>;
+  ungrabKey?(keycode: number, modifiers: number): void;
   /** The keycodes whose keysyms include `keysym`. */
-  keycodesFor(keysym: number): Promise<number[]>;
+  keycodesFor?(keysym: number): Promise<number[]>;
 }
 
 export interface XSession {
