@@ -104,6 +104,15 @@ function createSession(env: WorkspaceEnv, { raw, res }: RouteContext): void {
   sendJson(res, 201, { data: session });
 }
 
+/** Fields this service adds to a step (or the user set in the portal), which a resent step does not carry. */
+const KEPT_ON_RESEND = [
+  'aiDescription',
+  'scriptDescription',
+  'userDescription',
+  'annotatedScreenshotUrl',
+  'annotatedFrom',
+];
+
 function appendSteps(env: WorkspaceEnv, { params, raw, res }: RouteContext): void {
   const s = findSession(env, params[0] ?? '');
   const steps = parseJsonBody(raw).steps;
@@ -118,8 +127,17 @@ function appendSteps(env: WorkspaceEnv, { params, raw, res }: RouteContext): voi
       throw new HttpError(400, 'every step needs a stepId');
     }
   }
-  // A resent batch replaces the steps it already delivered.
-  env.store.upsertSteps(s, steps as StoredStep[]);
+  // A resent batch replaces the steps it already delivered, keeping what was added to them here.
+  const known = new Map(s.steps.map((x) => [x.stepId, x]));
+  const merged = (steps as StoredStep[]).map((step) => {
+    const before = known.get(step.stepId);
+    if (!before) return step;
+    const kept: Record<string, unknown> = {};
+    for (const k of KEPT_ON_RESEND)
+      if (before[k as keyof StoredStep] !== undefined) kept[k] = before[k as keyof StoredStep];
+    return { ...kept, ...step };
+  });
+  env.store.upsertSteps(s, merged);
   touch(env, s);
   // Steps queued before a crash arrive after the capture was finished.
   if (s.status !== 'recording') env.guides?.schedule(s._id);

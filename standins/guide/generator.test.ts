@@ -182,6 +182,22 @@ describe('local guide generation', () => {
     ]);
   });
 
+  it("keeps a step's guide text and the user's edit when the desktop sends the step again", async () => {
+    const s = await start();
+    const id = await capture(s, threeSteps);
+    await call(s, 'POST', `/flowbook/sessions/${id}/finish-capture`, {});
+    await s.guidesIdle();
+    await call(s, 'PATCH', `/flowbook/sessions/${id}/steps/b`, { description: 'Enter your address' });
+    const [a, b] = (await call(s, 'GET', `/flowbook/sessions/${id}`)).json.data.steps;
+    const resent = [a, b].map(
+      ({ aiDescription: _a, annotatedScreenshotUrl: _u, annotatedFrom: _f, userDescription: _d, ...raw }) => raw,
+    );
+    await call(s, 'POST', `/flowbook/sessions/${id}/steps`, { steps: resent });
+    const got = (await call(s, 'GET', `/flowbook/sessions/${id}`)).json.data.steps;
+    expect(got[0]).toMatchObject({ aiDescription: a.aiDescription, annotatedScreenshotUrl: a.annotatedScreenshotUrl });
+    expect(got[1]).toMatchObject({ userDescription: 'Enter your address', aiDescription: b.aiDescription });
+  });
+
   it('makes, on the next start, a guide a stop left unmade, and refuses a second process on the folder', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'guides-'));
     dirs.push(dir);
