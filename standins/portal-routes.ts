@@ -97,7 +97,7 @@ button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .title-form input{flex:1;font-family:inherit;font-size:1.5rem;font-weight:600;line-height:1.3;color:inherit;padding:.25rem .5rem;border:1px solid transparent;border-radius:6px;background:transparent}
 .title-form input:hover,.title-form input:focus{border-color:#c4cad4;background:#fff}
 .bar{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center}.spacer{flex:1}
-#editor-status.bad{color:#b3132b}
+#editor-status.bad,.bad{color:#b3132b}
 .steps{list-style:none;padding:0;margin:1rem 0}
 .step{background:#fff;border:1px solid #dde1e8;border-radius:10px;padding:1rem 1.1rem;margin:0 0 1rem}
 .step-head{display:flex;gap:.75rem;align-items:flex-start;margin-bottom:.75rem}
@@ -190,8 +190,9 @@ const STATUS_NOTES: Record<string, string> = {
   published: 'Published',
 };
 
-function statusBadge(status: string): string {
-  return `<span class="badge badge-${escapeHtml(status.replace(/[^a-z-]/g, ''))}">${escapeHtml(STATUS_NOTES[status] ?? status)}</span>`;
+function statusBadge(status: string, stuck = false): string {
+  const note = stuck && status === 'generating' ? 'Guide not made' : (STATUS_NOTES[status] ?? status);
+  return `<span class="badge badge-${escapeHtml(status.replace(/[^a-z-]/g, ''))}">${escapeHtml(note)}</span>`;
 }
 
 function problemsNote(env: PortalEnv): string {
@@ -205,7 +206,7 @@ function capturesList(env: PortalEnv, { res }: RouteContext): void {
     .sort((a, b) => (Date.parse(b.updatedAt) || 0) - (Date.parse(a.updatedAt) || 0))
     .map(
       (s) =>
-        `<li class="row"><a href="${CAPTURES_PATH}/${encodeURIComponent(s._id)}">${escapeHtml(sessionTitle(s) ?? 'Untitled capture')}</a> ${statusBadge(s.status ?? '')} <span class="muted">· ${s.steps.length} steps · ${escapeHtml(s.updatedAt)}</span></li>`,
+        `<li class="row"><a href="${CAPTURES_PATH}/${encodeURIComponent(s._id)}">${escapeHtml(sessionTitle(s) ?? 'Untitled capture')}</a> ${statusBadge(s.status ?? '', !!s.generationError)} <span class="muted">· ${s.steps.length} steps · ${escapeHtml(s.updatedAt)}</span>${s.generationError ? `<div class="bad">The guide could not be made yet: ${escapeHtml(s.generationError)}</div>` : ''}</li>`,
     );
   const buttons = `<p><button data-bridge="POST /capture/start" data-body='{"mode":"image"}'>Start capture</button>
 <button data-bridge="POST /capture/start" data-body='{"mode":"video"}'>Start video recording</button></p>`;
@@ -304,7 +305,7 @@ ${image}</li>`;
     `<p><a href="${CAPTURES_PATH}">All captures</a></p>
 <form id="title-form" class="title-form"><input id="title-input" aria-label="Title" value="${escapeHtml(view.title)}"><button type="submit">Save title</button></form>
 <h1 hidden>${escapeHtml(view.title)}</h1>
-<p class="bar">${statusBadge(view.status)} <span class="muted">${view.steps.length} steps</span>
+<p class="bar">${statusBadge(view.status, !!view.generationError)} <span class="muted">${view.steps.length} steps</span>
 <span class="spacer"></span>
 <button type="button" id="publish"${canPublish ? '' : ' disabled'}>${view.status === 'published' ? 'Published' : 'Publish'}</button>
 <span class="muted">Export:</span> ${exportLinks}</p>
