@@ -20,6 +20,9 @@ const MENU_IFACE = 'com.canonical.dbusmenu';
 
 type Pixmap = [number, number, Buffer];
 
+/** Items of this process are numbered, so each owns a name of its own. */
+let instances = 0;
+
 /** RGBA rows to the item's ARGB32 pixmap in network byte order. */
 export function argbPixmap(b: Bitmap): Pixmap {
   const out = Buffer.alloc(b.width * b.height * 4);
@@ -274,7 +277,6 @@ export function createSniTray(opts: SniTrayOptions = {}): SniTrayPort {
   let bus: MessageBus | undefined = opts.bus;
   let host = false;
   let disposed = false;
-  let instance = 0;
   let resolveReady!: (ok: boolean) => void;
   const ready = new Promise<boolean>((r) => (resolveReady = r));
   const item = new StatusNotifierItem(ITEM_IFACE);
@@ -313,8 +315,8 @@ export function createSniTray(opts: SniTrayOptions = {}): SniTrayPort {
       bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
       bus.on('error', (err) => log.warn('[trailmark-desktop] session bus error', errorText(err)));
     }
-    instance += 1;
-    serviceName = `org.kde.StatusNotifierItem-${process.pid}-${instance}`;
+    instances += 1;
+    serviceName = `org.kde.StatusNotifierItem-${process.pid}-${instances}`;
     await bus.requestName(serviceName, 0);
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
