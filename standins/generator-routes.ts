@@ -63,6 +63,21 @@ export function generatorRoutes(env: WorkspaceEnv): Route[] {
       },
     },
     {
+      method: 'POST',
+      pattern: /^\/api\/capture-guides\/([^/]+)\/generate$/,
+      auth: true,
+      async handle({ params, res }) {
+        const s = session(params[0]);
+        if (!['generating', 'ready', 'published'].includes(s.status ?? ''))
+          return sendJson(res, 409, { message: 'The capture is not finished yet' });
+        await env.guides?.runNow(s._id);
+        const now = session(params[0]);
+        sendJson(res, 200, {
+          data: { status: now.status, ...(now.generationError ? { generationError: now.generationError } : {}) },
+        });
+      },
+    },
+    {
       method: 'GET',
       pattern: /^\/api\/capture-guides\/([^/]+)$/,
       auth: true,

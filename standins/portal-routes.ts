@@ -236,6 +236,7 @@ document.getElementById('title-form')?.addEventListener('submit', (ev) => {
   act('/title', { title: document.getElementById('title-input').value }, 'Title saved.');
 });
 document.getElementById('publish')?.addEventListener('click', () => act('/publish', {}, 'Published.'));
+document.getElementById('retry')?.addEventListener('click', () => act('/generate', {}, 'Guide made.'));
 for (const li of document.querySelectorAll('li.step')) {
   const id = li.dataset.step;
   const view = li.querySelector('.text');
@@ -288,7 +289,7 @@ function captureEditor(env: PortalEnv, { params, res }: RouteContext): void {
 ${image}</li>`;
   });
   const error = view.generationError
-    ? `<div class="alert">The guide could not be made yet: ${escapeHtml(view.generationError)}</div>`
+    ? `<div class="alert">The guide could not be made yet: ${escapeHtml(view.generationError)} <button type="button" id="retry">Try again</button></div>`
     : '';
   const canPublish = view.status === 'ready';
   const exportLinks = (['html', 'md', 'pdf'] as const)
@@ -371,6 +372,10 @@ const EDITOR_ACTIONS: {
   {
     pattern: /^\/portal-api\/sessions\/([^/]+)\/order$/,
     call: ([id], b) => ['PUT', `/flowbook/sessions/${encodeURIComponent(id!)}/steps-order`, { stepIds: b.stepIds }],
+  },
+  {
+    pattern: /^\/portal-api\/sessions\/([^/]+)\/generate$/,
+    call: ([id]) => ['POST', `/api/capture-guides/${encodeURIComponent(id!)}/generate`, {}],
   },
   {
     pattern: /^\/portal-api\/sessions\/([^/]+)\/publish$/,

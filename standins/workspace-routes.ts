@@ -25,7 +25,7 @@ export interface WorkspaceEnv {
   pairings: Pairings;
   signer: Signer;
   /** Makes a finished capture's guide, and keeps it up to date as late steps come in. */
-  guides?: { schedule(sessionId: string): void };
+  guides?: { schedule(sessionId: string): void; runNow(sessionId: string): Promise<void> };
 }
 
 const SESSION = '/flowbook/sessions/([^/]+)';

@@ -182,7 +182,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   };
 
   async function callWorkspace(method: string, p: string, json?: unknown) {
-    const res = await fetch(`${urls.workspace}${p}`, {
+    // Guides are the generator's; everything else the workspace service's.
+    const base = p.startsWith('/api/capture-guides/') ? urls.generator : urls.workspace;
+    const res = await fetch(`${base}${p}`, {
       method,
       headers: {
         Authorization: `Bearer ${portalServiceKey}`,

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
 import { startStandins, type Standins, type StandinsOptions } from '../workspace.js';
 import { markRadius } from './annotate.js';
+import { sentenceWriter } from './generator.js';
 
 const open: Standins[] = [];
 const dirs: string[] = [];
@@ -159,6 +160,34 @@ describe('local guide generation', () => {
       expect(guide.sections.every((x: any) => x.steps.length === 0)).toBe(true);
     },
   );
+
+  it('makes the guide again from the portal once the fault is gone', async () => {
+    let failures = 1;
+    const writer = {
+      async write(input: Parameters<typeof sentenceWriter.write>[0]) {
+        if (failures-- > 0) throw new Error('the model is unreachable');
+        return sentenceWriter.write(input);
+      },
+    };
+    const s = await start({ guideWriter: writer });
+    const id = await capture(s, threeSteps);
+    await call(s, 'POST', `/flowbook/sessions/${id}/finish-capture`, {});
+    await s.guidesIdle();
+    const editor = `${s.portalUrl}/documentation-portal/flow-books/${id}`;
+    const html = await (await fetch(editor)).text();
+    expect(html).toContain('id="retry"');
+    const key = /"key":"([^"]+)"/.exec(html)![1]!;
+    const res = await fetch(`${s.portalUrl}/portal-api/sessions/${id}/generate`, {
+      method: 'POST',
+      headers: { 'X-Portal-Key': key, Origin: s.portalUrl, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    const got = (await call(s, 'GET', `/flowbook/sessions/${id}`)).json.data;
+    expect(got.status).toBe('ready');
+    expect(got.generationError).toBeUndefined();
+    expect(await (await fetch(editor)).text()).not.toContain('id="retry"');
+  });
 
   it("brings a ready guide up to date with steps that arrive late, keeping the user's edits", async () => {
     const s = await start();

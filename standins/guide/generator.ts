@@ -217,9 +217,18 @@ export function createGuideGenerator(deps: GeneratorDeps) {
     );
   }
 
+  /** Makes the guide now, after any run under way, and resolves once it is done. */
+  async function runNow(sessionId: string): Promise<void> {
+    clearTimeout(timers.get(sessionId));
+    timers.delete(sessionId);
+    run(sessionId);
+    while (running.has(sessionId)) await running.get(sessionId);
+  }
+
   return {
     schedule,
     generate,
+    runNow,
     /** Resolves once nothing is waiting or being made. */
     async idle(): Promise<void> {
       while (timers.size > 0 || running.size > 0) {
