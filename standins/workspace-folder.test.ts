@@ -73,3 +73,50 @@ it('refuses a folder another running process holds, and takes it over once that 
   await s.close();
   expect(existsSync(path.join(dir, 'workspace.lock'))).toBe(false);
 });
+
+it('answers the pictures of an earlier run at the port the workspace listens on now', async () => {
+  const dir = folder();
+  const first = await startStandins({ dataDir: dir, token: 'KEY', warn: () => undefined });
+  const auth = { Authorization: 'Bearer KEY' };
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'a.jpg');
+  const { fileUrl } = (
+    (await (await fetch(`${first.url}/files`, { method: 'POST', headers: auth, body: form })).json()) as {
+      data: { fileUrl: string };
+    }
+  ).data;
+  const { _id } = first.seedSession({
+    steps: [
+      {
+        stepId: 'a',
+        ts: 1,
+        action: 'click',
+        url: '',
+        pageTitle: '',
+        target: { tagName: 'WINDOW', role: 'application', accessibleName: 'X' },
+        screenshotUrl: fileUrl,
+      },
+      {
+        stepId: 'b',
+        ts: 2,
+        action: 'click',
+        url: '',
+        pageTitle: '',
+        target: { tagName: 'WINDOW', role: 'application', accessibleName: 'X' },
+        screenshotUrl: 'https://elsewhere.test/files/00000000-0000-4000-8000-000000000000',
+      },
+    ],
+  });
+  await first.close();
+  const again = await startStandins({ dataDir: dir, token: 'KEY', warn: () => undefined });
+  cleanups.push(() => again.close());
+  expect(again.url).not.toBe(first.url);
+  const got = (await (await fetch(`${again.url}/flowbook/sessions/${_id}`, { headers: auth })).json()) as {
+    data: { steps: { screenshotUrl: string }[] };
+  };
+  expect(got.data.steps[0]!.screenshotUrl).toBe(fileUrl.replace(first.url, again.url));
+  expect(got.data.steps[1]!.screenshotUrl).toBe('https://elsewhere.test/files/00000000-0000-4000-8000-000000000000');
+  expect((await fetch(got.data.steps[0]!.screenshotUrl)).status).toBe(200);
+  // What is stored stays as it was sent.
+  expect(again.getSession(_id)!.steps![0]!.screenshotUrl).toBe(fileUrl);
+});

@@ -78,7 +78,7 @@ function listSessions(env: WorkspaceEnv, { query, res }: RouteContext): void {
   const all = env.store.state.sessions
     .filter((s) => (status === null || s.status === status) && (clientId === null || s.clientId === clientId))
     .sort((a, b) => sessionTime(b) - sessionTime(a));
-  const docs = all.slice((page - 1) * limit, page * limit);
+  const docs = all.slice((page - 1) * limit, page * limit).map((s) => withCurrentAddresses(env, s));
   if (env.listForm() === 'array') return sendJson(res, 200, { data: docs });
   const totalPages = Math.ceil(all.length / limit);
   sendJson(res, 200, {
@@ -247,6 +247,41 @@ function deleteSession(env: WorkspaceEnv, { params, res }: RouteContext): void {
 
 export function fileUrl(env: WorkspaceEnv, id: string): string {
   return `${env.baseUrl()}/files/${id}`;
+}
+
+const OWN_FILE_URL = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\/files\/([0-9a-f-]{36})$/;
+
+/** A stored address of one of this workspace's files, at the port it listens on now. */
+export function currentFileUrl(env: WorkspaceEnv, url: string | undefined): string | undefined {
+  const id = url ? OWN_FILE_URL.exec(url)?.[1] : undefined;
+  return id && env.store.file(id) ? fileUrl(env, id) : url;
+}
+
+/**
+ * The local workspace takes a free port at each start, so addresses stored in an earlier run
+ * point at a port nobody listens on any more; answers carry them at today's port.
+ */
+function withCurrentAddresses(env: WorkspaceEnv, s: StoredSession): StoredSession {
+  const moved = (url: string | undefined) => currentFileUrl(env, url) !== url;
+  const stale =
+    moved(s.videoUrl) ||
+    s.items.some((i) => moved(i.url)) ||
+    s.steps.some(
+      (x) => moved(x.screenshotUrl) || moved((x as { annotatedScreenshotUrl?: string }).annotatedScreenshotUrl),
+    );
+  if (!stale) return s;
+  const fix = <T extends Record<string, unknown>>(o: T, keys: string[]): T => {
+    const out: Record<string, unknown> = { ...o };
+    for (const k of keys) if (typeof out[k] === 'string') out[k] = currentFileUrl(env, out[k]);
+    return out as T;
+  };
+  return {
+    ...fix(s as unknown as Record<string, unknown>, ['videoUrl']),
+    items: s.items.map((i) => fix(i, ['url'])),
+    steps: s.steps.map((x) =>
+      fix(x as unknown as Record<string, unknown>, ['screenshotUrl', 'annotatedScreenshotUrl']),
+    ),
+  } as unknown as StoredSession;
 }
 
 function safeName(name: string): string {
@@ -502,7 +537,9 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('POST', `${SESSION}/video-upload/part-url`, true, videoPartUrl),
     r('POST', `${SESSION}/video-upload/complete`, true, completeVideoUpload),
     r('POST', `${SESSION}/video-upload/abort`, true, abortVideoUpload),
-    r('GET', SESSION, true, (e, ctx) => sendJson(ctx.res, 200, { data: findSession(e, ctx.params[0] ?? '') })),
+    r('GET', SESSION, true, (e, ctx) =>
+      sendJson(ctx.res, 200, { data: withCurrentAddresses(e, findSession(e, ctx.params[0] ?? '')) }),
+    ),
     r('PATCH', SESSION, true, patchSession),
     r('DELETE', SESSION, true, deleteSession),
     r('POST', '/files', true, uploadFile, { maxBodyBytes: MAX_BODY_BYTES }),
