@@ -1,7 +1,9 @@
 // The host as `npm start` runs it, on a real X server (run under scripts/with-x.sh): CPU of
 // its process tree, processes it spawns and resident memory while idle, capturing with
 // no input, capturing one click per second, and before and after a 300-click capture.
-// The workspace is a loopback stand-in in this process; clicks come from xdotool.
+// The workspace is a loopback stand-in in this process; clicks and the screen picker's
+// Enter come from xdotool. "host" is the Node process with the tools it ran and reaped,
+// "tree" adds what lives under it (the input hook process, Chromium for the views).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -9,7 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { runFile } from '../main/platform/linux/exec.js';
 import { startStandins } from '../standins/workspace.js';
-import { mb, processTree, residentBytes, treeCpuSeconds } from './measure.js';
+import { hostCpuSeconds, mb, processTree, residentBytes, treeCpuSeconds } from './measure.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -62,7 +64,13 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
   };
   const startCapture = async () => {
     send('s');
-    await poll('a recording session', () => recording() !== undefined);
+    // The start flow asks the screen picker, whose Enter takes the screen it offers first.
+    const end = Date.now() + 60000;
+    while (recording() === undefined) {
+      if (Date.now() > end) throw new Error(`no capture started: ${lines.slice(-5).join(' | ')}`);
+      await sleep(1000);
+      if (recording() === undefined) await runFile('xdotool', ['key', 'Return']).catch(() => undefined);
+    }
     return recording()!._id;
   };
   const stopCapture = async () => {
@@ -85,15 +93,18 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid).tree)), 200);
     const t0 = Date.now();
     const c0 = treeCpuSeconds(pid);
+    const h0 = hostCpuSeconds(pid);
     await work();
     const c1 = treeCpuSeconds(pid);
+    const h1 = hostCpuSeconds(pid);
     const t1 = Date.now();
     clearInterval(sampler);
     const rss = residentBytes(pid);
     const cpu = ((c1 - c0) / ((t1 - t0) / 1000)) * 100;
+    const own = ((h1 - h0) / ((t1 - t0) / 1000)) * 100;
     const perMin = (spawnsBetween(t0, t1) / (t1 - t0)) * 60000;
     console.log(
-      `${`host ${name}`.padEnd(44)} CPU ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)}, tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}`,
+      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)}, tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}`,
     );
     return rss;
   }

@@ -76,20 +76,21 @@ export function processTree(pid: number): number[] {
 
 const CLOCK_TICKS_PER_S = 100;
 
+/** CPU seconds of one process and of the children it has reaped. */
+export function hostCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime, stime, cutime, cstime are fields 14 to 17; f starts at field 3.
+    return (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / CLOCK_TICKS_PER_S;
+  } catch {
+    return 0;
+  }
+}
+
 /** CPU seconds of the tree: each live process's own time plus that of the children it has reaped. */
 export function treeCpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const p of processTree(pid)) {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // utime, stime, cutime, cstime are fields 14 to 17; f starts at field 3.
-      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return ticks / CLOCK_TICKS_PER_S;
+  return processTree(pid).reduce((sum, p) => sum + hostCpuSeconds(p), 0);
 }
 
 function rssBytes(pid: number): number {
