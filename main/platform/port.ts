@@ -227,6 +227,11 @@ export interface WindowsPort {
    * origin get none, and none is granted before this is called.
    */
   setPermissionPolicy?(allow: (permission: string) => boolean): void;
+  /**
+   * A window showing a page among the package's resources (the splash): sandboxed, without
+   * the bridge, hidden until shown. Where the platform has none, the page is not shown.
+   */
+  openResourcePage?(file: string, opts: WindowOptions): { window: HostWindow; loaded: Promise<void> };
 }
 
 /** A request from a view: already checked to come from the app's page showing `view`. */

@@ -130,6 +130,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     permissionPolicy: undefined as ((permission: string) => boolean) | undefined,
     tray: undefined as FakeTray | undefined,
     darkTheme: false,
+    resourcePages: [] as string[],
+    resourceLoadFails: false,
     /** Accelerators another app holds: registering them fails. */
     heldShortcuts: new Set<string>(),
     shortcuts: new Map<string, () => void>(),
@@ -299,6 +301,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       isOwnWindow: (front) => front.processId === platform.app.processId,
       setPermissionPolicy: (allow) => {
         state.permissionPolicy = allow;
+      },
+      openResourcePage: (file, o) => {
+        state.resourcePages.push(file);
+        const window = createWindow(o);
+        const loaded = state.resourceLoadFails ? Promise.reject(new Error('page failed to load')) : Promise.resolve();
+        return { window, loaded };
       },
     },
     bridge: {
