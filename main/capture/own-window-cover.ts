@@ -5,8 +5,11 @@ import type { ShotImage } from './context.js';
 import { bitmapImage } from './image.js';
 
 export const COVER_RGBA = [128, 128, 128, 255] as const;
-/** Window shadows and anti-aliased edges reach a little past the bounds. */
-export const COVER_MARGIN_POINTS = 2;
+/**
+ * How far past a window's bounds the cover reaches: the window manager's frame is not in
+ * the bounds, and its title bar (up to about 40 points on common desktops) names the app.
+ */
+export const COVER_FRAME_POINTS = { top: 48, left: 8, right: 8, bottom: 8 } as const;
 
 /** Visible own windows the platform could not exclude from capture. */
 export function unprotectedWindows(windows: HostWindow[]): HostWindow[] {
@@ -20,10 +23,11 @@ export function coverRects(windows: HostWindow[], d: Display, px: { width: numbe
   const out: Rect[] = [];
   for (const w of windows) {
     const b = w.getBounds();
-    const left = Math.max(0, Math.floor((b.x - COVER_MARGIN_POINTS - d.bounds.x) * rx));
-    const top = Math.max(0, Math.floor((b.y - COVER_MARGIN_POINTS - d.bounds.y) * ry));
-    const right = Math.min(px.width, Math.ceil((b.x + b.width + COVER_MARGIN_POINTS - d.bounds.x) * rx));
-    const bottom = Math.min(px.height, Math.ceil((b.y + b.height + COVER_MARGIN_POINTS - d.bounds.y) * ry));
+    const f = COVER_FRAME_POINTS;
+    const left = Math.max(0, Math.floor((b.x - f.left - d.bounds.x) * rx));
+    const top = Math.max(0, Math.floor((b.y - f.top - d.bounds.y) * ry));
+    const right = Math.min(px.width, Math.ceil((b.x + b.width + f.right - d.bounds.x) * rx));
+    const bottom = Math.min(px.height, Math.ceil((b.y + b.height + f.bottom - d.bounds.y) * ry));
     if (right > left && bottom > top) out.push({ x: left, y: top, width: right - left, height: bottom - top });
   }
   return out;

@@ -59,9 +59,10 @@ export async function launchAppBrowser(executablePath: string, bounds: Rect): Pr
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['--enable-automation'],
-      // The page is loaded once the bridge is attached; the app window starts blank.
+      // The page is loaded once the bridge is attached; the app window starts blank. Chromium
+      // opens an ordinary tabbed window for --app=about:blank, so the blank page is a data one.
       args: [
-        '--app=about:blank',
+        '--app=data:text/html,',
         `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
         `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
         ...CHROMIUM_FLAGS,
