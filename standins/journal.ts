@@ -96,7 +96,8 @@ export function openJournal(opts: JournalOptions) {
     const lines = text.split('\n');
     // The text after the last newline is a record whose write was cut short.
     const torn = lines.pop() ?? '';
-    if (torn) warn(`[standins] dropped a torn last record of ${path.basename(journalFile)}`);
+    // A reader beside a running owner meets a line still being written: nothing wrong there.
+    if (torn && !opts.readOnly) warn(`[standins] dropped a torn last record of ${path.basename(journalFile)}`);
     let header: unknown;
     try {
       header = JSON.parse(lines[0] ?? '');
