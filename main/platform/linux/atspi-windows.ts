@@ -22,3 +22,13 @@ export function createWindowAtPoint(xs: XSession): (p: Point) => Promise<WindowA
     return { processId: info.processId, title: info.title };
   };
 }
+
+/** The process of the active window, whose id the caller already follows. */
+export function createActivePid(xs: XSession, activeWindow: () => number | undefined): () => Promise<number | undefined> {
+  return async () => {
+    const c = xs.current();
+    const id = activeWindow();
+    if (!c || id === undefined) return undefined;
+    return propertyNumbers(await c.getProperty(id, '_NET_WM_PID'))[0] || undefined;
+  };
+}

@@ -26,6 +26,8 @@ const MAX_CLIMB = 8;
 const MAX_HIT_STEPS = 32;
 const MAX_LABEL_SIBLINGS = 40;
 const RETRY_AFTER_MS = 5000;
+/** How long the element of an application that has just quit still answers for its focus. */
+const GONE_GRACE_MS = 1000;
 
 const NULL_PATH = '/org/a11y/atspi/null';
 const ROOT_PATH = '/org/a11y/atspi/accessible/root';
@@ -34,6 +36,7 @@ const ACCESSIBLE = 'org.a11y.atspi.Accessible';
 const COMPONENT = 'org.a11y.atspi.Component';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
 const SCREEN_COORDS = 0;
+const OWNER_MATCH = "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged'";
 const FOCUS_MATCH = "type='signal',interface='org.a11y.atspi.Event.Object',member='StateChanged',arg0='focused'";
 
 /** Roles that hold a whole page or window: landing there means no element was exposed. */
@@ -64,8 +67,11 @@ function variantValue(v: unknown): unknown {
 export interface AtspiOptions {
   env: NodeJS.ProcessEnv;
   windowAt?: (p: Point) => Promise<WindowAtPoint | undefined>;
+  /** The process of the X server's active window. */
+  activePid?: () => Promise<number | undefined>;
   openBus?: (env: NodeJS.ProcessEnv) => Promise<AtspiBus>;
   settleMs?: number;
+  now?: () => number;
 }
 
 export interface AtspiTracker {
@@ -75,8 +81,12 @@ export interface AtspiTracker {
 }
 
 /** One connection to the accessibility bus, following focus for as long as it lives. */
-export async function startAtspiTracker(bus: AtspiBus, opts: Pick<AtspiOptions, 'windowAt' | 'settleMs'> = {}): Promise<AtspiTracker> {
+export async function startAtspiTracker(
+  bus: AtspiBus,
+  opts: Pick<AtspiOptions, 'windowAt' | 'activePid' | 'settleMs' | 'now'> = {},
+): Promise<AtspiTracker> {
   const settleMs = opts.settleMs ?? FOCUS_SETTLE_MS;
+  const now = opts.now ?? Date.now;
   let focused: Ref | undefined;
   let focusEvents = 0;
   const focusWaiters = new Set<() => void>();
@@ -88,13 +98,28 @@ export async function startAtspiTracker(bus: AtspiBus, opts: Pick<AtspiOptions, 
   const optional = <T>(p: Promise<T>) => p.catch(() => undefined);
   const prop = async (r: Ref, name: string) => variantValue((await call(r, PROPERTIES, 'Get', 'ss', [ACCESSIBLE, name]))[0]);
 
+  // The last description of the focused element: a click that closes its dialog is still
+  // named after the dialog's process has gone.
+  let lastFocused: { key: string; d: Described } | undefined;
+  const gone = new Map<string, number>();
+
   const offSignal = bus.onSignal((m: SignalMessage) => {
+    if (m.member === 'NameOwnerChanged' && m.interface === 'org.freedesktop.DBus') {
+      const [name, , owner] = m.body;
+      if (typeof name === 'string' && name.startsWith(':') && owner === '') {
+        gone.set(name, now());
+        pids.delete(name);
+      }
+      return;
+    }
     if (m.member !== 'StateChanged' || m.body[0] !== 'focused') return;
     const r = { sender: m.sender, path: m.path };
     if (m.body[1] === 1) {
       focused = r;
       focusEvents += 1;
       for (const fn of [...focusWaiters]) fn();
+      // Described at once, while the application is surely still there.
+      describe(r).catch(() => undefined);
     } else if (focused && key(focused) === key(r)) {
       focused = undefined;
     }
@@ -175,7 +200,11 @@ export async function startAtspiTracker(bus: AtspiBus, opts: Pick<AtspiOptions, 
     const k = key(r);
     let p = describing.get(k);
     if (!p) {
-      p = describeRaw(r, known).then((raw) => ({ raw, el: toAxElement(raw) }));
+      p = describeRaw(r, known).then((raw) => {
+        const d = { raw, el: toAxElement(raw) };
+        if (focused && key(focused) === k) lastFocused = { key: k, d };
+        return d;
+      });
       describing.set(k, p);
       const done = p;
       void done.then(
@@ -296,7 +325,9 @@ export async function startAtspiTracker(bus: AtspiBus, opts: Pick<AtspiOptions, 
     return named ? (await describe(named.ref, named.b)).el : undefined;
   }
 
-  await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [FOCUS_MATCH]);
+  for (const rule of [FOCUS_MATCH, OWNER_MATCH]) {
+    await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule]);
+  }
   // Applications send focus events only once someone has registered for them.
   await bus
     .call(REGISTRY, '/org/a11y/atspi/registry', 'org.a11y.atspi.Registry', 'RegisterEvent', 'sass', ['object:state-changed:focused', [], ''])
@@ -305,10 +336,27 @@ export async function startAtspiTracker(bus: AtspiBus, opts: Pick<AtspiOptions, 
 
   return {
     async getFocusedElement() {
+      // Asked at once: by the end of the wait a click may have closed the window it landed on.
+      const active = optional(Promise.resolve(opts.activePid?.()));
       await settle();
       const r = focused;
       if (!r) return undefined;
-      const { raw, el } = await describe(r);
+      const goneAt = gone.get(r.sender);
+      const cached = lastFocused?.key === key(r) ? lastFocused.d : undefined;
+      let d: Described;
+      if (goneAt !== undefined) {
+        if (!cached || now() - goneAt > GONE_GRACE_MS) {
+          if (focused === r) focused = undefined;
+          return undefined;
+        }
+        d = cached;
+      } else {
+        const [activePid, ownPid] = await Promise.all([active, optional(pidOf(r))]);
+        // Focus in an application without accessibility leaves the last one's element behind.
+        if (activePid !== undefined && ownPid !== undefined && activePid !== ownPid) return undefined;
+        d = await describe(r);
+      }
+      const { raw, el } = d;
       // A focused page or window says nothing the window-level description does not.
       if (raw.role !== undefined && CONTAINER_ROLES.has(raw.role)) return undefined;
       return Object.keys(el).length > 0 ? el : undefined;
