@@ -47,6 +47,8 @@ async function config() {
 }
 
 export async function buildRenderer() {
+  // A build started from a test run inherits NODE_ENV=test, which would give React's development build.
+  process.env.NODE_ENV = 'production';
   const vite = await import('vite');
   const started = Date.now();
   await vite.build(await config());
