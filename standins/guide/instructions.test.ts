@@ -37,6 +37,21 @@ describe('writeInstruction', () => {
       'Click the "Map" canvas in Files',
     ],
     [
+      'roles as macOS and Windows spell them',
+      { action: 'click', ...at('Finder', 'Downloads'), target: el('AXCheckBox', 'Show hidden') },
+      'Click the "Show hidden" checkbox in Finder',
+    ],
+    [
+      'a Windows menu item',
+      { action: 'click', ...at('Word', 'Report'), target: el('MenuItem', 'Save As') },
+      'Click the "Save As" menu item in Word',
+    ],
+    [
+      'a Windows link',
+      { action: 'click', ...at('Edge', 'Home'), target: el('Hyperlink', 'Sign in') },
+      'Click the "Sign in" link in Edge',
+    ],
+    [
       'double click',
       { action: 'doubleClick', ...at('Files', 'Home'), target: el('list item', 'report.pdf') },
       'Double-click the "report.pdf" item in Files',

@@ -48,8 +48,39 @@ const ROLE_NOUNS: Record<string, string> = {
   'tree item': 'item',
   treeitem: 'item',
   heading: 'heading',
+  edit: 'field',
+  hyperlink: 'link',
+  'tab item': 'tab',
+  'pop up button': 'menu',
+  'menu button': 'menu',
+  'data item': 'cell',
+  'static text': 'text',
 };
-const NO_NOUN = new Set(['application', 'window', 'frame', 'dialog', 'panel', 'filler', 'unknown', '']);
+const NO_NOUN = new Set([
+  'application',
+  'window',
+  'frame',
+  'dialog',
+  'panel',
+  'pane',
+  'group',
+  'filler',
+  'scroll area',
+  'unknown',
+  '',
+]);
+
+/** Roles as the platforms spell them ("push button", "MenuItem", "AXCheckBox") in one form: "menu item". */
+function roleWords(role: string | undefined): string {
+  return (role ?? '')
+    .trim()
+    .replace(/^AX(?=[A-Z])/, '')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .toLowerCase()
+    .trim();
+}
 
 function clean(text: string | undefined): string {
   const t = (text ?? '').replace(/\s+/g, ' ').trim();
@@ -95,7 +126,7 @@ interface Element {
 function elementOf(step: InstructionStep): Element | undefined {
   const t = step.target;
   if (!t) return undefined;
-  const role = (t.role ?? '').toLowerCase().replace(/[_-]+/g, ' ').trim();
+  const role = roleWords(t.role);
   const name = clean(t.accessibleName);
   const app = appLocation(step.url)?.app;
   // The inspector names the application when it found no element.
