@@ -82,9 +82,19 @@ describe('portal editor', () => {
     expect((await post({})).status).toBe(403);
     expect((await post({ 'X-Portal-Key': 'guess' })).status).toBe(403);
     expect((await post({ 'X-Portal-Key': key!, Origin: 'http://evil.test' })).status).toBe(403);
+    const port = new URL(s.portalUrl).port;
+    expect((await post({ 'X-Portal-Key': key!, Origin: `http://localhost:${Number(port) + 1}` })).status).toBe(403);
+    expect((await post({ 'X-Portal-Key': key!, Origin: `http://evil.test:${port}` })).status).toBe(403);
     expect(stored().steps).toHaveLength(3);
     expect((await post({ 'X-Portal-Key': key!, Origin: s.portalUrl })).status).toBe(200);
     expect(stored().steps).toHaveLength(2);
+    const other = await fetch(`${s.portalUrl}/portal-api/sessions/${id}/steps/step-2/delete`, {
+      method: 'POST',
+      headers: { 'X-Portal-Key': key!, Origin: `http://localhost:${port}` },
+      body: '{}',
+    });
+    expect(other.status).toBe(200);
+    expect(stored().steps).toHaveLength(1);
   });
 
   it('refuses an empty title and says so on the page', async () => {

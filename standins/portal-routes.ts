@@ -333,12 +333,28 @@ async function exportDownload(env: PortalEnv, { params, query, res }: RouteConte
   });
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The portal's own origin, also when the page was opened by another loopback name. */
+function sameLoopbackOrigin(origin: string, own: string): boolean {
+  if (origin === own) return true;
+  try {
+    const a = new URL(origin);
+    const b = new URL(own);
+    return (
+      a.protocol === b.protocol && a.port === b.port && LOOPBACK_NAMES.has(a.hostname) && LOOPBACK_NAMES.has(b.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Editor writes: only from the editor page this process served, with its key, from its origin. */
 function checkEditor(env: PortalEnv, req: RouteContext['req']): void {
   const given = req.headers['x-portal-key'];
   if (typeof given !== 'string' || !env.editorKeyMatches(given)) throw new HttpError(403, 'Forbidden');
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== env.portalOrigin()) throw new HttpError(403, 'Forbidden');
+  if (origin !== undefined && !sameLoopbackOrigin(origin, env.portalOrigin())) throw new HttpError(403, 'Forbidden');
 }
 
 /** Editor actions, each sent on to the workspace service's own endpoint. */
