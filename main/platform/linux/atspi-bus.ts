@@ -25,7 +25,7 @@ export interface AtspiBus {
 
 type RawBus = dbus.MessageBus & { _methodReturnHandlers?: Record<number, unknown> };
 
-function connectTo(address: string, what: string): Promise<RawBus> {
+export function connectTo(address: string, what: string): Promise<RawBus> {
   return new Promise<RawBus>((resolve, reject) => {
     let bus: RawBus;
     try {
