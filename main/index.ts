@@ -44,10 +44,11 @@ async function main() {
   // A local workspace serves its screenshots over loopback http: the panel may show them.
   const files = loopbackOrigin(config.workspaceUrl);
   if (files) page?.allow({ images: [files] });
-  const app = startApp({ platform, config, terminal: process.stdin, closeBeside: close });
+  const app = startApp({ platform, config, closeBeside: close });
   process.once('SIGINT', () => void app.lifecycle.quit(0));
   process.once('SIGTERM', () => void app.lifecycle.quit(0));
   await app.started;
+  log.info('[main] running; the tray menu starts and stops captures and quits');
 }
 
 main().catch((err: unknown) => {

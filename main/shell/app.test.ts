@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import { afterEach, expect, it, vi } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createFakePlatform, fillDisplayPngs } from '../../test/support/fake-platform.js';
@@ -19,7 +18,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-it('runs from the terminal: a capture started and stopped opens its editor, q quits after saving', async () => {
+it('runs from the tray: a capture started and stopped opens its editor, Quit quits after saving', async () => {
   useFakeClock();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   standins = await startStandins();
@@ -29,15 +28,14 @@ it('runs from the terminal: a capture started and stopped opens its editor, q qu
   await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(
     standins.issueToken(),
   );
-  const terminal = new PassThrough();
-  const app = startApp({ platform: fake.platform, config: standins.config(), env: {}, terminal });
+  const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });
   await settle(app.started);
   // The views' content gets camera, microphone and screen sharing, and nothing else.
   const allowed = ['media', 'display-capture', 'geolocation', 'notifications', 'midi'].filter((kind) =>
     fake.state.permissionPolicy?.(kind),
   );
   expect(allowed).toEqual(['media', 'display-capture']);
-  terminal.write('s\n');
+  fake.clickItem('Start capture');
   // The picker asks what to capture; the user takes the screen.
   await until(() => fake.windows.some((w) => w.view === 'screenPicker'));
   const picker = fake.windows.find((w) => w.view === 'screenPicker')!;
@@ -45,12 +43,13 @@ it('runs from the terminal: a capture started and stopped opens its editor, q qu
   await until(() => app.host.engine.getEngineState().status === 'recording');
   fake.press(50, 50);
   await vi.advanceTimersByTimeAsync(400);
-  terminal.write('s\n');
+  expect(fake.state.tray!.tooltip).toBe('Trailmark - recording (1)');
+  fake.clickItem('Stop capture');
   // The stop drains the queue on the (fake) clock.
   await settle(when(() => fake.state.openedUrls.length === 1));
   const [session] = standins.sessions();
   expect(fake.state.openedUrls).toEqual([`${standins.portalUrl}/documentation-portal/flow-books/${session!._id}`]);
-  terminal.write('q\n');
+  fake.clickItem('Quit Trailmark');
   await settle(when(() => fake.state.quits.length === 1));
   expect(fake.state.quits).toEqual([0]);
 });

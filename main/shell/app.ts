@@ -1,15 +1,19 @@
 // The running app around the host: its flows, the start-up sequence in its fixed order,
 // and the one way out. Steps of subsystems that do not exist yet are named here and do
 // nothing, so they arrive later without reordering.
-import type { Readable } from 'node:stream';
+import os from 'node:os';
 import { createHost, type Host } from '../host.js';
 import { errorText, log } from '../log.js';
 import type { Platform } from '../platform/port.js';
 import type { ServiceConfig } from '../service/config.js';
-import { createCaptureFlows, type CaptureFlows } from './flows.js';
+import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
 import { createNotifier } from './notify.js';
+import { promoteTrayIconOnce } from './promotion.js';
+import { createCaptureShortcuts } from './shortcuts.js';
+import { createSplash } from './splash.js';
 import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep } from './startup.js';
-import { startTerminalControl } from './terminal.js';
+import { createTrayController, type TrayController } from './tray.js';
+import { createAutoUpdate } from './updater.js';
 
 export const RESTART_OFFER_DELAY_MS = 5000;
 
@@ -17,8 +21,6 @@ export interface AppOptions {
   platform: Platform;
   config: ServiceConfig;
   env?: NodeJS.ProcessEnv;
-  /** The terminal that started the app, which drives it until the tray exists. */
-  terminal?: Readable;
   /** Closes what the app started beside itself (the local workspace). */
   closeBeside?: () => Promise<void>;
 }
@@ -26,6 +28,7 @@ export interface AppOptions {
 export interface App {
   host: Host;
   flows: CaptureFlows;
+  tray: TrayController;
   lifecycle: Lifecycle;
   /** Resolves when the start-up sequence has run its course. */
   started: Promise<void>;
@@ -49,16 +52,68 @@ export function startApp(opts: AppOptions): App {
     isVideoOpen: () => false,
     pairWithBrowser: (o) => host.auth.pairWithBrowser(o),
     startWhoamiPoll: () => host.auth.startWhoamiPoll(),
-    rebuildTrayMenu: () => undefined,
+    rebuildTrayMenu: () => tray.refresh(),
     dialogs: platform.dialogs,
     shell: platform.shell,
     notify,
     portalUrl: config.portalUrl,
   });
 
+  const splash = createSplash({ windows: platform.windows, clock: platform.clock });
+  const shortcuts = createCaptureShortcuts(platform.shortcuts);
+  const updates = createAutoUpdate({ updater: platform.updater, app: platform.app, notifications: platform.notifications });
+  const tray = createTrayController({
+    platform,
+    auth: host.auth,
+    engine: host.engine,
+    flows,
+    shortcuts,
+    updates,
+    showCapturePanel: () => host.capturePanel.show(),
+    openCaptures: () => platform.shell.openExternal(capturesUrl(config.portalUrl)),
+    quit: () => late.life?.quit(0),
+    probePermissions: () => host.permissions.probePermissions(),
+    promoteTrayIcon: (icon) =>
+      promoteTrayIconOnce(
+        {
+          os: platform.app.os,
+          userDataDir: platform.app.userDataDir,
+          registry: platform.registry,
+          osRelease: () => os.release(),
+          executablePath: () => process.execPath,
+        },
+        icon,
+      ),
+  });
+  // Without a tray host the menu is out of reach: say so once, and an unpaired app opens
+  // the pairing page by itself as it did before it had a tray.
+  let noHost = false;
+  let trayMade = false;
+  let saidNoHost = false;
+  const withoutHost = () => {
+    if (!noHost || !trayMade || saidNoHost) return;
+    saidNoHost = true;
+    log.warn('[trailmark-desktop] this desktop shows no tray icons (no StatusNotifierWatcher on the session bus)');
+    if (host.auth.getAuthState().status !== 'signed-in') {
+      log.info('[main] not paired - opening the pairing page in your browser');
+      void flows.runPairFlow();
+    }
+  };
+  platform.tray.onHostChanged?.((present) => {
+    noHost = !present;
+    withoutHost();
+  });
+
   const life = createLifecycle({
     stops: [
-      { name: 'global shortcuts', run: () => undefined },
+      {
+        name: 'global shortcuts',
+        run: () => {
+          shortcuts.unregisterCaptureShortcuts();
+          updates.stop();
+          tray.dispose();
+        },
+      },
       { name: 'local bridge server', run: () => undefined },
       { name: 'agent mode', run: () => undefined },
     ],
@@ -88,32 +143,8 @@ export function startApp(opts: AppOptions): App {
     }
   }
 
-  /** What creating the tray does besides the icon: sign-in check, identity poll, permission probe. */
-  async function trayAndSignIn(): Promise<void> {
-    const auth = await host.auth.refreshAuth();
-    if (auth.status === 'signed-in') {
-      host.auth.startWhoamiPoll();
-      log.info('[main] signed in as', auth.user.email);
-    } else {
-      log.info('[main] not paired - opening the pairing page in your browser');
-      void flows.runPairFlow();
-    }
-    host.permissions.probePermissions();
-    if (opts.terminal) {
-      startTerminalControl(opts.terminal, {
-        toggleCapture: () => {
-          const s = host.engine.getEngineState().status;
-          return s === 'recording' || s === 'paused' ? flows.runStopFlow() : flows.runStartFlow();
-        },
-        pair: () => flows.runPairFlow(),
-        quit: () => life.quit(0),
-      });
-      log.info('[main] running; type s and Enter to start or stop a capture, p to pair, q to quit');
-    }
-  }
-
   const steps: StartupStep[] = [
-    { name: 'splash', run: notYet('splash') },
+    { name: 'splash', run: () => splash.showSplash() },
     {
       name: 'view permission policy',
       // Camera, microphone and screen sharing for the recorder; nothing else for any view.
@@ -136,10 +167,18 @@ export function startApp(opts: AppOptions): App {
     { name: 'run screenshot addresses', run: () => undefined },
     { name: 'local bridge server', run: () => undefined },
     { name: 'background effect operations', run: () => undefined },
-    { name: 'tray', awaited: true, run: trayAndSignIn },
-    { name: 'close splash', run: () => undefined },
+    {
+      name: 'tray',
+      awaited: true,
+      run: async () => {
+        await tray.createTray();
+        trayMade = true;
+        withoutHost();
+      },
+    },
+    { name: 'close splash', run: () => splash.closeSplash() },
     { name: 'agent mode', run: () => undefined },
-    { name: 'updater', run: () => undefined },
+    { name: 'updater', run: () => updates.initAutoUpdate() },
     { name: 'step queue flush', run: () => host.queue.flushOnce() },
     { name: 'staged screenshots', run: () => host.screenshots.drainPendingScreenshots() },
     {
@@ -153,5 +192,5 @@ export function startApp(opts: AppOptions): App {
     },
   ];
 
-  return { host, flows, lifecycle: life, started: runStartupSequence(steps) };
+  return { host, flows, tray, lifecycle: life, started: runStartupSequence(steps) };
 }

@@ -40,6 +40,6 @@ it('a second launch exits 0 and leaves the first running', async () => {
   const second = launch();
   expect(await second.exited).toBe(0);
   expect(first.child.exitCode).toBeNull();
-  first.child.stdin.write('q\n');
+  first.child.kill('SIGTERM');
   expect(await first.exited).toBe(0);
 });
