@@ -126,6 +126,8 @@ describe('a capture through the picker and the panel', () => {
     // Switching to the sample window is a step of its own; the three clicks follow it.
     const clicks = () => added.filter((s) => s.action === 'click');
     await waitFor('three clicks', () => clicks().length === 3, 10000);
+    // The app's own windows, blank while they load, never become steps.
+    expect(added.filter((s) => s.url.startsWith('app://Chromium'))).toEqual([]);
     expect(clicks().every((s) => s.localScreenshotDataUrl?.startsWith('data:image/jpeg;base64,'))).toBe(true);
     expect(heard.filter((n) => n === 'stepAdded')).toHaveLength(added.length);
     await saveX('x-panel-rail.png', panel.getBounds());

@@ -77,6 +77,9 @@ function sameRect(a: Rect, b: Rect) {
 export function createLinuxWindows(deps: WindowsDeps) {
   const live = new Map<number, LinuxHostWindow>();
   const closing = new Set<Promise<void>>();
+  // Browsers of view windows from launch until they are gone: their X windows are the
+  // host's own also while the page is still blank and while they close.
+  const browserPids = new Set<number>();
   let nextId = 1;
   let permissionPolicy: PermissionPolicy = DENY_ALL;
   // Each live window's way of taking the policy again when it changes.
@@ -89,9 +92,11 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const bounds = initialBounds(opts, deps.primaryDisplay());
     const before = await deps.x.activeWindow();
     const browser: AppBrowser = await (deps.launch ?? launchAppBrowser)(exe, bounds);
+    if (browser.pid !== undefined) browserPids.add(browser.pid);
     try {
       return await attach(id, opts, bounds, before, browser);
     } catch (err) {
+      if (browser.pid !== undefined) browserPids.delete(browser.pid);
       policyAppliers.delete(id);
       await browser.close();
       throw err;
@@ -244,7 +249,10 @@ export function createLinuxWindows(deps: WindowsDeps) {
       policyAppliers.delete(id);
       const done = browser.close();
       closing.add(done);
-      void done.finally(() => closing.delete(done));
+      void done.finally(() => {
+        closing.delete(done);
+        if (browser.pid !== undefined) browserPids.delete(browser.pid);
+      });
       emit('closed');
       events.clear();
     }
@@ -363,6 +371,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     },
     isOwnWindow(front: FrontWindowInfo) {
       if (front.processId !== undefined && front.processId === deps.hostPid) return true;
+      if (front.processId !== undefined && browserPids.has(front.processId)) return true;
       for (const w of live.values()) {
         if (front.processId !== undefined && front.processId === w.pid) return true;
         if (front.windowId !== undefined && w.xid !== undefined && String(front.windowId) === String(w.xid)) {
