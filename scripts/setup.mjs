@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** What the app itself drives on Linux: its X server when none is given, its browser, keyring, notices and dialogs. */
+/** What the app itself drives on Linux: its X server when none is given, its browser, keyring, notices, dialogs and the accessibility bus. */
 export const APP_PACKAGES = [
   'xvfb',
   'openbox',
@@ -21,6 +21,7 @@ export const APP_PACKAGES = [
   'dbus-x11',
   'libnotify-bin',
   'zenity',
+  'at-spi2-core',
 ];
 /** And what the tests drive besides. */
 export const TEST_PACKAGES = [...APP_PACKAGES, 'wmctrl', 'xdotool', 'openssh-server', 'postgresql', 'poppler-utils', 'unzip'];
