@@ -5,6 +5,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
     await (await import('./press.js')).run(opts);
     await (await import('./capture-x11.js')).run(opts);
   },
+  inspector: async (opts) => (await import('./inspector-x11.js')).run(opts),
   queue: async (opts) => (await import('./queue.js')).run(opts),
   masking: async (opts) => (await import('./masking.js')).run(opts),
   standins: async (opts) => (await import('./standins.js')).run(opts),
