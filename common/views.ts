@@ -6,6 +6,7 @@ export const VIEW_NAMES = [
   'recorder',
   'webcam',
   'blurOverlay',
+  'trayStatus',
 ] as const;
 
 export type ViewName = (typeof VIEW_NAMES)[number];

@@ -5,6 +5,7 @@ import { isViewName, type ViewName } from '../common/views.js';
 import { CapturePanelApp } from './capture-panel/CapturePanelApp.js';
 import { ScreenPickerApp } from './screen-picker/ScreenPickerApp.js';
 import { RecentCapturesPlaceholder } from './recent-captures/RecentCapturesPlaceholder.js';
+import { TrayStatusApp } from './tray-status/TrayStatusApp.js';
 import './base.css';
 
 const asked = new URLSearchParams(window.location.search).get('view');
@@ -17,6 +18,8 @@ function View() {
       return <CapturePanelApp />;
     case 'screenPicker':
       return <ScreenPickerApp />;
+    case 'trayStatus':
+      return <TrayStatusApp />;
     default:
       return <RecentCapturesPlaceholder />;
   }

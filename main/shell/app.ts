@@ -13,6 +13,7 @@ import { createCaptureShortcuts } from './shortcuts.js';
 import { createSplash } from './splash.js';
 import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep } from './startup.js';
 import { createTrayController, type TrayController } from './tray.js';
+import { createTrayStatusWindow } from './tray-status-window.js';
 import { createAutoUpdate } from './updater.js';
 
 export const RESTART_OFFER_DELAY_MS = 5000;
@@ -85,15 +86,26 @@ export function startApp(opts: AppOptions): App {
         icon,
       ),
   });
-  // Without a tray host the menu is out of reach: say so once, and an unpaired app opens
-  // the pairing page by itself as it did before it had a tray.
+  const statusWindow = createTrayStatusWindow({
+    windows: platform.windows,
+    bridge: platform.bridge,
+    screen: platform.screen,
+    tray,
+    recording: () => host.engine.getEngineState().status === 'recording',
+  });
+  // Without a tray host the menu would be out of reach: say so once and show it in a
+  // window; an unpaired app also opens the pairing page by itself.
   let noHost = false;
   let trayMade = false;
   let saidNoHost = false;
   const withoutHost = () => {
     if (!noHost || !trayMade || saidNoHost) return;
     saidNoHost = true;
-    log.warn('[trailmark-desktop] this desktop shows no tray icons (no StatusNotifierWatcher on the session bus)');
+    log.warn(
+      '[trailmark-desktop] this desktop shows no tray icons (no StatusNotifierWatcher on the session bus); the Trailmark menu is in its own window',
+    );
+    statusWindow.registerBridge();
+    void statusWindow.show();
     if (host.auth.getAuthState().status !== 'signed-in') {
       log.info('[main] not paired - opening the pairing page in your browser');
       void flows.runPairFlow();

@@ -62,6 +62,8 @@ export function createTrayController(deps: TrayDeps) {
   let pulseTimer: ReturnType<typeof setInterval> | undefined;
   let pulseFrame: 'recording' | 'idle' = 'idle';
   let clickTimer: ReturnType<typeof setTimeout> | undefined;
+  let shown: { items: readonly TrayMenuItem[]; tooltip: string } = { items: [], tooltip: '' };
+  const rebuiltListeners = new Set<() => void>();
 
   function act(what: string, run: () => unknown): void {
     try {
@@ -176,8 +178,10 @@ export function createTrayController(deps: TrayDeps) {
       setIconForState(engine);
       if (platform.app.os === 'darwin') tray.setTitle(titleFor(engine));
       const dark = platform.tray.isDarkTheme();
-      tray.setContextMenu(currentMenu().map((e) => toMenuItem(e, dark)));
-      tray.setToolTip(tooltipFor(deps.auth.getAuthState(), engine));
+      shown = { items: currentMenu().map((e) => toMenuItem(e, dark)), tooltip: tooltipFor(deps.auth.getAuthState(), engine) };
+      tray.setContextMenu(shown.items);
+      tray.setToolTip(shown.tooltip);
+      for (const fn of [...rebuiltListeners]) fn();
     } catch (err) {
       log.warn('[trailmark-desktop] tray rebuild failed', errorText(err));
     }
@@ -231,6 +235,12 @@ export function createTrayController(deps: TrayDeps) {
     createTray,
     refresh,
     getTray: () => tray,
+    /** The menu and tooltip as last shown, for surfaces that stand in for the tray. */
+    shown: () => shown,
+    onRebuilt(fn: () => void): () => void {
+      rebuiltListeners.add(fn);
+      return () => void rebuiltListeners.delete(fn);
+    },
     onCaptureShortcut,
     /** Which pulse picture shows; for tests and the status window. */
     pulseFrame: () => (pulseTimer ? pulseFrame : 'idle'),

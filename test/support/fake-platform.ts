@@ -97,6 +97,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const trayClicks = listenerSet<Point | undefined>();
   const trayDoubleClicks = listenerSet<void>();
   const updaterEvents = listenerSet<UpdaterEvent>();
+  const trayHosts = listenerSet<boolean>();
 
   const state = {
     displays: opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })],
@@ -374,6 +375,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       },
       isDarkTheme: () => state.darkTheme,
       onThemeChanged: (fn) => themeChanges.add(() => fn()),
+      onHostChanged: (fn) => trayHosts.add(fn),
     },
     shortcuts: {
       register: async (accelerator, fn) => {
@@ -449,6 +451,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     doubleClickTray() {
       trayDoubleClicks.emit();
+    },
+    /** A tray host comes or goes, as the desktop's panel would. */
+    setTrayHost(present: boolean) {
+      trayHosts.emit(present);
     },
     setDarkTheme(dark: boolean) {
       state.darkTheme = dark;

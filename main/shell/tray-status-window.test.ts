@@ -1,0 +1,53 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import type { TrayStatus } from '../../common/bridge/tray-status.js';
+import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createFakePlatform, fillDisplayPngs } from '../../test/support/fake-platform.js';
+import { settle, until, useFakeClock } from '../../test/support/timers.js';
+import { createHost } from '../host.js';
+import { startApp } from './app.js';
+
+let standins: Standins | undefined;
+afterEach(async () => {
+  await standins?.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+it('with no tray host the menu opens in a window that follows the tray and runs its items', async () => {
+  useFakeClock();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  standins = await startStandins();
+  const fake = createFakePlatform();
+  await fillDisplayPngs(fake, fake.state.displays);
+  await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());
+  const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });
+  fake.setTrayHost(false);
+  await settle(app.started);
+  await until(() => fake.windows.some((w) => w.view === 'trayStatus'));
+  expect(warn.mock.calls.filter((c) => String(c[0]).includes('shows no tray icons'))).toHaveLength(1);
+  const win = fake.windows.find((w) => w.view === 'trayStatus')!;
+  expect(win.isVisible()).toBe(true);
+  const ops = fake.state.bridgeHandlers.get('trayStatus')!;
+  const first = (await ops.get!(undefined, win)) as TrayStatus & { ok: boolean };
+  expect(first.lines.filter((l) => l.kind === 'item').map((l) => l.label)).toEqual(fake.menuLabels().filter((l) => l !== '---'));
+  const start = first.lines.find((l) => l.kind === 'item' && l.label === 'Start capture')!;
+  expect(start).toMatchObject({ enabled: true, hint: 'Ctrl+Shift+S' });
+  // A disabled line or a made-up id does nothing.
+  const version = first.lines.find((l) => l.kind === 'item' && l.label.startsWith('Version'))!;
+  expect(await ops.choose!({ id: version.id }, win)).toMatchObject({ ok: false });
+  expect(await ops.choose!({ id: '0; rm' }, win)).toMatchObject({ ok: false });
+
+  expect(await ops.choose!({ id: start.id }, win)).toEqual({ ok: true });
+  await until(() => fake.windows.some((w) => w.view === 'screenPicker'));
+  const picker = fake.windows.find((w) => w.view === 'screenPicker')!;
+  await fake.state.bridgeHandlers.get('screenPicker')!.choose!({ kind: 'screen', displayId: '1' }, picker);
+  await until(() => app.host.engine.getEngineState().status === 'recording');
+  const last = win.notifications.at(-1)!.payload as TrayStatus;
+  expect([last.status, last.recording, last.lines[0]]).toEqual([
+    'Trailmark - recording (0)',
+    true,
+    { id: 0, kind: 'item', label: 'Stop capture', sublabel: 'Recording · 0 steps', enabled: true, hint: 'Ctrl+Shift+S' },
+  ]);
+  await settle(app.host.engine.discardCapture());
+});
