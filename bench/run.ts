@@ -11,6 +11,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   standins: async (opts) => (await import('./standins.js')).run(opts),
   client: async (opts) => (await import('./client.js')).run(opts),
   guides: async (opts) => (await import('./guides.js')).run(opts),
+  views: async (opts) => (await import('./views.js')).run(opts),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {

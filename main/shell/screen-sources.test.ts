@@ -167,3 +167,18 @@ describe('window entries', () => {
     expect(windows[1]!.thumbnail).toBe('');
   });
 });
+
+describe('window thumbnails', () => {
+  it('encodes pictures only for the windows the picker shows', async () => {
+    const png = await makePng(64, 36);
+    const sources: ScreenSource[] = Array.from({ length: 8 }, (_, i) => ({
+      id: `window:${i + 1}:0`,
+      name: `W${i + 1}`,
+      displayId: '',
+      thumbnail: png,
+    }));
+    const deps = depsFor([two[0]!], 1, [[screenSource(1, 'A', png), ...sources]]);
+    const { windows } = await listSources(deps);
+    expect(windows.map((w) => w.thumbnail !== '')).toEqual([true, true, true, true, true, true, false, false]);
+  });
+});

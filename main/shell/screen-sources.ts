@@ -1,6 +1,11 @@
 // What the screen picker offers: every display with a thumbnail, and the windows the user
 // could document, never the app's own.
-import type { ScreenEntry, SourceList, WindowEntry } from '../../common/bridge/screen-picker.js';
+import {
+  MAX_WINDOW_TILES,
+  type ScreenEntry,
+  type SourceList,
+  type WindowEntry,
+} from '../../common/bridge/screen-picker.js';
 import { errorText, log } from '../log.js';
 import type { Bitmap, Display, ImageCodecPort, ScreenPort, ScreenSource, ScreenSourcesPort } from '../platform/port.js';
 
@@ -122,7 +127,8 @@ export async function listSources(deps: SourceListDeps): Promise<SourceList> {
       id,
       name: s.name || 'Untitled window',
       appName: '',
-      thumbnail: await bufferToThumbDataUrl(deps.codec, s.thumbnail),
+      // The picker shows the first few windows only; the rest are listed without a picture.
+      thumbnail: windows.length < MAX_WINDOW_TILES ? await bufferToThumbDataUrl(deps.codec, s.thumbnail) : '',
     });
   }
   return { screens, windows };
