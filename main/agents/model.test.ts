@@ -1,0 +1,171 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generateText } from 'ai';
+import { MockLanguageModelV3 } from 'ai/test';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { LlmKey } from '../../common/credentials.js';
+import { DEFAULT_MAX_STEPS, readValidateConfig } from './model-config.js';
+import { MISSING_API_KEY_MESSAGE, MissingApiKeyError, createModels } from './model.js';
+
+describe('settings from the environment', () => {
+  it.each<[string, NodeJS.ProcessEnv, object]>([
+    ['defaults', {}, { model: 'gpt-5.5', provider: 'openai', maxSteps: DEFAULT_MAX_STEPS, chromiumPath: '' }],
+    [
+      'set',
+      {
+        TRAILMARK_VALIDATE_MODEL: 'm-1',
+        TRAILMARK_VALIDATE_PROVIDER: 'anthropic',
+        TRAILMARK_VALIDATE_MAX_STEPS: '40',
+        TRAILMARK_CHROMIUM_PATH: '/usr/bin/chromium',
+      },
+      { model: 'm-1', provider: 'anthropic', maxSteps: 40, chromiumPath: '/usr/bin/chromium' },
+    ],
+    ['a non-number ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: 'lots' }, { maxSteps: DEFAULT_MAX_STEPS }],
+    ['a zero ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '0' }, { maxSteps: DEFAULT_MAX_STEPS }],
+    ['an empty ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '' }, { maxSteps: DEFAULT_MAX_STEPS }],
+  ])('%s', (_label, env, want) => {
+    expect(readValidateConfig(env)).toMatchObject(want);
+  });
+});
+
+// One loopback server stands in for all three providers' APIs: it records what arrives and
+// refuses it, which is all a handle needs to show where it goes and with which key.
+interface Seen {
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+const seen: Seen[] = [];
+let base = '';
+const server = createServer((req, res) => {
+  let body = '';
+  req.on('data', (c: Buffer) => (body += c.toString()));
+  req.on('end', () => {
+    seen.push({ url: req.url ?? '', headers: req.headers, body });
+    res.writeHead(400, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ error: { message: 'stand-in refuses', type: 'invalid_request_error' } }));
+  });
+});
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function models(llm: LlmKey | undefined, env: NodeJS.ProcessEnv = {}) {
+  return createModels({
+    effectiveLlm: async () => llm,
+    config: readValidateConfig(env),
+    baseUrls: { openai: `${base}/openai`, anthropic: `${base}/anthropic`, google: `${base}/google` },
+  });
+}
+
+describe('buildModel', () => {
+  it.each<[string, LlmKey, NodeJS.ProcessEnv, string, RegExp, (h: IncomingHttpHeaders) => unknown]>([
+    [
+      'openai',
+      { provider: 'openai', model: 'gpt-x', apiKey: 'sk-o' },
+      {},
+      'gpt-x',
+      /^\/openai\/responses$/,
+      (h) => h.authorization,
+    ],
+    [
+      'anthropic without a model takes the default',
+      { provider: 'anthropic', apiKey: 'sk-a' },
+      {},
+      'gpt-5.5',
+      /^\/anthropic\/messages$/,
+      (h) => h['x-api-key'],
+    ],
+    [
+      'anthropic with the model from the environment',
+      { provider: 'anthropic', apiKey: 'sk-a' },
+      { TRAILMARK_VALIDATE_MODEL: 'claude-y' },
+      'claude-y',
+      /^\/anthropic\/messages$/,
+      (h) => h['x-api-key'],
+    ],
+    [
+      'google',
+      { provider: 'google', model: 'gem-z', apiKey: 'sk-g' },
+      {},
+      'gem-z',
+      /^\/google\/models\/gem-z:generateContent/,
+      (h) => h['x-goog-api-key'],
+    ],
+    [
+      'an unknown provider is OpenAI',
+      { provider: 'mistery' as 'openai', model: 'm', apiKey: 'sk-u' },
+      {},
+      'm',
+      /^\/openai\/responses$/,
+      (h) => h.authorization,
+    ],
+  ])('%s', async (_label, llm, env, modelId, path, keyOf) => {
+    const built = await models(llm, env).buildModel();
+    expect(built.modelId).toBe(modelId);
+    seen.length = 0;
+    await expect(generateText({ model: built.model, prompt: 'hi', maxRetries: 0 })).rejects.toThrow();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.url).toMatch(path);
+    expect(String(keyOf(seen[0]!.headers))).toContain(llm.apiKey);
+    if (!seen[0]!.url.startsWith('/google')) expect(JSON.parse(seen[0]!.body)).toMatchObject({ model: modelId });
+  });
+
+  it.each<[string, LlmKey | undefined]>([
+    ['no key at all', undefined],
+    ['an empty key', { provider: 'openai', apiKey: '  ' }],
+  ])('raises MissingApiKeyError with %s', async (_label, llm) => {
+    const err = await models(llm)
+      .buildModel()
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MissingApiKeyError);
+    expect(err).toMatchObject({ name: 'MissingApiKeyError', message: MISSING_API_KEY_MESSAGE });
+  });
+
+  it('reads the vault anew for every model', async () => {
+    let llm: LlmKey | undefined = { provider: 'openai', apiKey: 'k' };
+    const m = createModels({ effectiveLlm: async () => llm, config: readValidateConfig({}) });
+    await m.buildModel();
+    llm = undefined;
+    await expect(m.buildModel()).rejects.toThrow(MISSING_API_KEY_MESSAGE);
+  });
+});
+
+describe('genStructured', () => {
+  const schema = z.object({ capabilities: z.array(z.string()) });
+  const scripted = (text: string) =>
+    new MockLanguageModelV3({
+      doGenerate: async () => ({
+        content: [{ type: 'text', text }],
+        finishReason: { unified: 'stop', raw: 'stop' },
+        usage: {
+          inputTokens: { total: 1, noCache: 1, cacheRead: 0, cacheWrite: 0 },
+          outputTokens: { total: 1, text: 1, reasoning: 0 },
+        },
+        warnings: [],
+      }),
+    });
+  const withModel = (model: MockLanguageModelV3) =>
+    createModels({
+      effectiveLlm: async () => ({ provider: 'openai', apiKey: 'k' }),
+      config: readValidateConfig({}),
+      makeModel: () => model,
+    });
+
+  it('answers the object the model gave, having asked with the system text and the schema', async () => {
+    const model = scripted('{"capabilities":["ssh","http"]}');
+    expect(await withModel(model).genStructured(schema, 'You classify.', 'Restart nginx')).toEqual({
+      capabilities: ['ssh', 'http'],
+    });
+    const call = model.doGenerateCalls[0]!;
+    expect(call.responseFormat).toMatchObject({ type: 'json' });
+    expect(JSON.stringify(call.prompt)).toContain('You classify.');
+  });
+
+  it('raises when the answer does not fit the schema', async () => {
+    await expect(withModel(scripted('{"capabilities":"ssh"}')).genStructured(schema, 's', 'p')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,64 @@
+// The one place a language model is made: from the vault's active key on every call, so a
+// key changed in the vault applies to the next run.
+import { createAnthropic } from '@ai-sdk/anthropic';
+import { createGoogleGenerativeAI } from '@ai-sdk/google';
+import { createOpenAI } from '@ai-sdk/openai';
+import { Output, generateText, type LanguageModel } from 'ai';
+import type { z } from 'zod';
+import type { LlmKey } from '../../common/credentials.js';
+import type { ValidateConfig } from './model-config.js';
+
+export const MISSING_API_KEY_MESSAGE = 'Add your LLM provider API key in Adapter credentials before validating.';
+
+export class MissingApiKeyError extends Error {
+  constructor() {
+    super(MISSING_API_KEY_MESSAGE);
+    this.name = 'MissingApiKeyError';
+  }
+}
+
+export interface BuiltModel {
+  model: LanguageModel;
+  modelId: string;
+}
+
+export interface ModelDeps {
+  effectiveLlm: () => Promise<LlmKey | undefined>;
+  config: Pick<ValidateConfig, 'model' | 'provider'>;
+  /** Provider API addresses, for talking to a stand-in; each provider's own by default. */
+  baseUrls?: Partial<Record<'openai' | 'anthropic' | 'google', string>>;
+  /** Replaces the provider packages, for a scripted model in tests. */
+  makeModel?: (provider: string, apiKey: string, modelId: string) => LanguageModel;
+}
+
+function providerModel(provider: string, apiKey: string, modelId: string, base: ModelDeps['baseUrls'] = {}) {
+  if (provider === 'anthropic') return createAnthropic({ apiKey, baseURL: base.anthropic })(modelId);
+  if (provider === 'google') return createGoogleGenerativeAI({ apiKey, baseURL: base.google })(modelId);
+  // Any other name is taken for OpenAI.
+  return createOpenAI({ apiKey, baseURL: base.openai })(modelId);
+}
+
+export function createModels(deps: ModelDeps) {
+  async function buildModel(): Promise<BuiltModel> {
+    const settings = await deps.effectiveLlm();
+    const apiKey = settings?.apiKey?.trim();
+    if (!apiKey) throw new MissingApiKeyError();
+    const provider = settings?.provider || deps.config.provider;
+    const modelId = settings?.model?.trim() || deps.config.model;
+    const model = deps.makeModel
+      ? deps.makeModel(provider, apiKey, modelId)
+      : providerModel(provider, apiKey, modelId, deps.baseUrls);
+    return { model, modelId };
+  }
+
+  /** One object that satisfies the schema; every failure reaches the caller. */
+  async function genStructured<S extends z.ZodType>(schema: S, system: string, prompt: string): Promise<z.infer<S>> {
+    const { model } = await buildModel();
+    const { output } = await generateText({ model, system, prompt, output: Output.object({ schema }) });
+    return output as z.infer<S>;
+  }
+
+  return { buildModel, genStructured };
+}
+
+export type Models = ReturnType<typeof createModels>;
