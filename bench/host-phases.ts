@@ -1,8 +1,8 @@
 // The host as `npm start` runs it, on a real X server (run under scripts/with-x.sh): CPU of
 // its process tree, processes it spawns and resident memory while idle, capturing with
 // no input, capturing one click per second, and before and after a 300-click capture.
-// The workspace is a loopback stand-in in this process; clicks and the screen picker's
-// Enter come from xdotool. "host" is the Node process with the tools it ran and reaped,
+// The workspace is a loopback stand-in in this process; the capture shortcut, the screen
+// picker's Enter and the clicks come from xdotool. "host" is the Node process with the tools it ran and reaped,
 // "tree" adds what lives under it (the input hook process, Chromium for the views).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,7 +52,8 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
       const t = setTimeout(() => reject(new Error(`host never said ${re}: ${lines.slice(-5).join(' | ')}`)), timeoutMs);
       waiters.push({ re, resolve: () => (clearTimeout(t), resolve()) });
     });
-  const send = (cmd: string) => child.stdin.write(`${cmd}\n`);
+  // The capture shortcut of the tray, as a user would press it.
+  const toggleCapture = () => runFile('xdotool', ['key', 'ctrl+shift+s']);
   // The workspace tells what the host did: a session recording, its steps, its end.
   const recording = () => standins.sessions().find((x) => x.status === 'recording');
   const poll = async (what: string, check: () => boolean, timeoutMs = 60000) => {
@@ -63,7 +64,7 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     }
   };
   const startCapture = async () => {
-    send('s');
+    await toggleCapture();
     // The start flow asks the screen picker, whose Enter takes the screen it offers first.
     const end = Date.now() + 60000;
     while (recording() === undefined) {
@@ -74,18 +75,20 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     return recording()!._id;
   };
   const stopCapture = async () => {
-    send('s');
+    await toggleCapture();
     await poll('the session to end', () => recording() === undefined, 120000);
   };
   const clickSteps = (id: string) => (standins.getSession(id)?.steps ?? []).filter((x) => x.action === 'click').length;
 
+  /** What the tree spawned in the time span: the programs, one entry per spawn. */
   const spawnsBetween = (t0: number, t1: number) => {
     const tree = new Set(processTree(pid));
     return readFileSync(spawnLog, 'utf8')
       .split('\n')
       .filter(Boolean)
       .map((l) => l.split(' '))
-      .filter(([ts, p]) => Number(ts) >= t0 && Number(ts) < t1 && tree.has(Number(p))).length;
+      .filter(([ts, p]) => Number(ts) >= t0 && Number(ts) < t1 && tree.has(Number(p)))
+      .map(([, , file]) => path.basename(file ?? '?'));
   };
 
   async function phase(name: string, work: () => Promise<void>) {
@@ -102,9 +105,10 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     const rss = residentBytes(pid);
     const cpu = ((c1 - c0) / ((t1 - t0) / 1000)) * 100;
     const own = ((h1 - h0) / ((t1 - t0) / 1000)) * 100;
-    const perMin = (spawnsBetween(t0, t1) / (t1 - t0)) * 60000;
+    const spawned = spawnsBetween(t0, t1);
+    const perMin = (spawned.length / (t1 - t0)) * 60000;
     console.log(
-      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)}, tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}`,
+      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)}, tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}${spawned.length ? `   (spawned: ${[...new Set(spawned)].join(', ')})` : ''}`,
     );
     return rss;
   }
@@ -158,9 +162,9 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     );
   } finally {
     sample.kill();
-    send('q');
+    child.kill('SIGTERM');
     await Promise.race([new Promise((r) => child.once('exit', r)), sleep(10000)]);
-    if (child.exitCode === null) child.kill();
+    if (child.exitCode === null) child.kill('SIGKILL');
     await standins.close();
     rmSync(dir, { recursive: true, force: true });
   }
