@@ -90,6 +90,7 @@ async function worker(n: number): Promise<void> {
   console.log(`## inspector on X (Xvfb, openbox, Chromium with --force-renderer-accessibility), ${n} presses each; a click is committed once the 350 ms double-click window has passed`);
   printStats(off, on, ...lookups);
 
+  m.dispose?.();
   finder.close();
   await Promise.all([page.close(), form.close()]);
   host.queue.stopFlushWorker();

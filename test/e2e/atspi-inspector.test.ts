@@ -30,6 +30,7 @@ interface Rig {
   added: StepAddedNotice[];
   apps: SampleApp[];
   finder?: Finder;
+  module?: NativeAxModule;
 }
 
 let rig: Rig | undefined;
@@ -47,6 +48,7 @@ afterEach(async () => {
   r.host.queue.stopFlushWorker();
   await r.host.queue.saveNow().catch(() => undefined);
   r.finder?.close();
+  r.module?.dispose?.();
   await Promise.all(r.apps.map((a) => a.close()));
   await r.platform.dispose();
   await r.standins.close();
@@ -65,9 +67,12 @@ async function startRig(): Promise<Rig> {
   return rig;
 }
 
+/** The platform's module as a capture gets it, asked directly. */
 function inspectorModule(r: Rig): NativeAxModule {
+  if (r.module) return r.module;
   const load = r.platform.accessibility.loadNativeModule();
   if (load.kind !== 'loaded') throw new Error(`no inspector module: ${load.kind}`);
+  r.module = load.module;
   return load.module;
 }
 

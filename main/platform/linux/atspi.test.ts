@@ -7,7 +7,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import { useFakeClock } from '../../../test/support/timers.js';
 import { AT_POSITION_TIMEOUT_MS, CALL_TIMEOUT_MS, createSafeInspector, MAX_CONSECUTIVE_FAILURES } from '../../capture/inspector.js';
 import { connectTo, wrapBus, type AtspiBus } from './atspi-bus.js';
-import { startAtspiTracker, type AtspiTracker } from './atspi.js';
+import { createAtspiAccessibility, startAtspiTracker, type AtspiTracker } from './atspi.js';
 import { ROLE, STATE } from './atspi-describe.js';
 
 const ROOT = '/org/a11y/atspi/accessible/root';
@@ -41,6 +41,14 @@ interface FakeNode {
 
 // The library's types take the call's serial where the call itself is meant.
 const errorReply = (msg: dbus.Message, name: string, text: string) => dbus.Message.newError(msg as unknown as string, name, text);
+// A reply due after a test has closed the fake's connection is dropped.
+function sendSafely(bus: dbus.MessageBus, msg: dbus.Message): void {
+  try {
+    bus.send(msg);
+  } catch {
+    // closed
+  }
+}
 const uniqueName = (bus: dbus.MessageBus): string => (bus as unknown as { name: string }).name;
 
 const bits = (...b: number[]) => b.reduce((n, i) => n | (1 << i), 0) >>> 0;
@@ -53,9 +61,9 @@ async function fakeApp(nodes: Record<string, FakeNode>) {
     state.calls += 1;
     if (state.hung) return true;
     const n = nodes[msg.path];
-    const reply = (sig: string, body: unknown[]) => bus.send(dbus.Message.newMethodReturn(msg, sig, body));
+    const reply = (sig: string, body: unknown[]) => sendSafely(bus, dbus.Message.newMethodReturn(msg, sig, body));
     if (!n) {
-      bus.send(errorReply(msg, 'org.freedesktop.DBus.Error.UnknownObject', 'no such object'));
+      sendSafely(bus, errorReply(msg, 'org.freedesktop.DBus.Error.UnknownObject', 'no such object'));
       return true;
     }
     const get = msg.member === 'Get' ? (msg.body[1] as string) : undefined;
@@ -91,7 +99,7 @@ async function fakeApp(nodes: Record<string, FakeNode>) {
         reply('a(so)', [(n.children ?? []).map((p): [string, string] => [uniqueName(bus), p])]);
         break;
       default:
-        bus.send(errorReply(msg, 'org.freedesktop.DBus.Error.UnknownMethod', msg.member));
+        sendSafely(bus, errorReply(msg, 'org.freedesktop.DBus.Error.UnknownMethod', msg.member));
     }
     return true;
   });
@@ -99,7 +107,7 @@ async function fakeApp(nodes: Record<string, FakeNode>) {
     bus,
     state,
     focus(path: string, gained: boolean) {
-      bus.send(dbus.Message.newSignal(path, 'org.a11y.atspi.Event.Object', 'StateChanged', 'siiva{sv}', ['focused', gained ? 1 : 0, 0, new dbus.Variant('i', 0), {}]));
+      sendSafely(bus, dbus.Message.newSignal(path, 'org.a11y.atspi.Event.Object', 'StateChanged', 'siiva{sv}', ['focused', gained ? 1 : 0, 0, new dbus.Variant('i', 0), {}]));
     },
   };
 }
@@ -109,8 +117,8 @@ async function fakeRegistry(apps: () => string[]) {
   const bus = await connectTo(address, 'the test bus');
   await bus.requestName('org.a11y.atspi.Registry', 0);
   bus.addMethodHandler((msg: dbus.Message) => {
-    if (msg.member === 'GetChildren') bus.send(dbus.Message.newMethodReturn(msg, 'a(so)', [apps().map((n): [string, string] => [n, ROOT])]));
-    else bus.send(dbus.Message.newMethodReturn(msg, '', []));
+    if (msg.member === 'GetChildren') sendSafely(bus, dbus.Message.newMethodReturn(msg, 'a(so)', [apps().map((n): [string, string] => [n, ROOT])]));
+    else sendSafely(bus, dbus.Message.newMethodReturn(msg, '', []));
     return true;
   });
   return bus;
@@ -219,5 +227,29 @@ describe('an application that never answers', () => {
     const lookup = safe.getFocusedElement();
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(async () => expect(await lookup).toMatchObject({ name: 'Name' }));
+  });
+});
+
+describe('the accessibility port', () => {
+  it('reports the module unavailable without a session bus, and answers none while the bus cannot be reached', async () => {
+    expect(createAtspiAccessibility({ env: {} }).loadNativeModule()).toMatchObject({ kind: 'failed', tag: 'linux-atspi' });
+
+    let opened = 0;
+    const port = createAtspiAccessibility({
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+      openBus: () => {
+        opened += 1;
+        return Promise.reject(new Error('no accessibility bus'));
+      },
+    });
+    const load = port.loadNativeModule();
+    expect(load.kind).toBe('loaded');
+    if (load.kind !== 'loaded') return;
+    expect(await load.module.getFocusedElement()).toBeUndefined();
+    expect(await load.module.getElementAtPosition?.(1, 1)).toBeUndefined();
+    // A bus that failed is not asked again at every lookup.
+    expect(opened).toBe(1);
+    load.module.dispose?.();
+    port.dispose();
   });
 });

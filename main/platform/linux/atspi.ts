@@ -77,6 +77,8 @@ export interface AtspiOptions {
 export interface AtspiTracker {
   getFocusedElement(): Promise<AxElement | undefined>;
   getElementAtPosition(x: number, y: number): Promise<AxElement | undefined>;
+  /** While a capture runs, each newly focused element is described as its event arrives. */
+  setCapturing(on: boolean): void;
   dispose(): void;
 }
 
@@ -102,6 +104,7 @@ export async function startAtspiTracker(
   // named after the dialog's process has gone.
   let lastFocused: { key: string; d: Described } | undefined;
   const gone = new Map<string, number>();
+  let capturing = true;
 
   const offSignal = bus.onSignal((m: SignalMessage) => {
     if (m.member === 'NameOwnerChanged' && m.interface === 'org.freedesktop.DBus') {
@@ -118,8 +121,9 @@ export async function startAtspiTracker(
       focused = r;
       focusEvents += 1;
       for (const fn of [...focusWaiters]) fn();
-      // Described at once, while the application is surely still there.
-      describe(r).catch(() => undefined);
+      // Described at once, while the application is surely still there; outside a capture
+      // nobody's field text is read.
+      if (capturing) describe(r).catch(() => undefined);
     } else if (focused && key(focused) === key(r)) {
       focused = undefined;
     }
@@ -202,7 +206,7 @@ export async function startAtspiTracker(
     if (!p) {
       p = describeRaw(r, known).then((raw) => {
         const d = { raw, el: toAxElement(raw) };
-        if (focused && key(focused) === k) lastFocused = { key: k, d };
+        if (capturing && focused && key(focused) === k) lastFocused = { key: k, d };
         return d;
       });
       describing.set(k, p);
@@ -362,6 +366,10 @@ export async function startAtspiTracker(
       return Object.keys(el).length > 0 ? el : undefined;
     },
     getElementAtPosition: hitTest,
+    setCapturing(on) {
+      capturing = on;
+      if (!on) lastFocused = undefined;
+    },
     dispose() {
       offSignal();
       offClose();
@@ -398,6 +406,7 @@ export function createAtspiAccessibility(opts: AtspiOptions): AccessibilityPort 
           tracker = undefined;
         });
         const t = await startAtspiTracker(bus, opts);
+        t.setCapturing(live > 0);
         tracker = t;
         failedAt = 0;
         return t;
@@ -412,25 +421,39 @@ export function createAtspiAccessibility(opts: AtspiOptions): AccessibilityPort 
     return starting;
   }
 
-  // Until the bus is reached there is no element: a lookup never waits for the connection.
-  const module: NativeAxModule = {
-    getFocusedElement() {
-      if (!tracker) void start();
-      return tracker?.getFocusedElement();
-    },
-    getElementAtPosition(x, y) {
-      if (!tracker) void start();
-      return tracker?.getElementAtPosition(x, y);
-    },
-    // The connection outlives the capture: focus keeps being followed for the next one.
-    dispose() {},
-  };
+  // Captures whose module is not disposed yet.
+  let live = 0;
+
+  /** One capture's module. Until the bus is reached there is no element: a lookup never waits for the connection. */
+  function captureModule(): NativeAxModule {
+    let disposedHere = false;
+    live += 1;
+    tracker?.setCapturing(true);
+    return {
+      getFocusedElement() {
+        if (!tracker) void start();
+        return tracker?.getFocusedElement();
+      },
+      getElementAtPosition(x, y) {
+        if (!tracker) void start();
+        return tracker?.getElementAtPosition(x, y);
+      },
+      // The connection outlives the capture: focus keeps being followed for the next one.
+      dispose() {
+        if (disposedHere) return;
+        disposedHere = true;
+        live -= 1;
+        if (live === 0) tracker?.setCapturing(false);
+      },
+    };
+  }
 
   return {
     loadNativeModule() {
       if (!opts.env.DBUS_SESSION_BUS_ADDRESS) {
         return { kind: 'failed', tag: 'linux-atspi', error: new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)') };
       }
+      const module = captureModule();
       void start();
       return { kind: 'loaded', tag: 'linux-atspi', module };
     },
