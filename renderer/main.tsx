@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { isViewName, type ViewName } from '../common/views.js';
 import { CapturePanelApp } from './capture-panel/CapturePanelApp.js';
 import { ScreenPickerApp } from './screen-picker/ScreenPickerApp.js';
-import { RecentCapturesPlaceholder } from './recent-captures/RecentCapturesPlaceholder.js';
+import { RecentCapturesApp } from './recent-captures/RecentCapturesApp.js';
 import { TrayStatusApp } from './tray-status/TrayStatusApp.js';
 import './base.css';
 
@@ -21,7 +21,7 @@ function View() {
     case 'trayStatus':
       return <TrayStatusApp />;
     default:
-      return <RecentCapturesPlaceholder />;
+      return <RecentCapturesApp />;
   }
 }
 

@@ -9,6 +9,7 @@ import type { ServiceConfig } from '../service/config.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
 import { createNotifier } from './notify.js';
 import { promoteTrayIconOnce } from './promotion.js';
+import { createRecentCaptures } from './recent-captures.js';
 import { createCaptureShortcuts } from './shortcuts.js';
 import { createSplash } from './splash.js';
 import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep } from './startup.js';
@@ -48,7 +49,7 @@ export function startApp(opts: AppOptions): App {
     permissions: host.permissions,
     pickCaptureTarget: () => host.picker.pickCaptureTarget(),
     showCapturePanel: () => host.capturePanel.show(),
-    showRecentCaptures: notYet('recent captures'),
+    showRecentCaptures: () => recent.showRecentWindow(),
     showRecorder: notYet('video recorder'),
     isVideoOpen: () => false,
     pairWithBrowser: (o) => host.auth.pairWithBrowser(o),
@@ -85,6 +86,18 @@ export function startApp(opts: AppOptions): App {
         },
         icon,
       ),
+  });
+  const recent = createRecentCaptures({
+    os: platform.app.os,
+    windows: platform.windows,
+    bridge: platform.bridge,
+    screen: platform.screen,
+    shell: platform.shell,
+    portalUrl: config.portalUrl,
+    listSessions: (limit) => host.api.listSessions(limit),
+    trayBounds: () => tray.getTray()?.getBounds(),
+    trayClickPoint: () => tray.lastClickAt(),
+    hasTray: () => tray.getTray() !== undefined,
   });
   const statusWindow = createTrayStatusWindow({
     windows: platform.windows,
@@ -173,6 +186,7 @@ export function startApp(opts: AppOptions): App {
       run: () => {
         host.capturePanel.registerBridge();
         host.picker.registerBridge();
+        recent.registerBridge();
       },
     },
     { name: 'portal credential snapshot', run: () => undefined },

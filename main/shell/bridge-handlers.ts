@@ -11,7 +11,7 @@ export type HostHandlers<C extends Operations<C>> = {
 
 export function registerHandlers<C extends Operations<C>>(
   bridge: BridgePort,
-  view: string,
+  view: string | null,
   handlers: HostHandlers<C>,
 ): Unsubscribe {
   const wrapped: Record<string, BridgeHandler> = {};

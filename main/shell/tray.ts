@@ -4,7 +4,7 @@
 import type { AuthState } from '../../common/auth.js';
 import type { EngineState, StartFailureReason } from '../../common/capture.js';
 import { errorText, log } from '../log.js';
-import type { Platform, TrayIcon, TrayMenuItem } from '../platform/port.js';
+import type { Platform, Point, TrayIcon, TrayMenuItem } from '../platform/port.js';
 import type { CaptureShortcuts } from './shortcuts.js';
 import { loadTrayPictures, type TrayPictures } from './tray-images.js';
 import {
@@ -62,6 +62,7 @@ export function createTrayController(deps: TrayDeps) {
   let pulseTimer: ReturnType<typeof setInterval> | undefined;
   let pulseFrame: 'recording' | 'idle' = 'idle';
   let clickTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastClickAt: Point | undefined;
   let shown: { items: readonly TrayMenuItem[]; tooltip: string } = { items: [], tooltip: '' };
   const rebuiltListeners = new Set<() => void>();
 
@@ -215,6 +216,9 @@ export function createTrayController(deps: TrayDeps) {
     tray = t;
     await deps.shortcuts.registerCaptureShortcuts(onCaptureShortcut);
     refresh();
+    t.onClick((at) => {
+      if (at) lastClickAt = at;
+    });
     if (platform.app.os === 'win32') takeOverWindowsClicks(t);
     deps.auth.onAuthChange(() => refresh());
     deps.engine.onEngineState(() => refresh());
@@ -235,6 +239,8 @@ export function createTrayController(deps: TrayDeps) {
     createTray,
     refresh,
     getTray: () => tray,
+    /** Where the tray icon was last clicked, when the tray host said. */
+    lastClickAt: () => lastClickAt,
     /** The menu and tooltip as last shown, for surfaces that stand in for the tray. */
     shown: () => shown,
     onRebuilt(fn: () => void): () => void {
