@@ -80,8 +80,8 @@ describe('recent captures window', () => {
     await r.recent.showRecentWindow();
     const w = r.fake.windows[0]!;
     const [s] = [standins!.seedSession({ source: 'desktop' })];
-    expect(await r.ops().openInBrowser!(s!._id, w)).toEqual({ ok: true });
-    expect(r.fake.state.openedUrls).toEqual([`https://portal.test/documentation-portal/flow-books/${encodeURIComponent(s!._id)}`]);
+    expect(await r.ops().openInBrowser!(s._id, w)).toEqual({ ok: true });
+    expect(r.fake.state.openedUrls).toEqual([`https://portal.test/documentation-portal/flow-books/${encodeURIComponent(s._id)}`]);
     expect(w.isVisible()).toBe(false);
     expect(await r.ops().openInBrowser!('../../admin?x=1', w)).toMatchObject({ ok: false });
     expect(r.fake.state.openedUrls).toHaveLength(1);
