@@ -19,6 +19,12 @@ import { createPermissionProbe } from './shell/permissions.js';
 import type { Engine } from './capture/engine.js';
 import { createScreenPicker } from './shell/screen-picker.js';
 import { createCapturePanelHost } from './shell/capture-panel.js';
+import { createCredentialsWindow } from './shell/credentials-window.js';
+import { createVault, type Vault } from './vault/store.js';
+import { createVaultSync } from './vault/sync.js';
+import { createModels } from './agents/model.js';
+import { readValidateConfig } from './agents/model-config.js';
+import { createCredentialResolvers } from './agents/capabilities/credentials.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -30,7 +36,9 @@ export interface HostOptions {
 
 export function createHost({ platform, config, env = process.env, restart }: HostOptions) {
   const userDataDir = platform.app.userDataDir;
-  const auth = createAuth({ platform, config, env });
+  const held: { vault?: Vault } = {};
+  // Another workspace's portal credentials must not outlive the sign-in they came with.
+  const auth = createAuth({ platform, config, env, onKeyReplaced: async () => held.vault?.clearPortalSnapshot() });
   const installId = createInstallId(userDataDir);
   const client = createServiceClient({
     config,
@@ -39,6 +47,17 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     getInstallId: () => installId.getInstallId(),
   });
   const { api } = client;
+  const vault = createVault({
+    userDataDir,
+    storage: platform.secureStorage,
+    getAuthHeader: () => client.getAuthHeader(),
+    now: () => platform.clock.now(),
+  });
+  held.vault = vault;
+  const vaultSync = createVaultSync({ vault, client });
+  const validateConfig = readValidateConfig(env);
+  const models = createModels({ effectiveLlm: () => vault.effectiveLlm(), config: validateConfig });
+  const credentials = createCredentialResolvers(() => vault.effectiveVault());
   // A step waits for its screenshot no longer than the upload itself may take, and some.
   const queue = createStepQueue({ userDataDir, api, uploadWaitLimitMs: config.uploadTimeoutMs + 30_000 });
   const screen = createScreenCapture(platform);
@@ -116,6 +135,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   const captureDisplayPng = (d: Display) => screen.captureDisplayPng(d);
   const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
   const capturePanel = createCapturePanelHost({ platform, engine, queue, api, protectFromCapture });
+  const credentialsWindow = createCredentialsWindow({ platform, vault, sync: vaultSync });
 
   return {
     platform,
@@ -133,6 +153,12 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     engine,
     picker,
     capturePanel,
+    vault,
+    vaultSync,
+    validateConfig,
+    models,
+    credentials,
+    credentialsWindow,
   };
 }
 

@@ -44,6 +44,8 @@ export interface AuthDeps {
   platform: Platform;
   config: ServiceConfig;
   env?: NodeJS.ProcessEnv;
+  /** After a new key is stored or the key is forgotten: what came with the old one must go. */
+  onKeyReplaced?: () => Promise<void>;
 }
 
 function oneAtATime() {
@@ -258,6 +260,12 @@ export function createAuth(deps: AuthDeps): Auth {
     return state;
   }
 
+  async function keyReplaced(): Promise<void> {
+    await deps
+      .onKeyReplaced?.()
+      .catch((err: unknown) => log.warn('[trailmark-desktop] sign-in change not applied', errorText(err)));
+  }
+
   async function setToken(next: string): Promise<void> {
     const mine = ++generation;
     token = next;
@@ -273,6 +281,7 @@ export function createAuth(deps: AuthDeps): Auth {
         await removeQuietly(tokenPath);
       }
     });
+    await keyReplaced();
     await refreshAuth();
   }
 
@@ -283,7 +292,7 @@ export function createAuth(deps: AuthDeps): Auth {
     pairedName = undefined;
     workspaceName = undefined;
     publish({ status: 'signed-out' });
-    await Promise.all([tokenFileJob(() => removeQuietly(tokenPath)), persistIdentity()]);
+    await Promise.all([tokenFileJob(() => removeQuietly(tokenPath)), persistIdentity(), keyReplaced()]);
   }
 
   function stopWhoamiPoll(): void {
