@@ -84,7 +84,7 @@ async function worker(n: number): Promise<void> {
     await measure('Chromium element at a point (button)', 20, at(save)),
     await measure('Chromium element at a point (field)', 20, at(email)),
     await measure('GTK element at a point (button)', 20, at(ok)),
-    await measure('focused element (includes the 40 ms focus settle)', 20, () => Promise.resolve(m.getFocusedElement())),
+    await measure('focused element, away from a press', 20, () => Promise.resolve(m.getFocusedElement())),
   ];
 
   console.log(`## inspector on X (Xvfb, openbox, Chromium with --force-renderer-accessibility), ${n} presses each; a click is committed once the 350 ms double-click window has passed`);

@@ -155,12 +155,12 @@ afterEach(() => {
   for (const b of open.splice(0)) b.close();
 });
 
-async function setUp(nodes: Record<string, FakeNode>) {
+async function setUp(nodes: Record<string, FakeNode>, opts: Parameters<typeof startAtspiTracker>[1] = {}) {
   const app = await fakeApp(nodes);
   const registry = await fakeRegistry(() => [uniqueName(app.bus)]);
   const client: AtspiBus = wrapBus(await connectTo(address, 'the test bus'));
   open.push({ close: () => app.bus.disconnect() }, { close: () => registry.disconnect() }, client);
-  tracker = await startAtspiTracker(client, { windowAt: async () => ({ processId: process.pid, title: 'Form' }), settleMs: 0 });
+  tracker = await startAtspiTracker(client, { windowAt: async () => ({ processId: process.pid, title: 'Form' }), settleMs: 0, ...opts });
   return { app, tracker };
 }
 
@@ -183,6 +183,27 @@ describe('focus on the accessibility bus', () => {
 
     app.focus('/pw', false);
     await vi.waitFor(async () => expect(await tracker.getFocusedElement()).toBeUndefined());
+  });
+});
+
+describe('focus at a press and while typing', () => {
+  it('a lookup made at a press waits for the focus the press gives; one made while typing does not', async () => {
+    let pressedAt = 0;
+    const { app, tracker } = await setUp(FORM, { settleMs: 300, lastPressAt: () => pressedAt });
+    await vi.waitFor(async () => expect(await tracker.getFocusedElement()).toMatchObject({ name: 'Name' }));
+
+    // A key, then a Tab that moves focus: the key's lookup still names the field typed into.
+    const atKey = tracker.getFocusedElement();
+    app.focus('/pw', true);
+    expect(await atKey).toMatchObject({ name: 'Name' });
+    await vi.waitFor(async () => expect(await tracker.getFocusedElement()).toMatchObject({ name: 'Password' }));
+
+    // A press on the name field: its focus event comes after the lookup has started.
+    pressedAt = Date.now();
+    const atPress = tracker.getFocusedElement();
+    await new Promise((r) => setTimeout(r, 20));
+    app.focus('/name', true);
+    expect(await atPress).toMatchObject({ name: 'Name' });
   });
 });
 

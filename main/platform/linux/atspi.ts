@@ -19,8 +19,10 @@ import {
 } from './atspi-describe.js';
 import type { WindowAtPoint } from './atspi-windows.js';
 
-/** How long a focus lookup waits for the focus change a press may have just caused. */
-export const FOCUS_SETTLE_MS = 40;
+/** How long a focus lookup made at a press waits for the focus change the press causes. */
+export const FOCUS_SETTLE_MS = 50;
+/** A lookup this soon after a press is the press's own. */
+const PRESS_LOOKUP_MS = 30;
 const SEED_MAX_NODES = 3000;
 const MAX_CLIMB = 8;
 const MAX_HIT_STEPS = 32;
@@ -67,6 +69,8 @@ function variantValue(v: unknown): unknown {
 export interface AtspiOptions {
   env: NodeJS.ProcessEnv;
   windowAt?: (p: Point) => Promise<WindowAtPoint | undefined>;
+  /** When the mouse was last pressed (clock of `now`); without it every focus lookup waits. */
+  lastPressAt?: () => number;
   /** The process of the X server's active window. */
   activePid?: () => Promise<number | undefined>;
   openBus?: (env: NodeJS.ProcessEnv) => Promise<AtspiBus>;
@@ -85,7 +89,7 @@ export interface AtspiTracker {
 /** One connection to the accessibility bus, following focus for as long as it lives. */
 export async function startAtspiTracker(
   bus: AtspiBus,
-  opts: Pick<AtspiOptions, 'windowAt' | 'activePid' | 'settleMs' | 'now'> = {},
+  opts: Pick<AtspiOptions, 'windowAt' | 'activePid' | 'lastPressAt' | 'settleMs' | 'now'> = {},
 ): Promise<AtspiTracker> {
   const settleMs = opts.settleMs ?? FOCUS_SETTLE_MS;
   const now = opts.now ?? Date.now;
@@ -219,8 +223,13 @@ export async function startAtspiTracker(
     return p;
   }
 
+  /**
+   * At a press, the focus the press gives arrives a little later as an event. A lookup while
+   * typing must not wait: a focus change it saw then would be the next key's (a Tab).
+   */
   function settle(): Promise<void> {
     if (settleMs <= 0) return Promise.resolve();
+    if (opts.lastPressAt && now() - opts.lastPressAt() > PRESS_LOOKUP_MS) return Promise.resolve();
     const seen = focusEvents;
     return new Promise<void>((resolve) => {
       const done = () => {
