@@ -73,6 +73,7 @@ export function startApp(opts: AppOptions): App {
     updates,
     showCapturePanel: () => host.capturePanel.show(),
     openCaptures: () => platform.shell.openExternal(capturesUrl(config.portalUrl)),
+    showCredentials: () => host.credentialsWindow.show(),
     quit: () => late.life?.quit(0),
     probePermissions: () => host.permissions.probePermissions(),
     promoteTrayIcon: (icon) =>
@@ -187,9 +188,16 @@ export function startApp(opts: AppOptions): App {
         host.capturePanel.registerBridge();
         host.picker.registerBridge();
         recent.registerBridge();
+        host.credentialsWindow.registerBridge();
       },
     },
-    { name: 'portal credential snapshot', run: () => undefined },
+    {
+      name: 'portal credential snapshot',
+      run: () =>
+        host.vaultSync
+          .refreshPortalSnapshot({ silent: true })
+          .catch((err: unknown) => log.warn('[trailmark-desktop] portal credential snapshot not refreshed', errorText(err))),
+    },
     { name: 'run screenshot addresses', run: () => undefined },
     { name: 'local bridge server', run: () => undefined },
     { name: 'background effect operations', run: () => undefined },
