@@ -196,7 +196,9 @@ export function startApp(opts: AppOptions): App {
       run: () =>
         host.vaultSync
           .refreshPortalSnapshot({ silent: true })
-          .catch((err: unknown) => log.warn('[trailmark-desktop] portal credential snapshot not refreshed', errorText(err))),
+          .catch((err: unknown) =>
+            log.warn('[trailmark-desktop] portal credential snapshot not refreshed', errorText(err)),
+          ),
     },
     { name: 'run screenshot addresses', run: () => undefined },
     { name: 'local bridge server', run: () => undefined },
