@@ -67,7 +67,7 @@ describe('recent captures window', () => {
   it.each(['docs', 'array'] as const)('lists the first 20 sessions whichever form the service answers (%s)', async (form) => {
     const r = await rig();
     standins!.setListForm(form);
-    for (let i = 0; i < 22; i++) standins!.seedSession({ source: i === 0 ? 'extension' : 'desktop' });
+    for (let i = 0; i < 22; i++) standins!.seedSession({ source: i === 0 ? 'extension' : 'desktop' } as never);
     await r.recent.showRecentWindow();
     const answer = (await r.ops().listSessions!(undefined, r.fake.windows[0]!)) as { ok: boolean; docs: { _id: string }[] };
     expect(answer.ok).toBe(true);
@@ -79,7 +79,7 @@ describe('recent captures window', () => {
     const r = await rig();
     await r.recent.showRecentWindow();
     const w = r.fake.windows[0]!;
-    const [s] = [standins!.seedSession({ source: 'desktop' })];
+    const [s] = [standins!.seedSession({ source: 'desktop' } as never)];
     expect(await r.ops().openInBrowser!(s._id, w)).toEqual({ ok: true });
     expect(r.fake.state.openedUrls).toEqual([`https://portal.test/documentation-portal/flow-books/${encodeURIComponent(s._id)}`]);
     expect(w.isVisible()).toBe(false);

@@ -17,32 +17,30 @@ let v: ViewHarness;
 let recent: ReturnType<typeof createRecentCaptures>;
 
 /** A short WebM recorded from a canvas by Chromium itself, as a data address. */
-async function recordWebm(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 160;
-    c.height = 90;
-    const ctx = c.getContext('2d')!;
-    const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise((r) => (rec.onstop = r));
-    rec.start();
-    for (let i = 0; i < 10; i++) {
-      ctx.fillStyle = '#e0352b';
-      ctx.fillRect(0, 0, 160, 90);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    rec.stop();
-    await done;
-    const blob = new Blob(chunks, { type: 'video/webm' });
-    return new Promise<string>((resolve) => {
-      const fr = new FileReader();
-      fr.onload = () => resolve(fr.result as string);
-      fr.readAsDataURL(blob);
-    });
+const RECORD_WEBM = `(async () => {
+  const c = document.createElement('canvas');
+  c.width = 160;
+  c.height = 90;
+  const ctx = c.getContext('2d');
+  const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' });
+  const chunks = [];
+  rec.ondataavailable = (e) => chunks.push(e.data);
+  const done = new Promise((r) => (rec.onstop = r));
+  rec.start();
+  for (let i = 0; i < 10; i++) {
+    ctx.fillStyle = '#e0352b';
+    ctx.fillRect(0, 0, 160, 90);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  rec.stop();
+  await done;
+  const blob = new Blob(chunks, { type: 'video/webm' });
+  return new Promise((resolve) => {
+    const fr = new FileReader();
+    fr.onload = () => resolve(fr.result);
+    fr.readAsDataURL(blob);
   });
-}
+})()`;
 
 async function openView(): Promise<Page> {
   await recent.showRecentWindow();
@@ -94,7 +92,7 @@ describe('recent captures view', () => {
 
   it('lists desktop captures with their pictures, a video by its first frame, and opens one', async () => {
     const scratch = await v.browser.newPage();
-    const webm = await recordWebm(scratch);
+    const webm = String(await scratch.evaluate(RECORD_WEBM));
     await scratch.close();
     const png = `data:image/png;base64,${Buffer.from(await makePng(160, 90, 3)).toString('base64')}`;
     const now = Date.now();
@@ -106,7 +104,7 @@ describe('recent captures view', () => {
       steps: [{ stepId: 'a', ts: 0, action: 'click', url: '', pageTitle: '', target: { tagName: 'WINDOW', role: '', accessibleName: '' }, screenshotUrl: png }],
       updatedAt: new Date(now - 90 * 60_000).toISOString(),
     } as never);
-    const video = standins.seedSession({
+    const clip = standins.seedSession({
       source: 'desktop',
       mode: 'video',
       status: 'ready',
@@ -123,18 +121,18 @@ describe('recent captures view', () => {
     const videoRow = text.find((t) => t.includes('Untitled capture'))!;
     expect(videoRow).toMatch(/DRAFT/);
     expect(videoRow).toContain('1 video clip · just now');
-    const frame = page.locator('video');
-    await expect.poll(() => frame.evaluate((el: HTMLVideoElement) => el.readyState)).toBeGreaterThanOrEqual(1);
-    expect(await frame.evaluate((el: HTMLVideoElement) => [el.muted, el.preload, el.currentSrc.endsWith('#t=0.1')])).toEqual([true, 'metadata', true]);
+    const video = (prop: string) => page.evaluate(`document.querySelector('video').${prop}`);
+    await expect.poll(() => video('readyState')).toBeGreaterThanOrEqual(1);
+    expect([await video('muted'), await video('preload'), await video("currentSrc.endsWith('#t=0.1')")]).toEqual([true, 'metadata', true]);
     expect(await page.locator('.play').count()).toBe(1);
-    expect(await page.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(160);
+    expect(await page.evaluate("document.querySelector('img').naturalWidth")).toBe(160);
     await page.screenshot({ path: path.join(SHOTS_DIR, 'recent-list.png') });
 
     await rows.filter({ hasText: 'Untitled capture' }).locator('button').click();
     await expect.poll(() => fake.state.openedUrls.length).toBe(1);
-    expect(fake.state.openedUrls[0]).toBe(`${standins.portalUrl}/documentation-portal/flow-books/${video._id}`);
+    expect(fake.state.openedUrls[0]).toBe(`${standins.portalUrl}/documentation-portal/flow-books/${clip._id}`);
     expect(fake.windows.find((w) => w.view === null)!.isVisible()).toBe(false);
-    expect(steps._id).not.toBe(video._id);
+    expect(steps._id).not.toBe(clip._id);
     closeAll();
   });
 
