@@ -11,6 +11,12 @@ export const COVER_RGBA = [128, 128, 128, 255] as const;
  */
 export const COVER_FRAME_POINTS = { top: 48, left: 8, right: 8, bottom: 8 } as const;
 
+/** A window's bounds with the window manager's frame around them. */
+export function withFrame(b: Rect): Rect {
+  const f = COVER_FRAME_POINTS;
+  return { x: b.x - f.left, y: b.y - f.top, width: b.width + f.left + f.right, height: b.height + f.top + f.bottom };
+}
+
 /** Visible own windows the platform could not exclude from capture. */
 export function unprotectedWindows(windows: HostWindow[]): HostWindow[] {
   return windows.filter((w) => !w.isDestroyed() && w.isVisible() && !w.setContentProtection(true));
@@ -22,12 +28,11 @@ export function coverRects(windows: HostWindow[], d: Display, px: { width: numbe
   const ry = px.height / d.bounds.height;
   const out: Rect[] = [];
   for (const w of windows) {
-    const b = w.getBounds();
-    const f = COVER_FRAME_POINTS;
-    const left = Math.max(0, Math.floor((b.x - f.left - d.bounds.x) * rx));
-    const top = Math.max(0, Math.floor((b.y - f.top - d.bounds.y) * ry));
-    const right = Math.min(px.width, Math.ceil((b.x + b.width + f.right - d.bounds.x) * rx));
-    const bottom = Math.min(px.height, Math.ceil((b.y + b.height + f.bottom - d.bounds.y) * ry));
+    const b = withFrame(w.getBounds());
+    const left = Math.max(0, Math.floor((b.x - d.bounds.x) * rx));
+    const top = Math.max(0, Math.floor((b.y - d.bounds.y) * ry));
+    const right = Math.min(px.width, Math.ceil((b.x + b.width - d.bounds.x) * rx));
+    const bottom = Math.min(px.height, Math.ceil((b.y + b.height - d.bounds.y) * ry));
     if (right > left && bottom > top) out.push({ x: left, y: top, width: right - left, height: bottom - top });
   }
   return out;

@@ -2,6 +2,7 @@
 // windows, and only the chosen display or window when the capture has a target.
 import type { Platform, Point, Rect } from '../platform/port.js';
 import type { CaptureContext, EngineFields } from './context.js';
+import { withFrame } from './own-window-cover.js';
 
 function contains(r: Rect, p: Point): boolean {
   return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
@@ -15,7 +16,12 @@ type TargetTests = Pick<
 export function createTargetTests(platform: Platform, fields: Pick<EngineFields, 'targetDisplayId'>): TargetTests {
   const ownWindows = () => platform.windows.list().filter((w) => !w.isDestroyed());
   return {
-    isPointInOwnWindow: (p) => ownWindows().some((w) => w.isVisible() && contains(w.getBounds(), p)),
+    // Where a window could not be frameless, its title bar and borders are the app's too.
+    isPointInOwnWindow: (p) =>
+      ownWindows().some((w) => {
+        const b = w.getBounds();
+        return w.isVisible() && contains(w.unsupported.includes('frameless') ? withFrame(b) : b, p);
+      }),
     isClickOffTargetDisplay: (p) =>
       fields.targetDisplayId !== undefined &&
       String(platform.screen.getDisplayNearestPoint(p).id) !== fields.targetDisplayId,
