@@ -398,6 +398,7 @@ export function createAtspiAccessibility(opts: AtspiOptions): AccessibilityPort 
   let tracker: AtspiTracker | undefined;
   let starting: Promise<AtspiTracker | undefined> | undefined;
   let failedAt = 0;
+  let warned = false;
   let disposed = false;
 
   function start(): Promise<AtspiTracker | undefined> {
@@ -418,10 +419,13 @@ export function createAtspiAccessibility(opts: AtspiOptions): AccessibilityPort 
         t.setCapturing(live > 0);
         tracker = t;
         failedAt = 0;
+        warned = false;
         return t;
       } catch (err) {
         failedAt = Date.now();
-        log.warn('[linux-atspi] accessibility bus unavailable - degrading to window-level metadata', errorText(err));
+        // Said once until it works again: it is tried again every few seconds while capturing.
+        if (!warned) log.warn('[linux-atspi] accessibility bus unavailable - degrading to window-level metadata', errorText(err));
+        warned = true;
         return undefined;
       } finally {
         starting = undefined;
