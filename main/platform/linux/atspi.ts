@@ -412,7 +412,7 @@ export function createAtspiAccessibility(opts: AtspiOptions): AccessibilityPort 
           return undefined;
         }
         bus.onClose(() => {
-          log.warn('[linux-atspi] accessibility bus went away; elements are unknown until the next capture');
+          log.warn('[linux-atspi] accessibility bus went away; elements are unknown until it is reached again');
           tracker = undefined;
         });
         const t = await startAtspiTracker(bus, opts);
