@@ -28,6 +28,8 @@ export interface WindowEntry {
 export interface SourceList {
   screens: ScreenEntry[];
   windows: WindowEntry[];
+  /** The window cannot be see-through here: the card fills it edge to edge. */
+  opaque?: boolean;
 }
 
 export interface ScreenPickerOperations {

@@ -184,9 +184,9 @@ export function createCapturePanelHost(deps: CapturePanelDeps) {
   }
 
   const handlers: HostHandlers<CapturePanelOperations> = {
-    async getState() {
+    async getState(_args, caller) {
       const hydration = buildHydration(engine.getEngineState(), (id) => queue.queuedStepsForSession(id), expanded);
-      if (win?.unsupported.includes('transparent')) hydration.opaque = true;
+      if (caller.unsupported.includes('transparent')) hydration.opaque = true;
       return bridgeOk(hydration);
     },
     async getSession(args) {

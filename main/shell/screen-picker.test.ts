@@ -163,6 +163,9 @@ describe('screen picker window', () => {
       screens: [{ id: '1', isPrimary: true }, { id: '2' }],
       windows: [],
     });
+    expect(await op('list')(undefined, w)).not.toHaveProperty('opaque');
+    Object.assign(w, { unsupported: ['frameless', 'transparent'] });
+    expect(await op('list')(undefined, w)).toMatchObject({ ok: true, opaque: true });
     fake.state.sourcesWork = false;
     expect(await op('list')(undefined, w)).toEqual({ ok: false, error: 'screen sources unavailable' });
   });

@@ -146,16 +146,16 @@ export function createScreenPicker(deps: ScreenPickerDeps) {
   }
 
   const handlers: HostHandlers<ScreenPickerOperations> = {
-    async list() {
-      return bridgeOk(
-        await listSources({
-          screen: platform.screen,
-          sources: platform.sources,
-          codec: platform.codec,
-          captureDisplayPng: (d) => deps.captureDisplayPng(d),
-          isOwnWindow: (windowId) => platform.windows.isOwnWindow({ windowId }),
-        }),
-      );
+    async list(_args, caller) {
+      const list = await listSources({
+        screen: platform.screen,
+        sources: platform.sources,
+        codec: platform.codec,
+        captureDisplayPng: (d) => deps.captureDisplayPng(d),
+        isOwnWindow: (windowId) => platform.windows.isOwnWindow({ windowId }),
+      });
+      if (caller.unsupported.includes('transparent')) list.opaque = true;
+      return bridgeOk(list);
     },
     async choose(args) {
       finish(readCaptureTarget(args));

@@ -60,6 +60,7 @@ export function ScreenPickerApp() {
     void bridge.invoke('list', undefined).then((r) => {
       if (!live) return;
       if (r.ok) {
+        if (r.opaque) document.body.dataset.opaque = 'true';
         const got = { screens: r.screens, windows: r.windows };
         setList(got);
         setSelected(initialSelection(got));
