@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isViewName, type ViewName } from '../common/views.js';
 import { CapturePanelApp } from './capture-panel/CapturePanelApp.js';
+import { CredentialsApp } from './credentials/CredentialsApp.js';
 import { ScreenPickerApp } from './screen-picker/ScreenPickerApp.js';
 import { RecentCapturesApp } from './recent-captures/RecentCapturesApp.js';
 import { TrayStatusApp } from './tray-status/TrayStatusApp.js';
@@ -20,6 +21,8 @@ function View() {
       return <ScreenPickerApp />;
     case 'trayStatus':
       return <TrayStatusApp />;
+    case 'credentials':
+      return <CredentialsApp />;
     default:
       return <RecentCapturesApp />;
   }
