@@ -167,14 +167,26 @@ describe('display layout from X events', () => {
 });
 
 describe('an X server that goes away and comes back', () => {
-  function startServer(display: string, size: string): ChildProcess {
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR', '+extension', 'RECORD'], {
-      stdio: 'ignore',
+  /** An Xvfb on `display`, or on a free display it picks and names when none is given. */
+  async function startServer(display: string | undefined, size: string): Promise<{ xvfb: ChildProcess; display: string }> {
+    const where = display ? [display] : ['-displayfd', '3'];
+    const xvfb = spawn('Xvfb', [...where, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR', '+extension', 'RECORD'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     cleanups.push(() => {
       if (xvfb.exitCode === null) xvfb.kill();
     });
-    return xvfb;
+    if (display) return { xvfb, display };
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    const picked = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      pipe.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    return { xvfb, display: picked };
   }
 
   const stopServer = (xvfb: ChildProcess) =>
@@ -192,8 +204,8 @@ describe('an X server that goes away and comes back', () => {
 
   it('says so once, keeps the host alive, and follows the new server', async () => {
     // A private server of its own, so the shared one stays up for the other tests.
-    const display = `:${90 + (process.pid % 50)}`;
-    let xvfb = startServer(display, '1024x768');
+    const first = await startServer(undefined, '1024x768');
+    const display = first.display;
     await waitFor('the private X server', () => answers(display));
     const env = { ...process.env, DISPLAY: display };
     const warnings: string[] = [];
@@ -210,14 +222,14 @@ describe('an X server that goes away and comes back', () => {
     p.input.onMouseDown((e) => downs.push(e));
     p.input.start();
 
-    await stopServer(xvfb);
+    await stopServer(first.xvfb);
     await waitFor('the loss to be noticed', () => warnings.some((w) => w.includes('went away')), 5000);
     await new Promise((r) => setTimeout(r, 1000));
     expect(warnings.filter((w) => w.includes('[trailmark-desktop]'))).toHaveLength(1);
     expect(await p.frontWindow.getActiveWindow()).toBeUndefined();
 
     // The new server is another size: the layout is read again from it.
-    xvfb = startServer(display, '1280x720');
+    await startServer(display, '1280x720');
     await waitFor('the layout of the new server', () => p.screen.getPrimaryDisplay().size.width === 1280, 15000);
     expect(p.screen.getPrimaryDisplay().size).toEqual({ width: 1280, height: 720 });
 
