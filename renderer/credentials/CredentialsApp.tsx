@@ -1,7 +1,7 @@
 // The "Adapter credentials" window: the model key and each capability's local copy, which
 // copy is preferred, and the sync with the workspace. Secrets are write-only here: the view
 // only ever holds the host's redacted vault.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   ENTER_API_KEY,
   type CredentialsNotifications,
@@ -103,7 +103,13 @@ function FieldInput({
   hint: string | undefined;
   onChange: (v: string) => void;
 }) {
-  const common = { value, placeholder: hint, onChange: (e: { target: { value: string } }) => onChange(e.target.value) };
+  const id = useId();
+  const common = {
+    id,
+    value,
+    placeholder: hint,
+    onChange: (e: { target: { value: string } }) => onChange(e.target.value),
+  };
   let input: ReactNode;
   if (field.kind === 'textarea') input = <textarea rows={4} spellCheck={false} {...common} />;
   else if (field.kind === 'list') input = <textarea rows={2} spellCheck={false} {...common} />;
@@ -117,10 +123,12 @@ function FieldInput({
       />
     );
   return (
-    <label className="field">
-      <span className="field-label">{field.label}</span>
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {field.label}
+      </label>
       {input}
-    </label>
+    </div>
   );
 }
 
@@ -136,6 +144,7 @@ export function CredentialsApp() {
   const [model, setModel] = useState('');
   const [apiKey, setApiKey] = useState('');
   const strip = useRef<HTMLDivElement>(null);
+  const ids = { provider: useId(), model: useId(), apiKey: useId() };
 
   const reload = useCallback(async () => {
     const r = await bridge.invoke('get', undefined);
@@ -240,30 +249,43 @@ export function CredentialsApp() {
             <p className="note">
               Editing below updates the <b>Local</b> key on this device.
             </p>
-            <label className="field">
-              <span className="field-label">Provider</span>
-              <select value={provider} onChange={(e) => setProvider(e.target.value as LlmProvider)}>
+            <div className="field">
+              <label className="field-label" htmlFor={ids.provider}>
+                Provider
+              </label>
+              <select id={ids.provider} value={provider} onChange={(e) => setProvider(e.target.value as LlmProvider)}>
                 {PROVIDERS.map((p) => (
                   <option key={p.value} value={p.value}>
                     {p.label}
                   </option>
                 ))}
               </select>
-            </label>
-            <label className="field">
-              <span className="field-label">Model (optional)</span>
-              <input type="text" value={model} placeholder="e.g. gpt-5.5" onChange={(e) => setModel(e.target.value)} />
-            </label>
-            <label className="field">
-              <span className="field-label">API key</span>
+            </div>
+            <div className="field">
+              <label className="field-label" htmlFor={ids.model}>
+                Model (optional)
+              </label>
               <input
+                id={ids.model}
+                type="text"
+                value={model}
+                placeholder="e.g. gpt-5.5"
+                onChange={(e) => setModel(e.target.value)}
+              />
+            </div>
+            <div className="field">
+              <label className="field-label" htmlFor={ids.apiKey}>
+                API key
+              </label>
+              <input
+                id={ids.apiKey}
                 type="password"
                 autoComplete="off"
                 value={apiKey}
                 placeholder={entry?.localConfigured ? SAVED_HINT : '••••••••'}
                 onChange={(e) => setApiKey(e.target.value)}
               />
-            </label>
+            </div>
             <div className="actions">
               <button type="button" className="primary" onClick={() => void saveLlm()}>
                 Save
