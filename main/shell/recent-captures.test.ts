@@ -12,6 +12,7 @@ afterEach(async () => {
 });
 
 const work: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+let clock = 1_000_000;
 
 describe('recent captures window', () => {
   it.each<[string, 'darwin' | 'win32' | 'linux', Rect, { x: number; y: number }]>([
@@ -39,6 +40,7 @@ describe('recent captures window', () => {
       trayBounds: () => opts.bounds,
       trayClickPoint: () => opts.click,
       hasTray: () => true,
+      now: () => clock,
     });
     recent.registerBridge();
     return { fake, recent, ops: () => fake.state.bridgeHandlers.get('')! };
@@ -51,6 +53,10 @@ describe('recent captures window', () => {
     expect(w.options).toMatchObject({ view: null, width: 480, height: 640, frameless: true, resizable: false, skipTaskbar: true, alwaysOnTop: true });
     expect(w.getBounds()).toEqual({ x: 1920 - 480 - 8, y: 8, width: 480, height: 640 });
     expect([w.isVisible(), w.isFocused()]).toEqual([true, true]);
+    // The window manager's own focus shuffle right after the show is not the user leaving.
+    w.emit('blur');
+    expect(w.isVisible()).toBe(true);
+    clock += 500;
     w.emit('blur');
     expect(w.isVisible()).toBe(false);
     await r.recent.showRecentWindow();

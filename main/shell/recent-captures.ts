@@ -9,6 +9,11 @@ import { captureEditorUrl } from './flows.js';
 
 export const RECENT_SIZE = { width: 480, height: 640 };
 export const RECENT_LIST_LIMIT = 20;
+/**
+ * A focus change the window manager reports this soon after a show belongs to the window's
+ * own coming up (a new window is focused, then focus goes back), not to the user leaving it.
+ */
+export const BLUR_GRACE_MS = 500;
 const CORNER_MARGIN = 8;
 
 export interface RecentDeps {
@@ -24,6 +29,7 @@ export interface RecentDeps {
   trayClickPoint?(): Point | undefined;
   /** False before the tray exists. */
   hasTray(): boolean;
+  now?(): number;
 }
 
 /** Centred on the icon inside the work area; above it on Windows, below it elsewhere. */
@@ -37,6 +43,8 @@ export function positionAtTray(os: OsKind, tray: Rect, size: { width: number; he
 export function createRecentCaptures(deps: RecentDeps) {
   let win: HostWindow | undefined;
   let opening: Promise<HostWindow> | undefined;
+  let shownAt = -Infinity;
+  const now = () => deps.now?.() ?? Date.now();
 
   function place(w: HostWindow) {
     if (!deps.hasTray()) return;
@@ -64,7 +72,7 @@ export function createRecentCaptures(deps: RecentDeps) {
       title: 'Recent flow books',
     });
     w.on('blur', () => {
-      if (!w.isDestroyed()) w.hide();
+      if (!w.isDestroyed() && now() - shownAt >= BLUR_GRACE_MS) w.hide();
     });
     w.on('closed', () => {
       if (win === w) win = undefined;
@@ -76,6 +84,7 @@ export function createRecentCaptures(deps: RecentDeps) {
   async function showRecentWindow(): Promise<void> {
     const w = win && !win.isDestroyed() ? win : await (opening ??= open().finally(() => (opening = undefined)));
     place(w);
+    shownAt = now();
     w.show();
     w.focus();
   }
