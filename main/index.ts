@@ -6,6 +6,7 @@ import { startApp } from './shell/app.js';
 import { loopbackOrigin, startPageServer } from './shell/page-server.js';
 import { errorText, log } from './log.js';
 import { serviceConfigFromEnv, type ServiceConfig } from './service/config.js';
+import { bannerLines } from '../standins/banner.js';
 import { startStandins } from '../standins/workspace.js';
 
 function userDataDir(): string {
@@ -15,13 +16,23 @@ function userDataDir(): string {
   return path.join(base, 'trailmark-desktop');
 }
 
-async function serviceConfig(dataDir: string): Promise<{ config: ServiceConfig; close?: () => Promise<void> }> {
+interface Services {
+  config: ServiceConfig;
+  local?: { dataDir: string; problems: readonly string[] };
+  close?: () => Promise<void>;
+}
+
+async function serviceConfig(dataDir: string): Promise<Services> {
   const configured = serviceConfigFromEnv(process.env);
   if (configured) return { config: configured };
   // No account anywhere: run against a local workspace kept beside the user data.
-  const local = await startStandins({ dataDir: path.join(dataDir, 'local-workspace') });
-  log.info('[main] local workspace at', local.url, '- admin portal at', local.portalUrl);
-  return { config: local.config(), close: () => local.close() };
+  const folder = path.join(dataDir, 'local-workspace');
+  const local = await startStandins({ dataDir: folder });
+  return {
+    config: local.config(),
+    local: { dataDir: folder, problems: local.problems },
+    close: () => local.close(),
+  };
 }
 
 async function main() {
@@ -40,7 +51,16 @@ async function main() {
     platform.app.quit(0);
     return;
   }
-  const { config, close } = await serviceConfig(dataDir);
+  const { config, local, close } = await serviceConfig(dataDir);
+  const secureStorage = await platform.secureStorage.isAvailable().catch(() => false);
+  for (const line of bannerLines({
+    local,
+    portalUrl: config.portalUrl,
+    workspaceUrl: config.workspaceUrl,
+    secureStorage,
+  })) {
+    log.info(`[main] ${line}`);
+  }
   // A local workspace serves its screenshots over loopback http: the panel may show them.
   const files = loopbackOrigin(config.workspaceUrl);
   if (files) page?.allow({ images: [files] });
