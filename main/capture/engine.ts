@@ -273,7 +273,10 @@ export function createEngine(deps: EngineDeps) {
 
     try {
       const shot = await screen.captureAtClick(platform.screen.getCursorScreenPoint());
-      if ((await shot.image.png()).length === 0) throw new Error('Empty screenshot buffer');
+      const empty = (await shot.image.png()).length === 0;
+      // Only a test: its whole-screen pixels go now rather than whenever the collector runs.
+      shot.image.release();
+      if (empty) throw new Error('Empty screenshot buffer');
     } catch (err) {
       fail('screenshot-failed', screenshotFailedMessage(errorText(err)));
     }
