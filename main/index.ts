@@ -71,6 +71,11 @@ async function main() {
   log.info('[main] running; the tray menu starts and stops captures and quits');
 }
 
+// Background work logs and degrades; a promise a library leaves rejected must not end the app.
+process.on('unhandledRejection', (err: unknown) => {
+  log.error('[main] unhandled rejection', errorText(err));
+});
+
 main().catch((err: unknown) => {
   log.error('[main] start-up failed', errorText(err));
   process.exit(1);
