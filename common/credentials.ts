@@ -13,7 +13,8 @@ export const LLM_PROVIDERS = ['openai', 'anthropic', 'google'] as const;
 export type LlmProvider = (typeof LLM_PROVIDERS)[number];
 
 export interface LlmKey {
-  provider: LlmProvider;
+  /** Absent when the workspace named none: the configured default provider is used. */
+  provider?: LlmProvider;
   model?: string;
   apiKey: string;
 }

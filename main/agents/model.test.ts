@@ -96,6 +96,14 @@ describe('buildModel', () => {
       (h) => h['x-goog-api-key'],
     ],
     [
+      'a key without a provider takes the configured one',
+      { apiKey: 'sk-d' },
+      { TRAILMARK_VALIDATE_PROVIDER: 'anthropic' },
+      'gpt-5.5',
+      /^\/anthropic\/messages$/,
+      (h) => h['x-api-key'],
+    ],
+    [
       'an unknown provider is OpenAI',
       { provider: 'mistery' as 'openai', model: 'm', apiKey: 'sk-u' },
       {},

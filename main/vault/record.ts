@@ -50,7 +50,8 @@ export function adaptersFrom(v: unknown): AdapterVault {
 
 export function llmFrom(v: unknown): LlmKey | undefined {
   if (!isObject(v) || typeof v.apiKey !== 'string') return undefined;
-  const key: LlmKey = { provider: isLlmProvider(v.provider) ? v.provider : 'openai', apiKey: v.apiKey };
+  const key: LlmKey = { apiKey: v.apiKey };
+  if (isLlmProvider(v.provider)) key.provider = v.provider;
   if (typeof v.model === 'string' && v.model !== '') key.model = v.model;
   return key;
 }

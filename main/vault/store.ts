@@ -169,8 +169,9 @@ export function createVault(deps: VaultDeps) {
       return p && VAULT_PROBLEM_TEXT[p];
     },
 
-    loadVault: async (): Promise<AdapterVault> => (await current()).adapters,
-    loadLlm: async (): Promise<LlmKey | undefined> => (await current()).llm,
+    // Copies: a caller that edits what it got must not edit the cached record.
+    loadVault: async (): Promise<AdapterVault> => structuredClone((await current()).adapters),
+    loadLlm: async (): Promise<LlmKey | undefined> => structuredClone((await current()).llm),
 
     setLlm: (key: LlmKey) =>
       write((r) => {
@@ -229,14 +230,14 @@ export function createVault(deps: VaultDeps) {
       const out: AdapterVault = {};
       for (const id of CAPABILITY_IDS) {
         const s = activeAdapter(r, portal, id);
-        if (s) out[id] = s;
+        if (s) out[id] = structuredClone(s);
       }
       return out;
     },
 
     effectiveLlm: async (): Promise<LlmKey | undefined> => {
       const r = await current();
-      return activeLlm(r, portalFor(r));
+      return structuredClone(activeLlm(r, portalFor(r)));
     },
 
     redactedVault: async (): Promise<RedactedVault> => {

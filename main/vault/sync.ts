@@ -36,7 +36,7 @@ export function pushBody(adapters: AdapterVault, llm: LlmKey | undefined): PushB
   }
   if (any) body.adapterCredentials = sections;
   if (llm && nonEmptyText(llm.apiKey)) {
-    const provider = wireProvider(llm.provider);
+    const provider = wireProvider(llm.provider ?? 'openai');
     body.llmKeys = { [provider]: llm.apiKey, defaultProvider: provider, defaultModel: llm.model ?? '' };
   }
   return body.adapterCredentials || body.llmKeys ? body : undefined;
