@@ -1,5 +1,6 @@
 // Draws the app, tray and menu icons from SVG into resources/icons, each with its "@2x"
 // twin: `node scripts/make-icons.mjs`. The PNGs are committed; run this after a change here.
+import { Buffer } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
