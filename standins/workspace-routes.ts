@@ -491,7 +491,7 @@ function resolveAgentCredentials(env: WorkspaceEnv, { res }: RouteContext): void
   const apiKey = provider ? text(keys[provider]) : undefined;
   const llm =
     provider && apiKey
-      ? { provider: provider === 'gemini' ? 'google' : provider, model: text(keys.defaultModel) ?? '', apiKey }
+      ? { provider, model: text(keys.defaultModel) ?? '', apiKey }
       : undefined;
   sendJson(res, 200, { data: { adapters: ws.adapterCredentials ?? {}, ...(llm ? { llm } : {}) } });
 }
