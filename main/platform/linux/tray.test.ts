@@ -8,7 +8,7 @@ import type { EngineState } from '../../../common/capture.js';
 import { createFakePlatform } from '../../../test/support/fake-platform.js';
 import { createCaptureShortcuts } from '../../shell/shortcuts.js';
 import { createTrayController } from '../../shell/tray.js';
-import { createSniTray, ITEM_PATH, MENU_PATH, WATCHER_NAME, WATCHER_PATH, type SniTrayPort } from './tray.js';
+import { createSniTray, ITEM_PATH, MENU_PATH, PORTAL_NAME, PORTAL_PATH, WATCHER_NAME, WATCHER_PATH, type SniTrayPort } from './tray.js';
 
 const hasDaemon = existsSync('/usr/bin/dbus-daemon');
 let daemon: ChildProcess | undefined;
@@ -52,6 +52,21 @@ Watcher.configureMembers({
     IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
     ProtocolVersion: { signature: 'i', access: 'read' },
   },
+});
+
+class PortalSettings extends dbus.interface.Interface {
+  scheme = 1;
+  ReadOne(ns: string, key: string) {
+    if (ns !== 'org.freedesktop.appearance' || key !== 'color-scheme') throw new dbus.DBusError('org.freedesktop.portal.Error.NotFound', 'no such setting');
+    return new dbus.Variant('u', this.scheme);
+  }
+  SettingChanged(ns: string, key: string, value: InstanceType<typeof dbus.Variant>) {
+    return [ns, key, value];
+  }
+}
+PortalSettings.configureMembers({
+  methods: { ReadOne: { inSignature: 'ss', outSignature: 'v' } },
+  signals: { SettingChanged: { signature: 'ssv' } },
 });
 
 async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
@@ -211,5 +226,22 @@ describe.skipIf(!hasDaemon)('StatusNotifierItem tray', () => {
     expect(new Set(watcher.items).size).toBe(2);
     expect(hosts).toEqual([false, true]);
     other.dispose();
+  });
+
+  it("follows the desktop portal's colour scheme", async () => {
+    const settings = new PortalSettings('org.freedesktop.portal.Settings');
+    await panel.requestName(PORTAL_NAME, 0);
+    panel.export(PORTAL_PATH, settings);
+    const themed = createSniTray({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    let changes = 0;
+    themed.onThemeChanged(() => changes++);
+    expect(themed.isDarkTheme()).toBe(false);
+    themed.create({ bitmap: { data: new Uint8Array(4), width: 1, height: 1 }, template: false });
+    await until(() => themed.isDarkTheme());
+    expect(changes).toBe(1);
+    settings.SettingChanged('org.freedesktop.appearance', 'color-scheme', new dbus.Variant('u', 2));
+    await until(() => !themed.isDarkTheme());
+    expect(changes).toBe(2);
+    themed.dispose();
   });
 });

@@ -16,6 +16,12 @@ export const WATCHER_PATH = '/StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
 const ITEM_IFACE = 'org.kde.StatusNotifierItem';
+export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
+export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const SETTINGS_IFACE = 'org.freedesktop.portal.Settings';
+const APPEARANCE = 'org.freedesktop.appearance';
+/** The desktop's colour-scheme setting: 1 prefers dark. */
+const PREFER_DARK = 1;
 const MENU_IFACE = 'com.canonical.dbusmenu';
 
 type Pixmap = [number, number, Buffer];
@@ -283,6 +289,13 @@ export function createSniTray(opts: SniTrayOptions = {}): SniTrayPort {
   const menu = new DbusMenu(MENU_IFACE);
   const clicks = new Set<(at?: Point) => void>();
   const hostListeners = new Set<(present: boolean) => void>();
+  const themeListeners = new Set<() => void>();
+  let dark = false;
+  const setDark = (next: boolean) => {
+    if (next === dark) return;
+    dark = next;
+    for (const fn of [...themeListeners]) fn();
+  };
   const tellHost = (present: boolean) => {
     for (const fn of [...hostListeners]) fn(present);
   };
@@ -328,7 +341,25 @@ export function createSniTray(opts: SniTrayOptions = {}): SniTrayPort {
     });
     await register();
     if (!host) tellHost(false);
+    void followColourScheme(bus);
     return true;
+  }
+
+  /** The desktop portal's colour scheme, where the desktop has a portal; light otherwise. */
+  async function followColourScheme(b: MessageBus): Promise<void> {
+    try {
+      const portal = await b.getProxyObject(PORTAL_NAME, PORTAL_PATH);
+      const settings = portal.getInterface(SETTINGS_IFACE) as unknown as {
+        ReadOne(ns: string, key: string): Promise<{ value: unknown }>;
+        on(signal: 'SettingChanged', fn: (ns: string, key: string, value: { value: unknown }) => void): void;
+      };
+      settings.on('SettingChanged', (ns, key, value) => {
+        if (ns === APPEARANCE && key === 'color-scheme') setDark(value.value === PREFER_DARK);
+      });
+      setDark((await settings.ReadOne(APPEARANCE, 'color-scheme')).value === PREFER_DARK);
+    } catch {
+      // No portal, or one without the setting: the light pictures stay.
+    }
   }
 
   function encodeIcons(items: readonly TrayMenuItem[]) {
@@ -406,8 +437,11 @@ export function createSniTray(opts: SniTrayOptions = {}): SniTrayPort {
         displayBalloon() {},
       };
     },
-    isDarkTheme: () => false,
-    onThemeChanged: () => () => {},
+    isDarkTheme: () => dark,
+    onThemeChanged(fn) {
+      themeListeners.add(fn);
+      return () => void themeListeners.delete(fn);
+    },
     onHostChanged(fn) {
       hostListeners.add(fn);
       return () => void hostListeners.delete(fn);
