@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREDENTIALS_VIEW, ENTER_API_KEY } from '../../common/bridge/credentials.js';
 import { ADAPTERS, CAPABILITY_IDS, isSecretKind } from '../../common/credentials.js';
@@ -6,6 +7,7 @@ import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
 import { createHost, type Host } from '../host.js';
 import type { BridgeHandler } from '../platform/port.js';
+import { VAULT_FILE, VAULT_PROBLEM_TEXT } from '../vault/store.js';
 import { CREDENTIALS_HEIGHT, CREDENTIALS_WIDTH } from './credentials-window.js';
 
 const MARK = 'MARK-c41e-secret';
@@ -113,6 +115,17 @@ describe('the credentials bridge', () => {
       error: "Secure storage is unavailable on this system, so credentials can't be saved safely.",
     });
     expect(await call('get')).toMatchObject({ ok: true, encryptionAvailable: false });
+  });
+  it('shows why a saved vault cannot be opened, refuses saves, and starts again on reset', async () => {
+    writeFileSync(path.join(fake.platform.app.userDataDir, VAULT_FILE), 'sealed under a key that is gone');
+    expect(await call('get')).toMatchObject({ ok: true, problem: VAULT_PROBLEM_TEXT.undecryptable });
+    expect(await call('setLlm', { provider: 'openai', apiKey: 'k' })).toEqual({
+      ok: false,
+      error: VAULT_PROBLEM_TEXT.undecryptable,
+    });
+    expect(await call('reset')).toEqual({ ok: true });
+    expect(await call('setLlm', { provider: 'openai', apiKey: 'k' })).toEqual({ ok: true });
+    expect(await call('get')).not.toHaveProperty('problem');
   });
 });
 
