@@ -1,35 +1,34 @@
 // Builds the host into out/main/index.js (one ES module with its source map) when the
 // build is missing or older than any of its sources; `npm start` runs it first.
 // Packages stay outside the bundle: several are native, and all load from node_modules.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSource } from './newest-source.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const entry = path.join(root, 'main', 'index.ts');
 const outfile = path.join(root, 'out', 'main', 'index.js');
 const SOURCE_DIRS = ['main', 'common', 'standins'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build-host.mjs'];
-
-function newestSource() {
-  let newest = 0;
-  const visit = (dir) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) visit(p);
-      else if (/\.(ts|mts|js|mjs|json)$/.test(e.name) && !/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  for (const d of SOURCE_DIRS) visit(path.join(root, d));
-  for (const f of SOURCE_FILES) {
-    const p = path.join(root, f);
-    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
-}
+const SOURCE_FILES = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.base.json',
+  'scripts/build-host.mjs',
+];
 
 export function isStale() {
-  return !existsSync(outfile) || statSync(outfile).mtimeMs < newestSource();
+  return (
+    !existsSync(outfile) ||
+    statSync(outfile).mtimeMs <
+      newestSource(
+        root,
+        SOURCE_DIRS,
+        SOURCE_FILES,
+        (name) => /\.(ts|mts|js|mjs|json)$/.test(name) && !/\.test\.ts$/.test(name),
+      )
+  );
 }
 
 export async function buildHost() {

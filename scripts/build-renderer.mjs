@@ -2,9 +2,10 @@
 // than any of its sources; `npm start` and `npm test` run it first.
 //   --force   build even when the page is up to date
 //   --dev     serve the page with hot reload instead (set RENDERER_DEV_URL to the address it prints)
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSource } from './newest-source.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pageRoot = path.join(root, 'renderer');
@@ -13,25 +14,11 @@ const builtPage = path.join(outDir, 'index.html');
 const SOURCE_DIRS = ['renderer', 'common'];
 const SOURCE_FILES = ['package-lock.json', 'scripts/build-renderer.mjs'];
 
-function newestSource() {
-  let newest = 0;
-  const visit = (dir) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) visit(p);
-      else if (!/\.test\.tsx?$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  for (const d of SOURCE_DIRS) visit(path.join(root, d));
-  for (const f of SOURCE_FILES) {
-    const p = path.join(root, f);
-    if (existsSync(p)) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
 export function isRendererStale() {
-  return !existsSync(builtPage) || statSync(builtPage).mtimeMs < newestSource();
+  return (
+    !existsSync(builtPage) ||
+    statSync(builtPage).mtimeMs < newestSource(root, SOURCE_DIRS, SOURCE_FILES, (name) => !/\.test\.tsx?$/.test(name))
+  );
 }
 
 async function config() {
