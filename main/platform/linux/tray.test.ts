@@ -224,6 +224,8 @@ describe.skipIf(!hasDaemon)('StatusNotifierItem tray', () => {
     // Both items come back to the new watcher, the one from the first test too.
     await until(() => watcher.items.length === 2);
     expect(new Set(watcher.items).size).toBe(2);
+    // The item hears of the host once its registration is answered, which may come a little later.
+    await until(() => hosts.length === 2);
     expect(hosts).toEqual([false, true]);
     other.dispose();
   });
