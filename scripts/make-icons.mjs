@@ -20,7 +20,8 @@ const mark = (ink) => `
   <path d="M10.4 2.2v11.6" stroke="${ink}" stroke-width="1.6" stroke-linecap="round"/>
   <path d="M11 2.4h3.6l-1.2 2.1 1.2 2.1H11z" fill="${ink}"/>`;
 
-const tray = (ink, dot) => `${mark(ink)}${dot ? `<circle cx="12.6" cy="12.2" r="3.2" fill="${dot}" stroke="${dot === RED ? '#fff' : 'none'}" stroke-width="0.8"/>` : ''}`;
+const tray = (ink, dot) =>
+  `${mark(ink)}${dot ? `<circle cx="12.6" cy="12.2" r="3.2" fill="${dot}" stroke="${dot === RED ? '#fff' : 'none'}" stroke-width="0.8"/>` : ''}`;
 
 const stroke = 'fill="none" stroke="#000" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"';
 const menu = {
@@ -38,10 +39,15 @@ const menu = {
 };
 
 async function draw(name, body, size = 16) {
-  for (const [suffix, scale] of [['', 1], ['@2x', 2]]) {
+  for (const [suffix, scale] of [
+    ['', 1],
+    ['@2x', 2],
+  ]) {
     const px = size * scale;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 16 16">${body}</svg>`;
-    await sharp(Buffer.from(svg)).png().toFile(path.join(out, `${name}${suffix}.png`));
+    await sharp(Buffer.from(svg))
+      .png()
+      .toFile(path.join(out, `${name}${suffix}.png`));
   }
 }
 
@@ -51,5 +57,9 @@ await draw('tray-idle-color', tray(TEAL));
 await draw('tray-recording-color', tray(TEAL, RED));
 for (const [name, body] of Object.entries(menu)) await draw(`menu-${name}`, body);
 // The app icon: the mark in white on a rounded teal tile.
-await draw('app', `<rect x="0.5" y="0.5" width="15" height="15" rx="3.6" fill="${TEAL}"/><g transform="translate(2 2) scale(0.75)">${mark('#fff')}</g>`, 76);
+await draw(
+  'app',
+  `<rect x="0.5" y="0.5" width="15" height="15" rx="3.6" fill="${TEAL}"/><g transform="translate(2 2) scale(0.75)">${mark('#fff')}</g>`,
+  76,
+);
 console.log('icons written to', out);

@@ -24,7 +24,15 @@ export const APP_PACKAGES = [
   'at-spi2-core',
 ];
 /** And what the tests drive besides. */
-export const TEST_PACKAGES = [...APP_PACKAGES, 'wmctrl', 'xdotool', 'openssh-server', 'postgresql', 'poppler-utils', 'unzip'];
+export const TEST_PACKAGES = [
+  ...APP_PACKAGES,
+  'wmctrl',
+  'xdotool',
+  'openssh-server',
+  'postgresql',
+  'poppler-utils',
+  'unzip',
+];
 
 function run(cmd, args, opts = {}) {
   return spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
