@@ -217,12 +217,16 @@ export function createVault(deps: VaultDeps) {
       }),
 
     /** At sign-out and re-pairing: another workspace's credentials must not stay in force. */
-    clearPortalSnapshot: () =>
-      write((r) => {
+    clearPortalSnapshot: async () => {
+      // Without secure storage nothing can be rewritten; a sealed copy of another workspace
+      // is still never used, since its stamp no longer matches the sign-in.
+      if (!(await storage.isAvailable())) return;
+      await write((r) => {
         if (!r.portal) return undefined;
         delete r.portal;
         return r;
-      }),
+      });
+    },
 
     effectiveVault: async (): Promise<AdapterVault> => {
       const r = await current();
