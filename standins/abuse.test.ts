@@ -14,7 +14,7 @@ let dataDir: string;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-abuse-'));
-  s = await startStandins({ dataDir, logRequests: true });
+  s = await startStandins({ dataDir, logRequests: true, minPartBytes: 0 });
   token = s.issueToken();
 });
 

@@ -24,6 +24,8 @@ export interface WorkspaceEnv {
   forcedConflict(): boolean;
   pairings: Pairings;
   signer: Signer;
+  /** Smallest size storage takes for every part of an upload but the last. */
+  minPartBytes(): number;
   /** Makes a finished capture's guide, and keeps it up to date as late steps come in. */
   guides?: { schedule(sessionId: string): void; runNow(sessionId: string): Promise<void> };
 }
@@ -382,11 +384,17 @@ function videoPartUrl(env: WorkspaceEnv, { params, raw, res }: RouteContext): vo
 const STORAGE_CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'ETag' };
 
 /** Refuses a part address that this server did not sign, or whose time is up, before any bytes are read. */
-function checkPartAddress(env: WorkspaceEnv, { params, query }: Pick<RouteContext, 'params' | 'query'>): void {
+function checkPartAddress(
+  env: WorkspaceEnv,
+  { req, params, query }: Pick<RouteContext, 'req' | 'params' | 'query'>,
+): void {
   const partNumber = partNumberOf(Number(params[1]));
   const verdict = env.signer.verify(params[0] ?? '', partNumber, query);
   if (verdict === 'expired') throw new HttpError(403, 'Request has expired');
   if (verdict !== 'ok') throw new HttpError(403, 'SignatureDoesNotMatch');
+  // A presigned address is the only credential storage takes; a second one means a leaked token.
+  if (req.headers.authorization !== undefined) throw new HttpError(400, 'InvalidArgument Authorization');
+  if (req.headers['content-length'] === undefined) throw new HttpError(411, 'MissingContentLength');
   if (!env.store.state.uploads.some((x) => x.uploadId === params[0])) throw new HttpError(404, 'NoSuchUpload');
 }
 
@@ -426,6 +434,10 @@ async function completeVideoUpload(env: WorkspaceEnv, { params, raw, res }: Rout
     const stored = u.parts[String(n)];
     if (!stored || etag !== (await env.store.partEtag(stored))) throw new HttpError(400, `InvalidPart ${n}`);
     chosen.push(stored);
+  }
+  const min = env.minPartBytes();
+  for (const p of chosen.slice(0, -1)) {
+    if (typeof p !== 'string' && p.size < min) throw new HttpError(400, 'EntityTooSmall');
   }
   const { id, size } = await env.store.joinBytes(chosen);
   if (!env.store.state.uploads.includes(u)) {

@@ -227,6 +227,9 @@ describe('portal captures pages', () => {
 
 describe('video upload', () => {
   it('takes parts at presigned addresses without credentials and joins them into a clip', async () => {
+    await s.close();
+    s = await startStandins({ token: 'KEY', minPartBytes: 0 });
+    token = s.issueToken();
     const { _id } = s.seedSession({ mode: 'video' } as never);
     const init = (
       await call('POST', ws(`/flowbook/sessions/${_id}/video-upload/initiate`), {

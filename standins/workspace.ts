@@ -30,6 +30,8 @@ import { fileUrl, newSession, workspaceRoutes, type ListForm, type WorkspaceEnv 
 export type { Behaviour } from './http.js';
 export type { ListForm } from './workspace-routes.js';
 
+export const MIN_PART_BYTES = 5 * 1024 * 1024;
+
 export type ServiceName = 'workspace' | 'generator' | 'portal';
 
 export interface LoggedRequest {
@@ -68,6 +70,8 @@ export interface StandinsOptions {
   guideWriter?: GuideWriter;
   /** How long steps must settle before a guide is made. */
   guideDelayMs?: number;
+  /** Smallest part but the last that complete takes; 5 MiB, as object storage has it. */
+  minPartBytes?: number;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -204,6 +208,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     forcedConflict: () => conflict,
     pairings,
     signer: createSigner(),
+    minPartBytes: () => opts.minPartBytes ?? MIN_PART_BYTES,
   };
   const guides = createGuideGenerator({
     store,
