@@ -1,0 +1,265 @@
+// The one video session this host keeps open, and its clips: streamed in parts to object
+// storage, or sent whole and attached.
+import { randomUUID } from 'node:crypto';
+import { errorText, log } from '../log.js';
+import { ApiError, BadAnswerError, type ServiceApi } from '../service/client.js';
+import type { InteractionMarker, Markers } from './markers.js';
+import { checkPartUrl, putPart, uploadPartWithRetries, type ClipPart } from './upload.js';
+
+export const NO_SESSION_MESSAGE = 'No active video session';
+export const NO_CLIPS_MESSAGE = 'No clips recorded';
+export const STEP_CAPTURE_RUNNING_MESSAGE = 'A step capture is in progress';
+
+export interface VideoSessionState {
+  sessionId: string;
+  clipsAttached: number;
+}
+
+/** The open session, with the multipart uploads begun in it and neither completed nor aborted. */
+interface Slot extends VideoSessionState {
+  inFlight: Set<string>;
+}
+
+export interface ClipResult {
+  clipId: string;
+  url: string;
+  s3Key: string;
+}
+
+export interface VideoSessionDeps {
+  api: Pick<
+    ServiceApi,
+    | 'createVideoSession'
+    | 'initiateVideoUpload'
+    | 'getVideoPartUrl'
+    | 'completeVideoUpload'
+    | 'abortVideoUpload'
+    | 'uploadFile'
+    | 'attachVideoClip'
+    | 'finishCapture'
+    | 'deleteSession'
+  >;
+  recovery: { clearBlockingSessions(): Promise<unknown> };
+  markers: Pick<Markers, 'stop' | 'peek' | 'clear'>;
+  /** Whether a step capture is running or paused in this process. */
+  stepCaptureActive(): boolean;
+  openExternal(url: string): Promise<void>;
+  editorUrl(sessionId: string): string;
+  partTimeoutMs: number;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+  newClipId?: () => string;
+}
+
+function field(answer: unknown, name: string): unknown {
+  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[name] : undefined;
+}
+
+function textField(answer: unknown, name: string, what: string): string {
+  const v = field(answer, name);
+  if (typeof v !== 'string' || v === '') throw new BadAnswerError(`${what} answered without ${name}`);
+  return v;
+}
+
+function clipResult(answer: unknown, what: string): ClipResult {
+  return {
+    clipId: textField(answer, 'clipId', what),
+    url: textField(answer, 'url', what),
+    s3Key: textField(answer, 's3Key', what),
+  };
+}
+
+export function wholeMs(ms: number): number {
+  return Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
+}
+
+function withMarkers<T extends object>(body: T, markers: InteractionMarker[]): T & { markers?: InteractionMarker[] } {
+  return markers.length > 0 ? { ...body, markers } : body;
+}
+
+/** The file name and content type of a clip sent in one request. */
+export function clipFile(sessionId: string, clipId: string, mimeType: string) {
+  const base = mimeType.split(';')[0]?.trim() || 'video/webm';
+  const extension = base.includes('mp4') ? 'mp4' : 'webm';
+  return { fileName: `${sessionId}__${clipId}.${extension}`, contentType: base };
+}
+
+export function createVideoSessions(deps: VideoSessionDeps) {
+  const { api } = deps;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const random = deps.random ?? Math.random;
+  const newClipId = deps.newClipId ?? randomUUID;
+  let slot: Slot | undefined;
+  let starting: Promise<Slot> | undefined;
+
+  const stateOf = (s: Slot): VideoSessionState => ({ sessionId: s.sessionId, clipsAttached: s.clipsAttached });
+
+  function open(): Slot {
+    if (!slot) throw new Error(NO_SESSION_MESSAGE);
+    return slot;
+  }
+
+  async function create(): Promise<Slot> {
+    if (deps.stepCaptureActive()) throw new Error(STEP_CAPTURE_RUNNING_MESSAGE);
+    let session;
+    try {
+      session = await api.createVideoSession();
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.status !== 409) throw err;
+      // The sweep leaves alone whatever this process holds open.
+      await deps.recovery.clearBlockingSessions();
+      session = await api.createVideoSession();
+    }
+    slot = { sessionId: session._id, clipsAttached: 0, inFlight: new Set() };
+    return slot;
+  }
+
+  async function startVideoSession(): Promise<VideoSessionState> {
+    if (slot) return stateOf(slot);
+    // Two lazy starts at once must not make two sessions.
+    starting ??= create().finally(() => (starting = undefined));
+    return stateOf(await starting);
+  }
+
+  async function partUrl(s: Slot, uploadId: string, partNumber: number): Promise<{ url: string; partNumber: number }> {
+    const answer = await api.getVideoPartUrl(s.sessionId, { uploadId, partNumber });
+    const n = field(answer, 'partNumber');
+    return { url: checkPartUrl(field(answer, 'url')), partNumber: typeof n === 'number' ? n : partNumber };
+  }
+
+  return {
+    startVideoSession,
+
+    getVideoSessionState: (): VideoSessionState | undefined => (slot ? stateOf(slot) : undefined),
+
+    /** Sessions this process holds open, which no recovery sweep may touch. */
+    heldSessionIds: (): string[] => (slot ? [slot.sessionId] : []),
+
+    async initiateClipUpload(clip: { clipId: string; mimeType: string; hasWebcam: boolean; hasMic: boolean }) {
+      const s = open();
+      const answer = await api.initiateVideoUpload(s.sessionId, {
+        clipId: clip.clipId,
+        mimeType: clip.mimeType,
+        hasWebcam: clip.hasWebcam,
+        hasMic: clip.hasMic,
+      });
+      const uploadId = textField(answer, 'uploadId', 'initiate');
+      const result = {
+        uploadId,
+        s3Key: textField(answer, 's3Key', 'initiate'),
+        clipId: textField(answer, 'clipId', 'initiate'),
+      };
+      s.inFlight.add(uploadId);
+      return result;
+    },
+
+    getClipPartUrl(uploadId: string, partNumber: number) {
+      return partUrl(open(), uploadId, partNumber);
+    },
+
+    async uploadClipPart(uploadId: string, partNumber: number, buffer: Uint8Array): Promise<ClipPart> {
+      const s = open();
+      return uploadPartWithRetries(partNumber, {
+        partUrl: async () => (await partUrl(s, uploadId, partNumber)).url,
+        put: (url) => putPart(url, buffer, deps.partTimeoutMs),
+        sleep,
+        random,
+      });
+    },
+
+    async completeClipUpload(uploadId: string, parts: ClipPart[], durationMs: number): Promise<ClipResult> {
+      const s = open();
+      const duration = wholeMs(durationMs);
+      // Taken for good only once the service has them, so a retried complete sends them again.
+      const markers = deps.markers.peek(duration);
+      const answer = await api.completeVideoUpload(
+        s.sessionId,
+        withMarkers(
+          { uploadId, parts: [...parts].sort((a, b) => a.partNumber - b.partNumber), durationMs: duration },
+          markers,
+        ),
+      );
+      deps.markers.stop(duration);
+      s.inFlight.delete(uploadId);
+      s.clipsAttached += 1;
+      return clipResult(answer, 'complete');
+    },
+
+    async abortClipUpload(uploadId: string): Promise<void> {
+      deps.markers.clear();
+      const s = slot;
+      if (!s) return;
+      try {
+        await api.abortVideoUpload(s.sessionId, { uploadId });
+      } catch (err) {
+        log.warn('[trailmark-desktop] abortClipUpload failed', errorText(err));
+      }
+      s.inFlight.delete(uploadId);
+    },
+
+    async uploadAndAttachClip(clip: {
+      buffer: Uint8Array;
+      durationMs: number;
+      mimeType: string;
+      hasWebcam: boolean;
+      hasMic: boolean;
+    }): Promise<ClipResult> {
+      const s = open();
+      const clipId = newClipId();
+      const { fileName, contentType } = clipFile(s.sessionId, clipId, clip.mimeType);
+      const { fileUrl, s3Key } = await api.uploadFile(clip.buffer, fileName, contentType, s.sessionId);
+      const duration = wholeMs(clip.durationMs);
+      const markers = deps.markers.peek(duration);
+      await api.attachVideoClip(
+        s.sessionId,
+        withMarkers(
+          {
+            clipId,
+            url: fileUrl,
+            s3Key,
+            durationMs: duration,
+            mimeType: clip.mimeType,
+            hasWebcam: clip.hasWebcam,
+            hasMic: clip.hasMic,
+          },
+          markers,
+        ),
+      );
+      deps.markers.stop(duration);
+      s.clipsAttached += 1;
+      return { clipId, url: fileUrl, s3Key };
+    },
+
+    async finishVideoSession(keepAsRecording?: boolean): Promise<{ sessionId: string }> {
+      const s = open();
+      if (s.clipsAttached === 0) {
+        await discardVideoSession();
+        throw new Error(NO_CLIPS_MESSAGE);
+      }
+      await api.finishCapture(s.sessionId, typeof keepAsRecording === 'boolean' ? { keepAsRecording } : undefined);
+      await deps.openExternal(deps.editorUrl(s.sessionId));
+      if (slot === s) slot = undefined;
+      return { sessionId: s.sessionId };
+    },
+
+    discardVideoSession,
+  };
+
+  async function discardVideoSession(): Promise<void> {
+    deps.markers.clear();
+    const s = slot;
+    if (!s) return;
+    const ids = [...s.inFlight];
+    s.inFlight.clear();
+    for (const uploadId of ids) await api.abortVideoUpload(s.sessionId, { uploadId }).catch(() => undefined);
+    if (slot === s) slot = undefined;
+    try {
+      await api.deleteSession(s.sessionId);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 404) return;
+      log.warn('[trailmark-desktop] discard failed', errorText(err));
+    }
+  }
+}
+
+export type VideoSessions = ReturnType<typeof createVideoSessions>;
