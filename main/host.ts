@@ -25,6 +25,9 @@ import { createVaultSync } from './vault/sync.js';
 import { createModels } from './agents/model.js';
 import { readValidateConfig } from './agents/model-config.js';
 import { createCredentialResolvers } from './agents/capabilities/credentials.js';
+import { captureEditorUrl } from './shell/flows.js';
+import { createMarkers } from './video/markers.js';
+import { createVideoSessions, type VideoSessions } from './video/session.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -64,7 +67,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   const codec = platform.codec;
 
   // The engine is built last but the uploader and recovery need a few of its parts.
-  const late: { engine?: Engine } = {};
+  const late: { engine?: Engine; video?: VideoSessions } = {};
   const screenshots = createScreenshotUploader({
     userDataDir,
     api,
@@ -87,7 +90,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     api,
     queue,
     screenshots,
-    heldSessionIds: () => late.engine?.heldSessionIds() ?? [],
+    heldSessionIds: () => [...(late.engine?.heldSessionIds() ?? []), ...(late.video?.heldSessionIds() ?? [])],
   });
   const titles = createTitles({ config, getAuthHeader: () => client.getAuthHeader(), api });
   const permissions = createPermissionProbe({
@@ -131,6 +134,21 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   });
 
   late.engine = engine;
+  const stepCaptureActive = () => {
+    const { status } = engine.getEngineState();
+    return status === 'recording' || status === 'paused';
+  };
+  const markers = createMarkers({ input: platform.input, screen: platform.screen, engineOwnsHook: stepCaptureActive });
+  const video = createVideoSessions({
+    api,
+    recovery,
+    markers,
+    stepCaptureActive,
+    openExternal: (url) => platform.shell.openExternal(url),
+    editorUrl: (id) => captureEditorUrl(config.portalUrl, id),
+    partTimeoutMs: config.uploadTimeoutMs,
+  });
+  late.video = video;
   const protectFromCapture = (w: HostWindow) => screen.protectFromCapture(w);
   const captureDisplayPng = (d: Display) => screen.captureDisplayPng(d);
   const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
@@ -151,6 +169,8 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     titles,
     permissions,
     engine,
+    markers,
+    video,
     picker,
     capturePanel,
     vault,
