@@ -25,6 +25,8 @@ let sample: SampleWindow;
 
 beforeAll(async () => {
   requireX();
+  // The application the user will capture, open before the app starts.
+  sample = await openSampleWindow({ x: 200, y: 160, width: 640, height: 400, title: 'Invoices – April' });
   execFileSync('node', ['scripts/build-host.mjs'], { stdio: 'inherit' });
   buildPage();
   // The user's browser, as the app sees it: it writes each address down for this test to open.
@@ -70,7 +72,6 @@ it('pairs, captures with the shortcut, and gets an edited, exported guide', { ti
   await page.click('button[type=submit]');
   await page.waitForSelector('text=Paired');
 
-  sample = await openSampleWindow({ x: 200, y: 160, width: 640, height: 400, title: 'Invoices – April' });
   // The pairing poll hears of the confirmation within a couple of seconds.
   await new Promise((r) => setTimeout(r, 4000));
   // The start shortcut opens the screen picker; its Enter takes the screen it offers first.

@@ -40,6 +40,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: st
   return undefined;
 }
 
+/** Every view browser's profile folder starts so: its processes can be told by it. */
+export const VIEW_PROFILE_PREFIX = 'trailmark-view-';
+export const viewProfileMarker = () => `--user-data-dir=${path.join(os.tmpdir(), VIEW_PROFILE_PREFIX)}`;
+
 export interface AppBrowser {
   context: BrowserContext;
   page: Page;
@@ -49,7 +53,7 @@ export interface AppBrowser {
 }
 
 export async function launchAppBrowser(executablePath: string, bounds: Rect): Promise<AppBrowser> {
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-view-'));
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), VIEW_PROFILE_PREFIX));
   const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
   let context: BrowserContext;
   try {

@@ -22,10 +22,10 @@ import {
   type NotifyArgs,
 } from './bridge.js';
 import type { Page } from 'playwright-core';
-import { launchAppBrowser, type AppBrowser } from './chromium.js';
+import { launchAppBrowser, viewProfileMarker, type AppBrowser } from './chromium.js';
 import { isAppPageFor, permissionOrigin, viewPageUrl } from './page-address.js';
 import { DENY_ALL, applyPermissionPolicy, guardNavigation, type PermissionPolicy } from './view-policy.js';
-import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
+import { processCarries, type ActiveWindowTracker, type XWindowOps } from './x-window.js';
 
 export const BOUNDS_POLL_MS = 500;
 export const WINDOW_APPEAR_TIMEOUT_MS = 10000;
@@ -378,7 +378,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
           return true;
         }
       }
-      return false;
+      // A view browser whose window shows before its pid or window is known here (or whose
+      // main process sits below a wrapper that owns the window) still runs on a view profile.
+      return front.processId !== undefined && processCarries(front.processId, viewProfileMarker());
     },
   };
 

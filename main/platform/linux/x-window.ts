@@ -51,7 +51,8 @@ export function createXWindowOps(run: RunFile = runFile, activeNow?: () => numbe
     },
     async map(xid: number, activate: boolean): Promise<void> {
       // A zero user time asks the window manager not to give the window focus on map.
-      if (!activate) await quiet('xprop', ['-id', hex(xid), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0']);
+      if (!activate)
+        await quiet('xprop', ['-id', hex(xid), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0']);
       await quiet('xdotool', ['windowmap', '--sync', String(xid)]);
       if (activate) await quiet('xdotool', ['windowactivate', String(xid)]);
     },
@@ -74,6 +75,15 @@ export type ActiveWindowTracker = ActiveWindowFollower;
 function parentOf(pid: string): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** Whether the process was started with a command line that carries `marker`. */
+export function processCarries(pid: number, marker: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+  } catch {
+    return false;
+  }
 }
 
 /**
