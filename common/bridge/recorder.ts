@@ -1,0 +1,97 @@
+// The recorder's window bridge, and those of its webcam bubble and blur overlay.
+import type { NoArgs, Operation } from './contract.js';
+
+export const RECORDER_VIEW = 'recorder';
+export const WEBCAM_VIEW = 'webcam';
+export const BLUR_OVERLAY_VIEW = 'blurOverlay';
+
+export const RECORDER_WIDTH = 320;
+export const RECORDER_HEIGHT = 460;
+export const WEBCAM_SIZE = 200;
+/** The smallest side the recorder view may ask its window for. */
+export const RECORDER_MIN_SIDE = 80;
+export const SOURCE_THUMB_WIDTH = 320;
+
+export interface RecorderSource {
+  /** Screen ids begin with "screen:", window ids do not. */
+  id: string;
+  name: string;
+  /** A JPEG data address at most 320 pixels wide, or the empty text. */
+  thumbnail: string;
+  isScreen: boolean;
+}
+
+export interface InteractionMarker {
+  tMs: number;
+  type: 'click';
+  x: number;
+  y: number;
+}
+
+export interface ClipPart {
+  partNumber: number;
+  /** The storage's ETag exactly as it answered it, quotes included. */
+  etag: string;
+}
+
+export interface ClipResult {
+  clipId: string;
+  url: string;
+  s3Key: string;
+}
+
+export interface ClipMeta {
+  mimeType: string;
+  hasWebcam: boolean;
+  hasMic: boolean;
+}
+
+/** A region to blur, as fractions of the source's display. */
+export interface BlurRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RecorderOperations {
+  listSources: Operation<NoArgs, { sources: RecorderSource[] }>;
+  selectDisplaySource: Operation<{ id: string; systemAudio: boolean }, object>;
+  start: Operation<NoArgs, { sessionId: string }>;
+  initiateUpload: Operation<ClipMeta & { clipId: string }, { uploadId: string; s3Key: string; clipId: string }>;
+  getPartUrl: Operation<{ uploadId: string; partNumber: number }, { url: string; partNumber: number }>;
+  completeUpload: Operation<{ uploadId: string; parts: ClipPart[]; durationMs: number }, ClipResult>;
+  abortUpload: Operation<{ uploadId: string }, object>;
+  markersStart: Operation<NoArgs, { collecting: boolean }>;
+  markersPause: Operation<NoArgs, object>;
+  markersResume: Operation<NoArgs, object>;
+  finish: Operation<{ keepAsRecording?: boolean } | NoArgs, { sessionId: string }>;
+  discard: Operation<NoArgs, object>;
+  openWebcam: Operation<NoArgs, object>;
+  closeWebcam: Operation<NoArgs, object>;
+  close: Operation<NoArgs, object>;
+  resize: Operation<{ width: number; height: number }, object>;
+  snapshotSource: Operation<{ id: string }, { dataUrl: string }>;
+  openBlurOverlay: Operation<{ sourceId: string }, object>;
+}
+
+/**
+ * Operations whose bytes travel over the byte route; their other fields go beside the
+ * bytes as text ("1", "true").
+ */
+export interface RecorderByteOperations {
+  uploadPart: Operation<{ uploadId: string; partNumber: string }, ClipPart>;
+  uploadClip: Operation<{ durationMs: string; mimeType: string; hasWebcam: string; hasMic: string }, ClipResult>;
+}
+
+export interface RecorderNotifications {
+  blurOverlayRects: BlurRect[];
+}
+
+export interface BlurOverlayOperations {
+  blurOverlayDone: Operation<{ rects: BlurRect[] }, object>;
+  blurOverlayCancel: Operation<NoArgs, object>;
+}
+
+/** The webcam bubble asks nothing of the host yet. */
+export type WebcamOperations = Record<never, never>;

@@ -1,0 +1,485 @@
+// The recorder's three windows (recorder, webcam bubble, blur overlay), the sources it may
+// record, and the bridge through which its views reach the video session and the markers.
+import {
+  BLUR_OVERLAY_VIEW,
+  RECORDER_VIEW,
+  SOURCE_THUMB_WIDTH,
+  WEBCAM_VIEW,
+  type BlurOverlayOperations,
+  type ClipPart,
+  type RecorderByteOperations,
+  type RecorderOperations,
+  type RecorderSource,
+} from '../../common/bridge/recorder.js';
+import { bridgeOk, type BridgeResult } from '../../common/bridge/result.js';
+import { errorText, log } from '../log.js';
+import type { BridgeBytesHandler, HostWindow, Platform, ScreenSource, Unsubscribe } from '../platform/port.js';
+import { BadInputError, readBoolean, readRecord, readText } from '../shell/bridge-input.js';
+import { registerHandlers, type HostHandlers } from '../shell/bridge-handlers.js';
+import { THUMB_RETRY_DELAY_MS, toThumbDataUrl } from '../shell/screen-sources.js';
+import type { Markers } from './markers.js';
+import {
+  clampInto,
+  pickDisplayForSource,
+  readBlurRects,
+  recorderBounds,
+  resizedBounds,
+  webcamBounds,
+} from './recorder-geometry.js';
+import type { VideoSessions } from './session.js';
+
+export const SOURCE_THUMB_MAX = { width: 1920, height: 1080 } as const;
+export const SOURCE_NOT_FOUND = 'source not found';
+export const NO_WINDOW = 'no window';
+
+const MAX_PART_NUMBER = 10000;
+const UPLOAD_ID = /^[\x21-\x7e]{1,1024}$/;
+const CLIP_ID = /^[A-Za-z0-9-]{1,64}$/;
+const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+\-/;=, ]{1,200}$/;
+const SOURCE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+const ETAG_MAX = 200;
+const MAX_SIDE = 10000;
+
+function readUploadId(v: unknown): string {
+  if (typeof v !== 'string' || !UPLOAD_ID.test(v)) throw new BadInputError('not an upload id');
+  return v;
+}
+
+function readPartNumber(v: unknown): number {
+  const n = typeof v === 'string' && /^\d{1,5}$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_PART_NUMBER)
+    throw new BadInputError('not a part number');
+  return n;
+}
+
+function readDuration(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw new BadInputError('not a duration');
+  return n;
+}
+
+function readFlag(v: unknown, what: string): boolean {
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  return readBoolean(v, what);
+}
+
+function readMime(v: unknown): string {
+  if (typeof v !== 'string' || !MIME_TYPE.test(v)) throw new BadInputError('not a media type');
+  return v;
+}
+
+function readSourceId(v: unknown): string {
+  if (typeof v !== 'string' || !SOURCE_ID.test(v)) throw new BadInputError('not a source id');
+  return v;
+}
+
+function readParts(v: unknown): ClipPart[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > MAX_PART_NUMBER) throw new BadInputError('not a list of parts');
+  return v.map((p: unknown) => {
+    const r = readRecord(p);
+    return { partNumber: readPartNumber(r.partNumber), etag: readText(r.etag, ETAG_MAX, 'etag') };
+  });
+}
+
+function readSide(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v > MAX_SIDE) throw new BadInputError(`${what} must be a number`);
+  return v;
+}
+
+type ByteHandlers = {
+  [K in keyof RecorderByteOperations]: (
+    bytes: Uint8Array,
+    meta: Record<string, string>,
+  ) => Promise<BridgeResult<RecorderByteOperations[K]['result']>>;
+};
+
+export interface RecorderWindowsDeps {
+  platform: Pick<Platform, 'windows' | 'screen' | 'sources' | 'codec' | 'bridge'>;
+  video: VideoSessions;
+  markers: Pick<Markers, 'start' | 'pause' | 'resume'>;
+  protectFromCapture?(w: HostWindow): void;
+  sleep?: (ms: number) => Promise<void>;
+  /** Runs on the next turn of the event loop. */
+  defer?: (fn: () => void) => void;
+}
+
+export function createRecorderWindows(deps: RecorderWindowsDeps) {
+  const { platform } = deps;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const defer = deps.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
+  let recorder: HostWindow | undefined;
+  let webcam: HostWindow | undefined;
+  let overlay: HostWindow | undefined;
+  let adjusting = false;
+  let cachedSources: ScreenSource[] = [];
+  let pendingSource: ScreenSource | undefined;
+  let pendingSystemAudio = false;
+  const noted = new Set<string>();
+
+  const alive = (w: HostWindow | undefined): w is HostWindow => w !== undefined && !w.isDestroyed();
+
+  // What X11 and Chromium cannot give a window is said once, and the window opens as it can.
+  function noteUnsupported(w: HostWindow, what: string): void {
+    const missing = w.unsupported.filter((o) => !noted.has(`${what}:${o}`));
+    if (missing.length === 0) return;
+    for (const o of missing) noted.add(`${what}:${o}`);
+    log.info(`[trailmark-desktop] ${what} window opens without: ${missing.join(', ')}`);
+  }
+
+  function moveByHost(w: HostWindow, bounds: Partial<{ x: number; y: number; width: number; height: number }>) {
+    adjusting = true;
+    w.setBounds(bounds);
+    defer(() => (adjusting = false));
+  }
+
+  function keepOnDisplay(w: HostWindow): void {
+    if (adjusting || w.isDestroyed()) return;
+    const b = w.getBounds();
+    const { workArea } = platform.screen.getDisplayNearestPoint({ x: b.x, y: b.y });
+    const at = clampInto(b, workArea);
+    if (at.x !== b.x || at.y !== b.y) moveByHost(w, at);
+  }
+
+  function showWhenReady(w: HostWindow, focus: boolean): void {
+    let shown = false;
+    const show = () => {
+      if (shown || w.isDestroyed()) return;
+      shown = true;
+      w.show();
+      if (focus) w.focus();
+    };
+    w.on('ready-to-show', show);
+  }
+
+  async function showRecorderWindow(): Promise<void> {
+    if (alive(recorder)) {
+      recorder.show();
+      recorder.focus();
+      return;
+    }
+    const at = recorderBounds(platform.screen.getPrimaryDisplay().workArea);
+    const w = await platform.windows.create({
+      view: RECORDER_VIEW,
+      ...at,
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    recorder = w;
+    noteUnsupported(w, 'recorder');
+    deps.protectFromCapture?.(w);
+    moveByHost(w, at);
+    w.on('move', () => keepOnDisplay(w));
+    w.on('closed', () => {
+      if (recorder === w) recorder = undefined;
+      cachedSources = [];
+      closeWebcamWindow();
+      closeBlurOverlay();
+    });
+    showWhenReady(w, true);
+  }
+
+  function closeRecorderWindow(): void {
+    const w = recorder;
+    recorder = undefined;
+    if (alive(w)) w.close();
+    closeWebcamWindow();
+  }
+
+  async function openWebcamWindow(): Promise<void> {
+    if (alive(webcam)) {
+      webcam.show();
+      return;
+    }
+    const w = await platform.windows.create({
+      view: WEBCAM_VIEW,
+      ...webcamBounds(platform.screen.getPrimaryDisplay().workArea),
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    webcam = w;
+    noteUnsupported(w, 'webcam');
+    deps.protectFromCapture?.(w);
+    w.on('closed', () => {
+      if (webcam === w) webcam = undefined;
+    });
+    showWhenReady(w, false);
+  }
+
+  function closeWebcamWindow(): void {
+    const w = webcam;
+    webcam = undefined;
+    if (alive(w)) w.close();
+  }
+
+  function displayFor(sourceId: string) {
+    const cached = cachedSources.find((s) => s.id === sourceId);
+    return pickDisplayForSource(
+      sourceId,
+      cached?.displayId || undefined,
+      platform.screen.getAllDisplays(),
+      platform.screen.getPrimaryDisplay(),
+    );
+  }
+
+  async function openBlurOverlay(sourceId: string): Promise<void> {
+    if (alive(overlay)) {
+      overlay.focus();
+      return;
+    }
+    const { bounds } = displayFor(sourceId);
+    const w = await platform.windows.create({
+      view: BLUR_OVERLAY_VIEW,
+      ...bounds,
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      movable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    overlay = w;
+    noteUnsupported(w, 'blur overlay');
+    w.setAlwaysOnTop(true, 'screen-saver');
+    deps.protectFromCapture?.(w);
+    w.on('closed', () => {
+      if (overlay === w) overlay = undefined;
+    });
+    showWhenReady(w, true);
+  }
+
+  function closeBlurOverlay(): void {
+    const w = overlay;
+    overlay = undefined;
+    if (alive(w)) w.close();
+  }
+
+  const hasPicture = (s: ScreenSource) => s.thumbnail.length > 0;
+  const isScreen = (s: ScreenSource) => s.id.startsWith('screen:');
+
+  async function enumerate(types: ('screen' | 'window')[]): Promise<ScreenSource[]> {
+    return platform.sources.getSources({ types, thumbnailSize: { ...SOURCE_THUMB_MAX }, fetchWindowIcons: false });
+  }
+
+  async function thumbOf(s: ScreenSource): Promise<string> {
+    if (!hasPicture(s)) return '';
+    try {
+      return await toThumbDataUrl(platform.codec, await platform.codec.decode(s.thumbnail), SOURCE_THUMB_WIDTH);
+    } catch (err) {
+      log.warn('[trailmark-desktop] thumbnail decode failed', errorText(err));
+      return '';
+    }
+  }
+
+  async function listSources(): Promise<RecorderSource[]> {
+    let sources = await enumerate(['screen', 'window']);
+    if (sources.some((s) => isScreen(s) && !hasPicture(s))) {
+      // A display that was just woken or added often has no picture on the first ask.
+      await sleep(THUMB_RETRY_DELAY_MS);
+      try {
+        const again = await enumerate(['screen']);
+        sources = sources.map((s) => {
+          if (!isScreen(s) || hasPicture(s)) return s;
+          const fresh = again.find((f) => f.displayId !== '' && f.displayId === s.displayId && hasPicture(f));
+          return fresh ?? s;
+        });
+      } catch (err) {
+        log.warn('[trailmark-desktop] screen thumbnail retry failed', errorText(err));
+      }
+    }
+    cachedSources = sources;
+    const out: RecorderSource[] = [];
+    for (const s of sources) out.push({ id: s.id, name: s.name, thumbnail: await thumbOf(s), isScreen: isScreen(s) });
+    return out;
+  }
+
+  const { video } = deps;
+  const ensureSession = async () => {
+    if (!video.getVideoSessionState()) await video.startVideoSession();
+  };
+
+  const handlers: HostHandlers<RecorderOperations> = {
+    listSources: async () => bridgeOk({ sources: await listSources() }),
+    async selectDisplaySource(args) {
+      const r = readRecord(args);
+      const id = readSourceId(r.id);
+      pendingSource = cachedSources.find((s) => s.id === id);
+      pendingSystemAudio = r.systemAudio === true;
+      if (!pendingSource) throw new Error(SOURCE_NOT_FOUND);
+      return bridgeOk({});
+    },
+    start: async () => bridgeOk({ sessionId: (await video.startVideoSession()).sessionId }),
+    async initiateUpload(args) {
+      const r = readRecord(args);
+      const clip = {
+        clipId: readText(r.clipId, 64, 'clipId'),
+        mimeType: readMime(r.mimeType),
+        hasWebcam: readBoolean(r.hasWebcam, 'hasWebcam'),
+        hasMic: readBoolean(r.hasMic, 'hasMic'),
+      };
+      if (!CLIP_ID.test(clip.clipId)) throw new BadInputError('not a clip id');
+      await ensureSession();
+      return bridgeOk(await video.initiateClipUpload(clip));
+    },
+    async getPartUrl(args) {
+      const r = readRecord(args);
+      return bridgeOk(await video.getClipPartUrl(readUploadId(r.uploadId), readPartNumber(r.partNumber)));
+    },
+    async completeUpload(args) {
+      const r = readRecord(args);
+      return bridgeOk(
+        await video.completeClipUpload(readUploadId(r.uploadId), readParts(r.parts), readDuration(r.durationMs)),
+      );
+    },
+    async abortUpload(args) {
+      await video.abortClipUpload(readUploadId(readRecord(args).uploadId));
+      return bridgeOk({});
+    },
+    async markersStart() {
+      const s = pendingSource;
+      const displayId = s && isScreen(s) && s.displayId ? s.displayId : undefined;
+      return bridgeOk({ collecting: displayId !== undefined && deps.markers.start(displayId) });
+    },
+    async markersPause() {
+      deps.markers.pause();
+      return bridgeOk({});
+    },
+    async markersResume() {
+      deps.markers.resume();
+      return bridgeOk({});
+    },
+    async finish(args) {
+      const keep =
+        args && typeof args === 'object' ? (args as { keepAsRecording?: unknown }).keepAsRecording : undefined;
+      const done = await video.finishVideoSession(typeof keep === 'boolean' ? keep : undefined);
+      closeRecorderWindow();
+      return bridgeOk(done);
+    },
+    async discard() {
+      await video.discardVideoSession();
+      closeRecorderWindow();
+      return bridgeOk({});
+    },
+    async openWebcam() {
+      await openWebcamWindow();
+      return bridgeOk({});
+    },
+    async closeWebcam() {
+      closeWebcamWindow();
+      return bridgeOk({});
+    },
+    async close() {
+      closeRecorderWindow();
+      return bridgeOk({});
+    },
+    async resize(args) {
+      const w = recorder;
+      if (!alive(w)) throw new Error(NO_WINDOW);
+      const r = readRecord(args);
+      const b = w.getBounds();
+      const { workArea } = platform.screen.getDisplayNearestPoint({ x: b.x, y: b.y });
+      moveByHost(w, resizedBounds(b, readSide(r.width, 'width'), readSide(r.height, 'height'), workArea));
+      return bridgeOk({});
+    },
+    async snapshotSource(args) {
+      const id = readSourceId(readRecord(args).id);
+      let found = cachedSources.find((s) => s.id === id);
+      if (!found) {
+        cachedSources = await enumerate(['screen', 'window']);
+        found = cachedSources.find((s) => s.id === id);
+      }
+      if (!found) throw new Error(SOURCE_NOT_FOUND);
+      return bridgeOk({ dataUrl: `data:image/png;base64,${Buffer.from(found.thumbnail).toString('base64')}` });
+    },
+    async openBlurOverlay(args) {
+      await openBlurOverlay(readSourceId(readRecord(args).sourceId));
+      return bridgeOk({});
+    },
+  };
+
+  const byteHandlers: ByteHandlers = {
+    async uploadPart(bytes, meta) {
+      const m = readRecord(meta);
+      return bridgeOk(await video.uploadClipPart(readUploadId(m.uploadId), readPartNumber(m.partNumber), bytes));
+    },
+    async uploadClip(bytes, meta) {
+      const m = readRecord(meta);
+      const clip = {
+        buffer: bytes,
+        durationMs: readDuration(m.durationMs),
+        mimeType: readMime(m.mimeType),
+        hasWebcam: readFlag(m.hasWebcam, 'hasWebcam'),
+        hasMic: readFlag(m.hasMic, 'hasMic'),
+      };
+      await ensureSession();
+      return bridgeOk(await video.uploadAndAttachClip(clip));
+    },
+  };
+
+  const overlayHandlers: HostHandlers<BlurOverlayOperations> = {
+    async blurOverlayDone(args) {
+      const rects = readBlurRects(readRecord(args).rects);
+      closeBlurOverlay();
+      if (alive(recorder)) {
+        recorder.notify('blurOverlayRects', rects);
+        recorder.focus();
+      }
+      return bridgeOk({});
+    },
+    async blurOverlayCancel() {
+      closeBlurOverlay();
+      if (alive(recorder)) recorder.focus();
+      return bridgeOk({});
+    },
+  };
+
+  function registerBytes(): Unsubscribe {
+    const { bridge } = platform;
+    if (!bridge.registerBytes) return () => undefined;
+    const wrapped: Record<string, BridgeBytesHandler> = {};
+    for (const [op, fn] of Object.entries<ByteHandlers[keyof ByteHandlers]>(byteHandlers)) {
+      wrapped[op] = async (bytes, meta) => {
+        try {
+          return await fn(bytes, meta);
+        } catch (err) {
+          log.warn('[trailmark-desktop] bridge operation failed', RECORDER_VIEW, op, errorText(err));
+          return { ok: false, error: errorText(err) };
+        }
+      };
+    }
+    return bridge.registerBytes(RECORDER_VIEW, wrapped);
+  }
+
+  return {
+    showRecorderWindow,
+    closeRecorderWindow,
+    openWebcamWindow,
+    closeWebcamWindow,
+    openBlurOverlay,
+    closeBlurOverlay,
+    pickDisplayForSource: displayFor,
+    /** What the next display-capture request of the recorder page receives. */
+    displayCaptureChoice: () =>
+      pendingSource ? { sourceId: pendingSource.id, systemAudio: pendingSystemAudio } : undefined,
+    windows: () => ({ recorder, webcam, overlay }),
+    handlers,
+    byteHandlers,
+    overlayHandlers,
+    registerBridge(): Unsubscribe {
+      const offs = [
+        registerHandlers<RecorderOperations>(platform.bridge, RECORDER_VIEW, handlers),
+        registerHandlers<BlurOverlayOperations>(platform.bridge, BLUR_OVERLAY_VIEW, overlayHandlers),
+        registerBytes(),
+      ];
+      return () => offs.forEach((off) => off());
+    },
+  };
+}
+
+export type RecorderWindows = ReturnType<typeof createRecorderWindows>;
