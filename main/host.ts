@@ -28,6 +28,7 @@ import { createCredentialResolvers } from './agents/capabilities/credentials.js'
 import { captureEditorUrl } from './shell/flows.js';
 import { createMarkers } from './video/markers.js';
 import { createVideoSessions, type VideoSessions } from './video/session.js';
+import { createRecorderWindows } from './video/recorder-windows.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -134,6 +135,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   });
 
   late.engine = engine;
+  const protectFromCapture = (w: HostWindow) => screen.protectFromCapture(w);
   const stepCaptureActive = () => {
     const { status } = engine.getEngineState();
     return status === 'recording' || status === 'paused';
@@ -149,7 +151,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     partTimeoutMs: config.uploadTimeoutMs,
   });
   late.video = video;
-  const protectFromCapture = (w: HostWindow) => screen.protectFromCapture(w);
+  const recorder = createRecorderWindows({ platform, video, markers, protectFromCapture });
   const captureDisplayPng = (d: Display) => screen.captureDisplayPng(d);
   const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
   const capturePanel = createCapturePanelHost({ platform, engine, queue, api, protectFromCapture });
@@ -171,6 +173,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     engine,
     markers,
     video,
+    recorder,
     picker,
     capturePanel,
     vault,

@@ -187,6 +187,7 @@ export function startApp(opts: AppOptions): App {
       run: () => {
         host.capturePanel.registerBridge();
         host.picker.registerBridge();
+        host.recorder.registerBridge();
         recent.registerBridge();
         host.credentialsWindow.registerBridge();
       },
