@@ -1,15 +1,11 @@
 // The click timeline of a display clip: presses from the global input hook, stamped on the
 // clip's active-time clock and placed as fractions of the recorded display.
+import type { InteractionMarker } from '../../common/bridge/recorder.js';
 import type { InputHookPort, Rect, ScreenPort } from '../platform/port.js';
 
-export const MAX_MARKERS_PER_CLIP = 2000;
+export type { InteractionMarker };
 
-export interface InteractionMarker {
-  tMs: number;
-  type: 'click';
-  x: number;
-  y: number;
-}
+export const MAX_MARKERS_PER_CLIP = 2000;
 
 interface MarkerCapture {
   bounds: Rect;

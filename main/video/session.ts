@@ -1,6 +1,7 @@
 // The one video session this host keeps open, and its clips: streamed in parts to object
 // storage, or sent whole and attached.
 import { randomUUID } from 'node:crypto';
+import type { ClipResult } from '../../common/bridge/recorder.js';
 import { errorText, log } from '../log.js';
 import { ApiError, BadAnswerError, type ServiceApi } from '../service/client.js';
 import type { InteractionMarker, Markers } from './markers.js';
@@ -20,11 +21,7 @@ interface Slot extends VideoSessionState {
   inFlight: Set<string>;
 }
 
-export interface ClipResult {
-  clipId: string;
-  url: string;
-  s3Key: string;
-}
+export type { ClipResult };
 
 export interface VideoSessionDeps {
   api: Pick<

@@ -1,6 +1,9 @@
 // One part of a clip to object storage: a fresh presigned address for every try, the raw
 // bytes PUT to it, and two back-off schedules sharing one attempt counter.
+import type { ClipPart } from '../../common/bridge/recorder.js';
 import { discardAnswer, fetchUnredirected } from '../service/http.js';
+
+export type { ClipPart };
 
 export const ORDINARY_RETRY_MS = [1000, 3000, 7000] as const;
 export const RATE_LIMITED_RETRY_MS = [2000, 5000, 12000, 25000, 60000] as const;
@@ -10,11 +13,6 @@ export const JITTER_MAX = 1.2;
 export const MISSING_ETAG_MESSAGE =
   'S3 PUT succeeded but ETag was missing — check bucket CORS ExposeHeaders includes ETag';
 export const RETRIES_EXHAUSTED_MESSAGE = 'S3 PUT failed after retries';
-
-export interface ClipPart {
-  partNumber: number;
-  etag: string;
-}
 
 export function isRateLimited(err: unknown): boolean {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
