@@ -29,6 +29,7 @@ import { captureEditorUrl } from './shell/flows.js';
 import { createMarkers } from './video/markers.js';
 import { createVideoSessions, type VideoSessions } from './video/session.js';
 import { createRecorderWindows } from './video/recorder-windows.js';
+import { createEffectStore } from './video/effect-store.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -151,7 +152,8 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     partTimeoutMs: config.uploadTimeoutMs,
   });
   late.video = video;
-  const recorder = createRecorderWindows({ platform, video, markers, protectFromCapture });
+  const effects = createEffectStore({ userDataDir, windows: platform.windows });
+  const recorder = createRecorderWindows({ platform, video, markers, effects, protectFromCapture });
   const captureDisplayPng = (d: Display) => screen.captureDisplayPng(d);
   const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
   const capturePanel = createCapturePanelHost({ platform, engine, queue, api, protectFromCapture });

@@ -54,7 +54,22 @@ export interface BlurRect {
   height: number;
 }
 
+/** A camera background effect; `radius` for blur, `src` for an image, `color` for a colour. */
+export interface Effect {
+  kind: 'none' | 'blur' | 'image' | 'color';
+  id: string;
+  radius?: number;
+  src?: string;
+  color?: string;
+}
+
+export const DEFAULT_EFFECT: Effect = { kind: 'none', id: 'none' };
+/** The notification every window gets when the effect changes. */
+export const EFFECT_CHANGE = 'effectChange';
+
 export interface RecorderOperations {
+  getEffect: Operation<NoArgs, Effect>;
+  setEffect: Operation<Effect, object>;
   listSources: Operation<NoArgs, { sources: RecorderSource[] }>;
   selectDisplaySource: Operation<{ id: string; systemAudio: boolean }, object>;
   start: Operation<NoArgs, { sessionId: string }>;
@@ -86,6 +101,7 @@ export interface RecorderByteOperations {
 
 export interface RecorderNotifications {
   blurOverlayRects: BlurRect[];
+  effectChange: Effect;
 }
 
 export interface BlurOverlayOperations {
@@ -93,5 +109,10 @@ export interface BlurOverlayOperations {
   blurOverlayCancel: Operation<NoArgs, object>;
 }
 
-/** The webcam bubble asks nothing of the host yet. */
-export type WebcamOperations = Record<never, never>;
+export interface WebcamOperations {
+  getEffect: Operation<NoArgs, Effect>;
+}
+
+export interface WebcamNotifications {
+  effectChange: Effect;
+}

@@ -5,6 +5,7 @@ import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createFakePlatform, makeDisplay, makePng, type FakePlatform } from '../../test/support/fake-platform.js';
 import type { HostWindow, ScreenSource } from '../platform/port.js';
 import { createServiceClient } from '../service/client.js';
+import { createEffectStore } from './effect-store.js';
 import { createMarkers } from './markers.js';
 import {
   clampInto,
@@ -119,6 +120,7 @@ function setup(sources?: (types: string[]) => Promise<ScreenSource[]>) {
     ? { ...fake.platform, sources: { getSources: ({ types }: { types: string[] }) => sources(types) } }
     : fake.platform;
   const rec = createRecorderWindows({
+    effects: createEffectStore({ userDataDir: fake.platform.app.userDataDir, windows: fake.platform.windows }),
     platform,
     video,
     markers,

@@ -6,6 +6,7 @@ import {
   SOURCE_THUMB_WIDTH,
   WEBCAM_VIEW,
   type BlurOverlayOperations,
+  type WebcamOperations,
   type ClipPart,
   type RecorderByteOperations,
   type RecorderOperations,
@@ -17,6 +18,7 @@ import type { BridgeBytesHandler, HostWindow, Platform, ScreenSource, Unsubscrib
 import { BadInputError, readBoolean, readRecord, readText } from '../shell/bridge-input.js';
 import { registerHandlers, type HostHandlers } from '../shell/bridge-handlers.js';
 import { THUMB_RETRY_DELAY_MS, toThumbDataUrl } from '../shell/screen-sources.js';
+import { readEffect, type EffectStore } from './effect-store.js';
 import type { Markers } from './markers.js';
 import {
   clampInto,
@@ -98,6 +100,7 @@ export interface RecorderWindowsDeps {
   platform: Pick<Platform, 'windows' | 'screen' | 'sources' | 'codec' | 'bridge'>;
   video: VideoSessions;
   markers: Pick<Markers, 'start' | 'pause' | 'resume'>;
+  effects: EffectStore;
   protectFromCapture?(w: HostWindow): void;
   sleep?: (ms: number) => Promise<void>;
   /** Runs on the next turn of the event loop. */
@@ -305,6 +308,11 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   };
 
   const handlers: HostHandlers<RecorderOperations> = {
+    getEffect: async () => bridgeOk(await deps.effects.getEffect()),
+    async setEffect(args) {
+      await deps.effects.setEffect(readEffect(args));
+      return bridgeOk({});
+    },
     listSources: async () => bridgeOk({ sources: await listSources() }),
     async selectDisplaySource(args) {
       const r = readRecord(args);
@@ -439,6 +447,10 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     },
   };
 
+  const webcamHandlers: HostHandlers<WebcamOperations> = {
+    getEffect: async () => bridgeOk(await deps.effects.getEffect()),
+  };
+
   function registerBytes(): Unsubscribe {
     const { bridge } = platform;
     if (!bridge.registerBytes) return () => undefined;
@@ -471,10 +483,12 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     handlers,
     byteHandlers,
     overlayHandlers,
+    webcamHandlers,
     registerBridge(): Unsubscribe {
       const offs = [
         registerHandlers<RecorderOperations>(platform.bridge, RECORDER_VIEW, handlers),
         registerHandlers<BlurOverlayOperations>(platform.bridge, BLUR_OVERLAY_VIEW, overlayHandlers),
+        registerHandlers<WebcamOperations>(platform.bridge, WEBCAM_VIEW, webcamHandlers),
         registerBytes(),
       ];
       return () => offs.forEach((off) => off());

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import { createServiceClient } from '../../main/service/client.js';
+import { createEffectStore } from '../../main/video/effect-store.js';
 import { createMarkers } from '../../main/video/markers.js';
 import { createRecorderWindows } from '../../main/video/recorder-windows.js';
 import { createVideoSessions } from '../../main/video/session.js';
@@ -51,7 +52,8 @@ it('streams a clip in three parts that storage joins byte for byte, listed on th
     editorUrl: (id) => `${standins.portalUrl}/documentation-portal/flow-books/${id}`,
     partTimeoutMs: 30_000,
   });
-  const recorder = createRecorderWindows({ platform, video, markers });
+  const effects = createEffectStore({ userDataDir: dataDir, windows: platform.windows });
+  const recorder = createRecorderWindows({ platform, video, markers, effects });
   // The byte route as the app registers it; the requests with a report operation beside them.
   recorder.registerBridge();
   const reports: Record<string, unknown>[] = [];
