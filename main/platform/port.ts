@@ -228,6 +228,12 @@ export interface WindowsPort {
    */
   setPermissionPolicy?(allow: (permission: string) => boolean): void;
   /**
+   * Answers each display-capture request of the app's page with the source `choose` names
+   * (and the system's sound when it says so), never with the OS picker; no source fails the
+   * request. Absent where the platform cannot choose for the page.
+   */
+  setDisplayMediaHandler?(choose: () => { sourceId: string; systemAudio: boolean } | undefined): void;
+  /**
    * A window showing a page among the package's resources (the splash): sandboxed, without
    * the bridge, hidden until shown. Where the platform has none, the page is not shown.
    */

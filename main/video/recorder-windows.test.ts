@@ -92,7 +92,7 @@ afterEach(async () => {
   await s.close();
 });
 
-function setup(sources?: (types: string[]) => Promise<ScreenSource[]>) {
+function setup(sources?: (types: string[]) => Promise<ScreenSource[]>, base: typeof fake.platform = fake.platform) {
   const token = s.issueToken();
   const { api } = createServiceClient({
     config: s.config(),
@@ -117,8 +117,8 @@ function setup(sources?: (types: string[]) => Promise<ScreenSource[]>) {
   const slept: number[] = [];
   const deferred: (() => void)[] = [];
   const platform = sources
-    ? { ...fake.platform, sources: { getSources: ({ types }: { types: string[] }) => sources(types) } }
-    : fake.platform;
+    ? { ...base, sources: { getSources: ({ types }: { types: string[] }) => sources(types) } }
+    : base;
   const rec = createRecorderWindows({
     effects: createEffectStore({ userDataDir: fake.platform.app.userDataDir, windows: fake.platform.windows }),
     platform,
@@ -222,6 +222,28 @@ describe('sources', () => {
     );
     expect(t.rec.displayCaptureChoice()).toBeUndefined();
     expect(await t.rec.handlers.markersStart(undefined, caller)).toEqual({ ok: true, collecting: false });
+  });
+});
+
+describe('display capture', () => {
+  it('hands the next request the selected source, and nothing once a selection missed', async () => {
+    let choose: (() => unknown) | undefined;
+    const windows = { ...fake.platform.windows, setDisplayMediaHandler: (fn: () => unknown) => void (choose = fn) };
+    const t = setup(undefined, { ...fake.platform, windows });
+    const caller = fake.windows[0] as HostWindow;
+    t.rec.registerBridge();
+    t.rec.registerBridge();
+    expect(choose?.()).toBeUndefined();
+    await t.rec.handlers.listSources(undefined, caller);
+    await t.rec.handlers.selectDisplaySource({ id: 'screen:1:0', systemAudio: false }, caller);
+    expect([choose!(), choose!()]).toEqual([
+      { sourceId: 'screen:1:0', systemAudio: false },
+      { sourceId: 'screen:1:0', systemAudio: false },
+    ]);
+    await expect(t.rec.handlers.selectDisplaySource({ id: 'window:404', systemAudio: true }, caller)).rejects.toThrow(
+      SOURCE_NOT_FOUND,
+    );
+    expect(choose!()).toBeUndefined();
   });
 });
 

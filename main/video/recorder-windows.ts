@@ -468,8 +468,22 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     return bridge.registerBytes(RECORDER_VIEW, wrapped);
   }
 
+  let handlerInstalled = false;
+  function ensureDisplayMediaHandler(): void {
+    if (handlerInstalled) return;
+    handlerInstalled = true;
+    if (!platform.windows.setDisplayMediaHandler) {
+      log.info('[trailmark-desktop] display capture here asks the user for the source itself');
+      return;
+    }
+    platform.windows.setDisplayMediaHandler(() =>
+      pendingSource ? { sourceId: pendingSource.id, systemAudio: pendingSystemAudio } : undefined,
+    );
+  }
+
   return {
     showRecorderWindow,
+    ensureDisplayMediaHandler,
     closeRecorderWindow,
     openWebcamWindow,
     closeWebcamWindow,
@@ -485,6 +499,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     overlayHandlers,
     webcamHandlers,
     registerBridge(): Unsubscribe {
+      ensureDisplayMediaHandler();
       const offs = [
         registerHandlers<RecorderOperations>(platform.bridge, RECORDER_VIEW, handlers),
         registerHandlers<BlurOverlayOperations>(platform.bridge, BLUR_OVERLAY_VIEW, overlayHandlers),
