@@ -51,7 +51,9 @@ export function startApp(opts: AppOptions): App {
     showCapturePanel: () => host.capturePanel.show(),
     showRecentCaptures: () => recent.showRecentWindow(),
     showRecorder: notYet('video recorder'),
-    isVideoOpen: () => false,
+    // The recorder's views come later; until then a video session is what is open.
+    isVideoOpen: () =>
+      host.video.getVideoSessionState() !== undefined || host.recorder.windows().recorder !== undefined,
     pairWithBrowser: (o) => host.auth.pairWithBrowser(o),
     startWhoamiPoll: () => host.auth.startWhoamiPoll(),
     rebuildTrayMenu: () => tray.refresh(),
@@ -63,7 +65,11 @@ export function startApp(opts: AppOptions): App {
 
   const splash = createSplash({ windows: platform.windows, clock: platform.clock });
   const shortcuts = createCaptureShortcuts(platform.shortcuts);
-  const updates = createAutoUpdate({ updater: platform.updater, app: platform.app, notifications: platform.notifications });
+  const updates = createAutoUpdate({
+    updater: platform.updater,
+    app: platform.app,
+    notifications: platform.notifications,
+  });
   const tray = createTrayController({
     platform,
     auth: host.auth,
