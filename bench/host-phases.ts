@@ -20,7 +20,10 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
   const spawnLog = path.join(dir, 'spawns.log');
   writeFileSync(spawnLog, '');
   const standins = await startStandins({ logRequests: false });
-  const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
+  // TRAILMARK_BENCH_START runs another start command, to compare settings against the script's.
+  const start =
+    process.env.TRAILMARK_BENCH_START ||
+    (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
   const child = spawn('sh', ['-c', `exec ${start}`], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
