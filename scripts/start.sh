@@ -6,7 +6,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 node scripts/setup.mjs start
 node scripts/build-host.mjs
-run=(env MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=1048576 MALLOC_TRIM_THRESHOLD_=1048576
+# Image work leaves many buffers of tens to hundreds of KB; from 64 KB up they get their
+# own mappings, which go back to the system when freed instead of fragmenting the heaps.
+run=(env MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=65536 MALLOC_TRIM_THRESHOLD_=65536
   node --enable-source-maps --max-semi-space-size=2 out/main/index.js "$@")
 if [ -z "${DISPLAY:-}" ]; then
   exec bash scripts/with-x.sh env TRAILMARK_PRIVATE_X=1 "${run[@]}"
