@@ -6,6 +6,7 @@ import type { BridgeResult } from '../common/bridge/result.js';
 interface RawBridge {
   invoke(op: string, args: unknown): Promise<unknown>;
   on(name: string, listener: (payload: unknown) => void): () => void;
+  upload?(op: string, bytes: Uint8Array | Blob, meta: Record<string, string>): Promise<unknown>;
 }
 
 function raw(): RawBridge | undefined {
@@ -26,6 +27,25 @@ export function bridgeClient<C extends Operations<C>, N extends object>(): Bridg
     on(name, listener) {
       const b = raw();
       return b ? b.on(name, listener as (payload: unknown) => void) : () => undefined;
+    },
+  };
+}
+
+/** Byte payloads (video parts, whole clips) go beside the bridge, never as strings over it. */
+export function bytesClient<C extends Operations<C>>() {
+  return {
+    async upload<K extends keyof C & string>(
+      op: K,
+      bytes: Uint8Array | Blob,
+      meta: C[K]['args'],
+    ): Promise<BridgeResult<C[K]['result']>> {
+      const b = raw();
+      if (!b?.upload) return { ok: false, error: 'window bridge unavailable' };
+      try {
+        return (await b.upload(op, bytes, meta as Record<string, string>)) as BridgeResult<C[K]['result']>;
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
     },
   };
 }

@@ -7,6 +7,9 @@ import { CredentialsApp } from './credentials/CredentialsApp.js';
 import { ScreenPickerApp } from './screen-picker/ScreenPickerApp.js';
 import { RecentCapturesApp } from './recent-captures/RecentCapturesApp.js';
 import { TrayStatusApp } from './tray-status/TrayStatusApp.js';
+import { RecorderApp } from './recorder/RecorderApp.js';
+import { WebcamApp } from './webcam/WebcamApp.js';
+import { BlurOverlayApp } from './blur-overlay/BlurOverlayApp.js';
 import './base.css';
 
 const asked = new URLSearchParams(window.location.search).get('view');
@@ -23,6 +26,12 @@ function View() {
       return <TrayStatusApp />;
     case 'credentials':
       return <CredentialsApp />;
+    case 'recorder':
+      return <RecorderApp />;
+    case 'webcam':
+      return <WebcamApp />;
+    case 'blurOverlay':
+      return <BlurOverlayApp />;
     default:
       return <RecentCapturesApp />;
   }

@@ -46,12 +46,33 @@ export interface ClipMeta {
   hasMic: boolean;
 }
 
-/** A region to blur, as fractions of the source's display. */
+/** A region to blur in the recorded picture, as fractions of its width and height from the top-left. */
 export interface BlurRect {
+  id: string;
   x: number;
   y: number;
-  width: number;
-  height: number;
+  w: number;
+  h: number;
+}
+
+/** What the recorder's source picker hands over when the user starts a clip. */
+export interface RecorderSelection {
+  source: RecorderSource;
+  webcam: boolean;
+  mic: boolean;
+  systemAudio: boolean;
+  blurRects: BlurRect[];
+}
+
+/**
+ * Where the platform captures the whole desktop, the part of it that is the chosen source,
+ * as fractions of the captured picture.
+ */
+export interface CaptureCrop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 /** A camera background effect; `radius` for blur, `src` for an image, `color` for a colour. */
@@ -71,7 +92,7 @@ export interface RecorderOperations {
   getEffect: Operation<NoArgs, Effect>;
   setEffect: Operation<Effect, object>;
   listSources: Operation<NoArgs, { sources: RecorderSource[] }>;
-  selectDisplaySource: Operation<{ id: string; systemAudio: boolean }, object>;
+  selectDisplaySource: Operation<{ id: string; systemAudio: boolean }, { crop?: CaptureCrop }>;
   start: Operation<NoArgs, { sessionId: string }>;
   initiateUpload: Operation<ClipMeta & { clipId: string }, { uploadId: string; s3Key: string; clipId: string }>;
   getPartUrl: Operation<{ uploadId: string; partNumber: number }, { url: string; partNumber: number }>;

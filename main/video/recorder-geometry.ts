@@ -70,12 +70,13 @@ export function pickDisplayForSource(
 export function readBlurRects(v: unknown): BlurRect[] {
   if (!Array.isArray(v) || v.length > MAX_BLUR_RECTS) throw new Error('rects must be a list of rectangles');
   return v.map((r: unknown) => {
-    const { x, y, width, height } = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
-    const fractions = [x, y, width, height];
+    const { id, x, y, w, h } = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
+    if (typeof id !== 'string' || id.length === 0 || id.length > 64) throw new Error('a rectangle needs an id');
+    const fractions = [x, y, w, h];
     if (!fractions.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1))
       throw new Error('a rectangle must be fractions from 0 to 1');
     const [fx, fy, fw, fh] = fractions as number[];
     if (fx! + fw! > 1 + 1e-9 || fy! + fh! > 1 + 1e-9) throw new Error('a rectangle must lie inside the display');
-    return { x: fx!, y: fy!, width: fw!, height: fh! };
+    return { id, x: fx!, y: fy!, w: fw!, h: fh! };
   });
 }

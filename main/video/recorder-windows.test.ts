@@ -70,10 +70,12 @@ describe('geometry', () => {
 
   it.each([
     ['not a list', { x: 0 }],
-    ['an infinite side', [{ x: 0, y: 0, width: Infinity, height: 0.1 }]],
-    ['a negative corner', [{ x: -0.1, y: 0, width: 0.1, height: 0.1 }]],
-    ['past the right edge', [{ x: 0.5, y: 0, width: 0.6, height: 0.1 }]],
-    ['text for a number', [{ x: '0', y: 0, width: 0.1, height: 0.1 }]],
+    ['an infinite side', [{ id: 'r', x: 0, y: 0, w: Infinity, h: 0.1 }]],
+    ['a negative corner', [{ id: 'r', x: -0.1, y: 0, w: 0.1, h: 0.1 }]],
+    ['past the right edge', [{ id: 'r', x: 0.5, y: 0, w: 0.6, h: 0.1 }]],
+    ['text for a number', [{ id: 'r', x: '0', y: 0, w: 0.1, h: 0.1 }]
+    ],
+    ['no id', [{ x: 0, y: 0, w: 0.1, h: 0.1 }]],
   ])('refuses blur rectangles: %s', (_label, rects) => {
     expect(() => readBlurRects(rects)).toThrow();
   });
@@ -256,9 +258,9 @@ describe('the blur overlay', () => {
     const [overlay] = open('blurOverlay');
     expect([open('blurOverlay').length, overlay!.getBounds()]).toEqual([1, SECOND.bounds]);
     await expect(
-      t.rec.overlayHandlers.blurOverlayDone({ rects: [{ x: 0.9, y: 0, width: 0.2, height: 0.1 }] }, overlay!),
+      t.rec.overlayHandlers.blurOverlayDone({ rects: [{ id: 'r1', x: 0.9, y: 0, w: 0.2, h: 0.1 }] }, overlay!),
     ).rejects.toThrow();
-    const rects = [{ x: 0.1, y: 0.2, width: 0.3, height: 0.4 }];
+    const rects = [{ id: 'r2', x: 0.1, y: 0.2, w: 0.3, h: 0.4 }];
     expect(await t.rec.overlayHandlers.blurOverlayDone({ rects }, overlay!)).toEqual({ ok: true });
     const [recorder] = open('recorder') as any[];
     expect([open('blurOverlay').length, recorder.notifications]).toEqual([

@@ -1,0 +1,4 @@
+// Placeholder until the view lands.
+export function RecorderApp() {
+  return null;
+}
