@@ -57,6 +57,11 @@ export interface ChunkedUploader {
   stop(durationMs: number): Promise<ClipResult>;
   abort(): Promise<void>;
   isActive(): boolean;
+  /**
+   * A background part of the active upload failed: the streamed clip has a gap, so `stop`
+   * aborts it and fails, and the screen sends the whole clip in one request instead.
+   */
+  failed(): boolean;
 }
 
 /** A live view of the screen's current regions; the canvas forms read `current` every frame. */

@@ -37,13 +37,13 @@ export interface ViewHarness {
 
 export async function startViewHarness(
   fake: FakePlatform,
-  opts: { colorScheme?: 'light' | 'dark' } = {},
+  opts: { colorScheme?: 'light' | 'dark'; /** Extra Chromium switches (fake media devices). */ args?: string[] } = {},
 ): Promise<ViewHarness> {
   buildPage();
   const server = await startPageServer({ root: path.resolve('out/renderer') });
   const exe = findChromium();
   if (!exe) throw new Error('chromium not found');
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])] });
   const bridge = createBridge({ baseUrl: server.url, secretOf: () => undefined, windowById: () => undefined });
   const pages = new Map<HostWindow, Page>();
   const calls: ViewHarness['calls'] = [];
