@@ -64,6 +64,12 @@ async function main() {
   // A local workspace serves its screenshots over loopback http: the panel may show them.
   const files = loopbackOrigin(config.workspaceUrl);
   if (files) page?.allow({ images: [files] });
+  // The recorder sends its video parts to the bridge's byte route, an origin of its own.
+  const bytes = await platform.bridge.bytesOrigin?.().catch((err: unknown) => {
+    log.warn('[main] the byte route did not start', errorText(err));
+    return undefined;
+  });
+  if (bytes) page?.allow({ connect: [bytes] });
   const app = startApp({ platform, config, closeBeside: close });
   process.once('SIGINT', () => void app.lifecycle.quit(0));
   process.once('SIGTERM', () => void app.lifecycle.quit(0));

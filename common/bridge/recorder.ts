@@ -128,6 +128,8 @@ export interface RecorderNotifications {
 export interface BlurOverlayOperations {
   blurOverlayDone: Operation<{ rects: BlurRect[] }, object>;
   blurOverlayCancel: Operation<NoArgs, object>;
+  /** A still of the display where the overlay cannot be see-through; empty text where it can. */
+  backdrop: Operation<NoArgs, { dataUrl: string }>;
 }
 
 export interface WebcamOperations {

@@ -97,12 +97,26 @@ export interface ScreenSource {
   thumbnail: Uint8Array;
 }
 
+/** A part of a picture, as fractions of its width and height from the top-left. */
+export interface FractionRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 export interface ScreenSourcesPort {
   getSources(opts: {
     types: ('screen' | 'window')[];
     thumbnailSize: { width: number; height: number };
     fetchWindowIcons?: boolean;
   }): Promise<ScreenSource[]>;
+  /**
+   * Where a page's display capture always delivers one fixed screen: the part of that
+   * picture that shows the source now, "whole" when it is all of it, undefined when the
+   * source is gone or off that screen. Absent where the platform captures each source itself.
+   */
+  wholeDesktopCrop?(sourceId: string): FractionRect | 'whole' | undefined;
 }
 
 /** The screenshot tool's own view of a display. */
@@ -255,6 +269,8 @@ export interface BridgePort {
   register(view: string | null, handlers: Record<string, BridgeHandler>): Unsubscribe;
   /** Registers byte-payload operations of one view, where the platform carries them apart from requests. */
   registerBytes?(view: string | null, handlers: Record<string, BridgeBytesHandler>): Unsubscribe;
+  /** The origin the byte route answers on, which the page's policy must let it reach. */
+  bytesOrigin?(): Promise<string>;
 }
 
 // ---------------------------------------------------------------- accessibility

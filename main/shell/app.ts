@@ -42,7 +42,6 @@ export function startApp(opts: AppOptions): App {
   const late: { life?: Lifecycle } = {};
   const host = createHost({ platform, config, env: opts.env, restart: () => void late.life?.restart() });
   const notify = createNotifier(platform.notifications, platform.clock);
-  const notYet = (what: string) => () => log.info(`[main] ${what}: not in this build yet`);
 
   const flows = createCaptureFlows({
     engine: host.engine,
@@ -50,8 +49,7 @@ export function startApp(opts: AppOptions): App {
     pickCaptureTarget: () => host.picker.pickCaptureTarget(),
     showCapturePanel: () => host.capturePanel.show(),
     showRecentCaptures: () => recent.showRecentWindow(),
-    showRecorder: notYet('video recorder'),
-    // The recorder's views come later; until then a video session is what is open.
+    showRecorder: () => host.recorder.showRecorderWindow(),
     isVideoOpen: () =>
       host.video.getVideoSessionState() !== undefined || host.recorder.windows().recorder !== undefined,
     pairWithBrowser: (o) => host.auth.pairWithBrowser(o),

@@ -247,6 +247,20 @@ describe('display capture', () => {
     );
     expect(choose!()).toBeUndefined();
   });
+  it('answers the part of the one captured screen a source shows, where the platform crops', async () => {
+    const crops: Record<string, unknown> = {
+      'screen:1:0': 'whole',
+      'screen:7:0': { x: 0.5, y: 0, w: 0.5, h: 1 },
+      'window:5:0': undefined,
+    };
+    const sources = { ...fake.platform.sources, wholeDesktopCrop: (id: string) => crops[id] as never };
+    const t = setup(undefined, { ...fake.platform, sources });
+    const caller = fake.windows[0] as HostWindow;
+    await t.rec.handlers.listSources(undefined, caller);
+    const select = (id: string) => t.rec.handlers.selectDisplaySource({ id, systemAudio: false }, caller);
+    expect(await select('screen:1:0')).toEqual({ ok: true });
+    expect(await select('screen:7:0')).toEqual({ ok: true, crop: { x: 0.5, y: 0, w: 0.5, h: 1 } });
+  });
 });
 
 describe('the blur overlay', () => {
@@ -267,6 +281,30 @@ describe('the blur overlay', () => {
       0,
       [{ name: 'blurOverlayRects', payload: rects }],
     ]);
+  });
+  it('offers a still of the display only where the overlay cannot be see-through', async () => {
+    fake.state.pngs.set(SECOND.id, await makePng(64, 32));
+    const t = setup();
+    const windows = fake.platform.windows;
+    const opaque = {
+      ...windows,
+      create: async (o: Parameters<typeof windows.create>[0]) => {
+        const w = await windows.create(o);
+        return Object.assign(w, { unsupported: o.transparent ? ['transparent'] : [] });
+      },
+    };
+    const u = setup(undefined, { ...fake.platform, windows: opaque });
+    for (const [r, want] of [
+      [t, ''],
+      [u, 'data:image/png;base64,'],
+    ] as const) {
+      await r.rec.openBlurOverlay('screen:1:0');
+      const overlay = open('blurOverlay').at(-1)!;
+      const answer = (await r.rec.overlayHandlers.backdrop(undefined, overlay)) as { dataUrl: string };
+      expect(answer.dataUrl.slice(0, want.length)).toBe(want);
+      expect(answer.dataUrl.length > 30).toBe(want !== '');
+      await r.rec.overlayHandlers.blurOverlayCancel(undefined, overlay);
+    }
   });
 });
 

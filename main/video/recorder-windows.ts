@@ -236,7 +236,11 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       overlay.focus();
       return;
     }
-    const { bounds } = displayFor(sourceId);
+    const display = displayFor(sourceId);
+    const { bounds } = display;
+    // Where the overlay cannot be see-through, it shows a still of the display instead;
+    // taken before the overlay exists, so the overlay is not in it.
+    const still = await displayStill(display.id);
     const w = await platform.windows.create({
       view: BLUR_OVERLAY_VIEW,
       ...bounds,
@@ -248,6 +252,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       alwaysOnTop: true,
     });
     overlay = w;
+    overlayBackdrop = w.unsupported.includes('transparent') ? still : '';
     noteUnsupported(w, 'blur overlay');
     w.setAlwaysOnTop(true, 'screen-saver');
     deps.protectFromCapture?.(w);
@@ -255,6 +260,18 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       if (overlay === w) overlay = undefined;
     });
     showWhenReady(w, true);
+  }
+
+  let overlayBackdrop = '';
+  async function displayStill(displayId: number): Promise<string> {
+    try {
+      const screens = await enumerate(['screen']);
+      const shot = screens.find((s) => s.displayId === String(displayId))?.thumbnail;
+      return shot && shot.length > 0 ? `data:image/png;base64,${Buffer.from(shot).toString('base64')}` : '';
+    } catch (err) {
+      log.warn('[trailmark-desktop] blur overlay still failed', errorText(err));
+      return '';
+    }
   }
 
   function closeBlurOverlay(): void {
@@ -320,7 +337,12 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       pendingSource = cachedSources.find((s) => s.id === id);
       pendingSystemAudio = r.systemAudio === true;
       if (!pendingSource) throw new Error(SOURCE_NOT_FOUND);
-      return bridgeOk({});
+      const { sources } = platform;
+      if (!sources.wholeDesktopCrop) return bridgeOk({});
+      // The page can only get one fixed screen here: it records the source's part of it.
+      const crop = sources.wholeDesktopCrop(id);
+      if (crop === undefined) throw new Error(SOURCE_NOT_FOUND);
+      return bridgeOk(crop === 'whole' ? {} : { crop });
     },
     start: async () => bridgeOk({ sessionId: (await video.startVideoSession()).sessionId }),
     async initiateUpload(args) {
@@ -440,6 +462,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       }
       return bridgeOk({});
     },
+    backdrop: async () => bridgeOk({ dataUrl: overlayBackdrop }),
     async blurOverlayCancel() {
       closeBlurOverlay();
       if (alive(recorder)) recorder.focus();

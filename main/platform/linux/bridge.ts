@@ -104,6 +104,7 @@ export function createBridge(deps: BridgeDeps) {
   const port: BridgePort = {
     register: (view, handlers) => addHandlers(requests, view, handlers),
     registerBytes: (view, handlers) => addHandlers(uploads, view, handlers),
+    bytesOrigin: async () => new URL(await bytes.urlFor(0)).origin,
   };
 
   return { port, handleCall, isAllowed, close: () => bytes.close() };

@@ -18,6 +18,21 @@ export const CHROMIUM_FLAGS = [
   '--no-default-browser-check',
 ];
 
+/**
+ * The host cannot answer a page's display-capture request here, so Chromium picks without
+ * its prompt: the name matches by substring, "Entire screen" alone and "Screen 1" of
+ * several; the recorder crops the chosen source out of that picture. Screen names are
+ * English only with the English interface, hence LANGUAGE below.
+ */
+export const DISPLAY_CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=creen'];
+
+/** Chromium's made-up camera, microphone and screen, for tests and demos without devices. */
+export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream'];
+
+export function mediaFlags(env: NodeJS.ProcessEnv = process.env): string[] {
+  return env.TRAILMARK_FAKE_MEDIA_DEVICES === '1' ? [...DISPLAY_CAPTURE_FLAGS, ...FAKE_MEDIA_FLAGS] : DISPLAY_CAPTURE_FLAGS;
+}
+
 function executable(p: string): boolean {
   try {
     accessSync(p, constants.X_OK);
@@ -70,7 +85,9 @@ export async function launchAppBrowser(executablePath: string, bounds: Rect): Pr
         `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
         `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
         ...CHROMIUM_FLAGS,
+        ...mediaFlags(),
       ],
+      env: { ...process.env, LANGUAGE: 'en' },
     });
   } catch (err) {
     removeProfile();

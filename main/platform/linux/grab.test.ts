@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Display } from '../port.js';
-import { createGrabber, type GrabImage, type GrabMonitor } from './grab.js';
+import { createGrabber, fractionOf, type GrabImage, type GrabMonitor } from './grab.js';
 
 /** A picture whose left half is black and right half white, cut as the library would. */
 function image(width: number, height: number, x0 = 0, fullWidth = width): GrabImage {
@@ -90,5 +90,17 @@ describe('display pictures', () => {
     const [small] = await g.sources.getSources({ types: ['screen'], thumbnailSize: { width: 100, height: 100 } });
     expect(await look(small!.thumbnail)).toMatchObject({ width: 100, height: 25 });
     expect(await g.sources.getSources({ types: ['window'], thumbnailSize: { width: 1, height: 1 } })).toEqual([]);
+  });
+});
+
+describe('the part of the captured screen a source shows', () => {
+  const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+  it.each([
+    ['the screen itself', screen, 'whole'],
+    ['a window inside', { x: 480, y: 270, width: 960, height: 540 }, { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }],
+    ['a window hanging off the left', { x: -960, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, w: 0.5, h: 1 }],
+    ['a window on another screen', { x: 1920, y: 0, width: 800, height: 600 }, undefined],
+  ])('%s', (_label, part, want) => {
+    expect(fractionOf(part, screen)).toEqual(want);
   });
 });

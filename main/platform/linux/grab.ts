@@ -1,7 +1,7 @@
 // Pictures of the screen: one PNG per display from node-screenshots' monitors, cut out
 // of a wider monitor when X splits one output into several displays.
 import sharp from 'sharp';
-import type { Display, NativeDisplay, Rect, ScreenSource, ScreenSourcesPort, ScreenshotToolPort } from '../port.js';
+import type { Display, FractionRect, NativeDisplay, Rect, ScreenSource, ScreenSourcesPort, ScreenshotToolPort } from '../port.js';
 import { covers } from './layout.js';
 
 export interface GrabImage {
@@ -23,6 +23,8 @@ export interface GrabMonitor {
 
 export interface GrabWindow {
   id(): number;
+  x(): number;
+  y(): number;
   title(): string;
   appName(): string;
   width(): number;
@@ -138,7 +140,40 @@ export function createGrabber(deps: GrabDeps) {
       }
       return out;
     },
+    wholeDesktopCrop(sourceId) {
+      const displays = deps.displays();
+      // Chromium here auto-selects the first screen it lists: the first monitor of the layout.
+      const desk = displays[0]?.bounds;
+      if (!desk) return undefined;
+      let part: Rect | undefined;
+      const screenId = /^screen:(-?\d+):/.exec(sourceId)?.[1];
+      const windowId = /^window:(\d+):/.exec(sourceId)?.[1];
+      if (screenId !== undefined) part = displays.find((d) => String(d.id) === screenId)?.bounds;
+      else if (windowId !== undefined) {
+        const w = deps.windows?.().find((x) => String(x.id()) === windowId);
+        if (w) part = { x: w.x(), y: w.y(), width: w.width(), height: w.height() };
+      }
+      return part ? fractionOf(part, desk) : undefined;
+    },
   };
 
   return { captureDisplay, screenshots, sources };
+}
+
+/** The part clipped to the desktop, as fractions of it; undefined when nothing of it is on the desktop. */
+export function fractionOf(part: Rect, desk: Rect): FractionRect | 'whole' | undefined {
+  const left = Math.max(part.x, desk.x);
+  const top = Math.max(part.y, desk.y);
+  const right = Math.min(part.x + part.width, desk.x + desk.width);
+  const bottom = Math.min(part.y + part.height, desk.y + desk.height);
+  if (right <= left || bottom <= top) return undefined;
+  if (left === desk.x && top === desk.y && right === desk.x + desk.width && bottom === desk.y + desk.height) {
+    return 'whole';
+  }
+  return {
+    x: (left - desk.x) / desk.width,
+    y: (top - desk.y) / desk.height,
+    w: (right - left) / desk.width,
+    h: (bottom - top) / desk.height,
+  };
 }
