@@ -44,13 +44,23 @@ export async function startViewHarness(
   const exe = findChromium();
   if (!exe) throw new Error('chromium not found');
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])] });
-  const bridge = createBridge({ baseUrl: server.url, secretOf: () => undefined, windowById: () => undefined });
+  // Each window has its byte-route secret, as the Linux windows give them, so views can upload.
+  const secrets = new Map<number, string>();
+  const byId = new Map<number, HostWindow>();
+  const bridge = createBridge({
+    baseUrl: server.url,
+    secretOf: (id) => secrets.get(id),
+    windowById: (id) => byId.get(id),
+  });
+  server.allow({ connect: [await bridge.port.bytesOrigin!()] });
   const pages = new Map<HostWindow, Page>();
   const calls: ViewHarness['calls'] = [];
   fake.platform.bridge = bridge.port;
 
   fake.platform.windows.create = async (o: WindowOptions) => {
     const w = fake.createWindow(o);
+    secrets.set(w.id, randomBytes(32).toString('hex'));
+    byId.set(w.id, w);
     const context = await browser.newContext({
       viewport: { width: o.width, height: o.height },
       colorScheme: opts.colorScheme ?? 'light',
@@ -78,7 +88,10 @@ export async function startViewHarness(
       const b = w.getBounds();
       void page.setViewportSize({ width: b.width, height: b.height }).catch(() => undefined);
     });
-    w.on('closed', () => void context.close().catch(() => undefined));
+    w.on('closed', () => {
+      secrets.delete(w.id);
+      void context.close().catch(() => undefined);
+    });
     pages.set(w, page);
     void page.goto(pageUrl).then(
       () => {
