@@ -37,7 +37,13 @@ export interface ViewHarness {
 
 export async function startViewHarness(
   fake: FakePlatform,
-  opts: { colorScheme?: 'light' | 'dark'; /** Extra Chromium switches (fake media devices). */ args?: string[] } = {},
+  opts: {
+    colorScheme?: 'light' | 'dark';
+    /** Extra Chromium switches (fake media devices). */
+    args?: string[];
+    /** Runs in a view's page before its own scripts (stand-in media sources, probes). */
+    initScript?: (view: string | null) => string | undefined;
+  } = {},
 ): Promise<ViewHarness> {
   buildPage();
   const server = await startPageServer({ root: path.resolve('out/renderer') });
@@ -77,6 +83,8 @@ export async function startViewHarness(
       );
     });
     await page.addInitScript(bridgeClientScript(pageUrl, key));
+    const extra = opts.initScript?.(o.view);
+    if (extra) await page.addInitScript(extra);
     const notify = w.notify;
     w.notify = (name, payload) => {
       notify(name, payload);
