@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_EFFECT, EFFECT_CHANGE, type Effect } from '../../common/bridge/recorder.js';
 import { errorText, log } from '../log.js';
 import type { WindowsPort } from '../platform/port.js';
-import { readJsonOrKeepAside, writeJsonAtomic } from '../service/files.js';
+import { keepAside, readJsonOrKeepAside, writeJsonAtomic } from '../service/files.js';
 import { BadInputError, readRecord } from '../shell/bridge-input.js';
 
 export const EFFECT_FILE = 'effect.json';
@@ -22,7 +22,7 @@ export function readEffect(v: unknown): Effect {
       return { kind: 'none', id };
     case 'blur': {
       if (r.radius === undefined) return { kind: 'blur', id };
-      if (typeof r.radius !== 'number' || !Number.isFinite(r.radius) || r.radius < 0 || r.radius > 200)
+      if (typeof r.radius !== 'number' || !Number.isFinite(r.radius) || r.radius <= 0 || r.radius > 200)
         throw new BadInputError('not a blur radius');
       return { kind: 'blur', id, radius: r.radius };
     }
@@ -45,12 +45,22 @@ export function createEffectStore(deps: { userDataDir: string; windows: Pick<Win
 
   async function getEffect(): Promise<Effect> {
     if (current) return current;
-    const read = await readJsonOrKeepAside(file);
-    current =
-      read.kind === 'ok' && read.value && typeof read.value === 'object'
-        ? (read.value as Effect)
-        : { ...DEFAULT_EFFECT };
+    current = await loadStored();
     return current;
+  }
+
+  /** The stored effect; anything that is not one is kept aside so the next save cannot bury it. */
+  async function loadStored(): Promise<Effect> {
+    const read = await readJsonOrKeepAside(file);
+    if (read.kind === 'unreadable') log.warn('[trailmark-desktop] effect could not be read', errorText(read.error));
+    if (read.kind !== 'ok') return { ...DEFAULT_EFFECT };
+    try {
+      return readEffect(read.value);
+    } catch (err) {
+      const keptAs = await keepAside(file);
+      log.warn('[trailmark-desktop] stored effect not usable, kept aside', keptAs ?? '(left in place)', errorText(err));
+      return { ...DEFAULT_EFFECT };
+    }
   }
 
   async function setEffect(effect: Effect): Promise<void> {
