@@ -13,7 +13,8 @@ import { createMarkers } from '../../main/video/markers.js';
 import { createRecorderWindows } from '../../main/video/recorder-windows.js';
 import { createVideoSessions } from '../../main/video/session.js';
 import type { BridgeHandler } from '../../main/platform/port.js';
-import { requireX, waitFor } from './x.js';
+import { runFile } from '../../main/platform/linux/exec.js';
+import { openSampleWindow, requireX, waitFor } from './x.js';
 
 const PAGE_URL = pathToFileURL(path.resolve('resources/recorder-bytes-test.html')).href;
 const MiB = 1024 * 1024;
@@ -83,4 +84,56 @@ it('streams a clip in three parts that storage joins byte for byte, listed on th
   const puts = standins.requests.filter((r) => r.method === 'PUT');
   expect(puts.length).toBe(3);
   expect(puts.every((r) => r.headers.authorization === undefined)).toBe(true);
+});
+
+it('takes the display without a prompt and answers the chosen window as its part of the screen', async () => {
+  const token = standins.issueToken();
+  const { api } = createServiceClient({ config: standins.config(), getToken: () => token, getInstallId: async () => 'e2e' });
+  const markers = createMarkers({ input: platform.input, screen: platform.screen, engineOwnsHook: () => false });
+  const video = createVideoSessions({
+    api,
+    recovery: { clearBlockingSessions: async () => [] },
+    markers,
+    stepCaptureActive: () => false,
+    openExternal: async () => undefined,
+    editorUrl: (id) => id,
+    partTimeoutMs: 30_000,
+  });
+  const effects = createEffectStore({ userDataDir: dataDir, windows: platform.windows });
+  const recorder = createRecorderWindows({ platform, video, markers, effects });
+  const reports: Record<string, unknown>[] = [];
+  platform.bridge.register('recorder', {
+    ...(recorder.handlers as unknown as Record<string, BridgeHandler>),
+    report: async (args) => {
+      reports.push(args as Record<string, unknown>);
+      return { ok: true };
+    },
+  });
+  platform.windows.setPermissionPolicy?.((kind) => kind === 'media' || kind === 'display-capture');
+  const sample = await openSampleWindow({ x: 480, y: 270, width: 960, height: 540, title: 'Trailmark crop sample' });
+  // The window list reads the modern title property, which xmessage does not set itself.
+  await runFile('xprop', ['-id', String(sample.xid), '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', sample.title], {
+    timeoutMs: 5000,
+  });
+  try {
+    await recorder.showRecorderWindow();
+    await waitFor('the page to come up', () => reports.find((r) => r.ready));
+    const sources = await recorder.handlers.listSources(undefined, recorder.windows().recorder!);
+    const win = (sources as { sources: { id: string; name: string }[] }).sources.find((x) => x.name === 'Trailmark crop sample');
+    expect(win).toBeDefined();
+    recorder.windows().recorder!.notify('capture', { id: win!.id });
+    const got = (await waitFor('the capture report', () => reports.find((r) => r.captured), 30_000)) as {
+      captured: { chosen: { ok: boolean; crop?: { x: number; y: number; w: number; h: number } }; width: number; surface: string };
+    };
+    expect(got.captured).toMatchObject({ width: 1920, surface: 'monitor', chosen: { ok: true } });
+    const crop = got.captured.chosen.crop!;
+    // The window manager's frame may shift the client area a little.
+    expect(crop.w).toBeCloseTo(0.5, 1);
+    expect(crop.h).toBeCloseTo(0.5, 1);
+    expect(crop.x).toBeGreaterThan(0.2);
+    expect(crop.y).toBeGreaterThan(0.2);
+  } finally {
+    await sample.close();
+    recorder.closeRecorderWindow();
+  }
 });
