@@ -1,4 +1,161 @@
-// Placeholder until the view lands.
+// The live blur overlay: a window over the whole recorded display on which the user drags
+// the regions to blur. Its list replaces the recorder's regions as a whole.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { BlurOverlayOperations, BlurRect } from '../../common/bridge/recorder.js';
+import { bridgeClient } from '../bridge.js';
+import {
+  beginDrag,
+  clampToSurface,
+  moveDrag,
+  newRectId,
+  overlayRect,
+  spanOf,
+  type Drag,
+} from '../recorder/blur/rect-draw.js';
+import './overlay.css';
+
+const bridge = bridgeClient<BlurOverlayOperations, object>();
+
+function statusText(n: number): string {
+  return n === 0 ? 'Drag to mark sensitive areas' : `${n} region${n === 1 ? '' : 's'} marked`;
+}
+
+const pct = (f: number) => `${f * 100}%`;
+
 export function BlurOverlayApp() {
-  return null;
+  const [rects, setRects] = useState<BlurRect[]>([]);
+  const [drag, setDrag] = useState<Drag | undefined>();
+  const [backdrop, setBackdrop] = useState('');
+  const dragRef = useRef<Drag | undefined>(undefined);
+  const rectsRef = useRef(rects);
+  rectsRef.current = rects;
+  // One answer per overlay; a failed one may be tried again.
+  const ending = useRef(false);
+
+  async function end(how: 'done' | 'cancel') {
+    if (ending.current) return;
+    ending.current = true;
+    const r =
+      how === 'done'
+        ? await bridge.invoke('blurOverlayDone', { rects: rectsRef.current })
+        : await bridge.invoke('blurOverlayCancel', undefined);
+    if (!r.ok) {
+      console.warn(`[trailmark] blur overlay ${how} failed`, r.error);
+      ending.current = false;
+    }
+  }
+  const endRef = useRef(end);
+  endRef.current = end;
+
+  useEffect(() => {
+    let live = true;
+    void bridge.invoke('backdrop', undefined).then((r) => {
+      if (live && r.ok && r.dataUrl.startsWith('data:image/')) setBackdrop(r.dataUrl);
+    });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        void endRef.current('cancel');
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        void endRef.current('done');
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      live = false;
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  function pointAt(e: ReactPointerEvent<HTMLDivElement>) {
+    const r = e.currentTarget.getBoundingClientRect();
+    return clampToSurface({ x: e.clientX - r.left, y: e.clientY - r.top }, { width: r.width, height: r.height });
+  }
+
+  function setDragBoth(next: Drag | undefined) {
+    dragRef.current = next;
+    setDrag(next);
+  }
+
+  function onPointerDown(e: ReactPointerEvent<HTMLDivElement>) {
+    if (e.button !== 0 || dragRef.current) return;
+    e.preventDefault();
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Without capture the drag still works while the pointer stays in the window.
+    }
+    setDragBoth(beginDrag(e.pointerId, pointAt(e)));
+  }
+
+  function onPointerMove(e: ReactPointerEvent<HTMLDivElement>) {
+    const d = dragRef.current;
+    if (d && d.pointerId === e.pointerId) setDragBoth(moveDrag(d, pointAt(e)));
+  }
+
+  function onPointerUp(e: ReactPointerEvent<HTMLDivElement>) {
+    const d = dragRef.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    try {
+      e.currentTarget.releasePointerCapture(e.pointerId);
+    } catch {
+      // Already released.
+    }
+    setDragBoth(undefined);
+    const box = e.currentTarget.getBoundingClientRect();
+    const made = overlayRect(moveDrag(d, pointAt(e)), { width: box.width, height: box.height }, newRectId());
+    if (made) setRects((list) => [...list, made]);
+  }
+
+  function onPointerCancel(e: ReactPointerEvent<HTMLDivElement>) {
+    if (dragRef.current?.pointerId === e.pointerId) setDragBoth(undefined);
+  }
+
+  const draft = drag && spanOf(drag.start, drag.current);
+
+  return (
+    <div className="overlay-root">
+      {backdrop && <img className="overlay-backdrop" src={backdrop} alt="" draggable={false} />}
+      <div
+        className="overlay-surface"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        {rects.map((r) => (
+          <div
+            key={r.id}
+            className="overlay-region"
+            style={{ left: pct(r.x), top: pct(r.y), width: pct(r.w), height: pct(r.h) }}
+          />
+        ))}
+        {draft && (
+          <div className="overlay-draft" style={{ left: draft.x, top: draft.y, width: draft.w, height: draft.h }} />
+        )}
+      </div>
+      <div className="overlay-hint">Drag to mark areas to blur · Esc to cancel · Enter to finish</div>
+      {/* Keys stay with the window, so Enter always finishes rather than pressing a focused button. */}
+      <div className="overlay-toolbar" role="toolbar" onMouseDown={(e) => e.preventDefault()}>
+        <button
+          type="button"
+          className="overlay-back"
+          aria-label="Back"
+          title="Back"
+          onClick={() => void end('cancel')}
+        >
+          ‹
+        </button>
+        <span className="overlay-status">{statusText(rects.length)}</span>
+        <button type="button" className="overlay-clear" title="Clear all" onClick={() => setRects([])}>
+          🗑 Clear all
+        </button>
+        <button type="button" className="overlay-done" onClick={() => void end('done')}>
+          Done
+        </button>
+      </div>
+    </div>
+  );
 }
