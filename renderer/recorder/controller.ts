@@ -115,8 +115,8 @@ export interface RecorderControllerDeps {
 }
 
 export interface RecorderController {
-  getState(): RecorderScreenState;
-  subscribe(listener: () => void): () => void;
+  getState: () => RecorderScreenState;
+  subscribe: (listener: () => void) => () => void;
   /** Sizes the window for the first stage and listens to the host; returns the undo. */
   attach(): () => void;
   startRecording(selection: RecorderSelection): Promise<void>;
