@@ -246,6 +246,17 @@ describe('the timer', () => {
     expect(clips[0]!.durationMs).toBe(13_300);
   });
 
+  it('leaves the pause out of a clip stopped while paused', () => {
+    const { wrapper, recorders, clips } = setup();
+    wrapper.start();
+    vi.advanceTimersByTime(4000);
+    wrapper.pause();
+    vi.advanceTimersByTime(9000);
+    wrapper.stop();
+    recorders.last().emitStop();
+    expect(clips[0]!.durationMs).toBe(4000);
+  });
+
   it('ignores pause while paused and resume while recording', () => {
     const { wrapper } = setup();
     wrapper.start();

@@ -209,7 +209,6 @@ export function createRecordingWrapper(deps: RecordingDeps): RecordingWrapper {
     // Forgotten first: whatever the recorder still reports belongs to no one.
     recorder = null;
     chunks = [];
-    phase = 'idle';
     if (rec && rec.state !== 'inactive') {
       try {
         rec.stop();
@@ -217,7 +216,11 @@ export function createRecordingWrapper(deps: RecordingDeps): RecordingWrapper {
         // The view is going away; nothing is left to tell.
       }
     }
-    listeners.clear();
+    if (phase !== 'idle' || elapsedMs !== 0) {
+      phase = 'idle';
+      elapsedMs = 0;
+      notify();
+    }
   }
 
   return {

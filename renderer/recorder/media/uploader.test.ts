@@ -147,9 +147,15 @@ describe('stop', () => {
     expect(uploader.isActive()).toBe(false);
   });
 
-  it('fails without an active upload', async () => {
-    const { uploader } = setup();
+  it('fails without an active upload, also for a second stop while the first runs', async () => {
+    const { uploader, bridge } = setup();
     await expect(uploader.stop(1000)).rejects.toThrow('No active upload');
+    await uploader.start('clip-1', TYPE, false, false);
+    uploader.addChunk(text('abc'));
+    const first = uploader.stop(1000);
+    await expect(uploader.stop(1000)).rejects.toThrow('No active upload');
+    await expect(first).resolves.toMatchObject({ clipId: 'c1' });
+    expect(bridge.completeUpload).toHaveBeenCalledTimes(1);
   });
 
   it.each([

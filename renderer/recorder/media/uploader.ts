@@ -31,6 +31,8 @@ export interface ActiveUpload {
   /** Tail of the chain of flushes; never rejects. */
   inflight: Promise<void>;
   aborted: boolean;
+  /** `stop` runs: a second one finds no upload to stop. */
+  stopping?: boolean;
   /** The first part failure: the stored parts have a gap and can no longer make the clip. */
   failure?: Error;
 }
@@ -119,7 +121,8 @@ export function createChunkedUploader(deps: UploaderDeps): ChunkedUploader {
 
   async function stop(durationMs: number): Promise<ClipResult> {
     const upload = active;
-    if (!upload) throw new Error('No active upload');
+    if (!upload || upload.stopping) throw new Error('No active upload');
+    upload.stopping = true;
     try {
       await queueFlush(upload, true);
     } catch {
