@@ -4,15 +4,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import x11 from 'x11';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
 import { createHost, type Host } from '../../main/host.js';
 import { runFile } from '../../main/platform/linux/exec.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
-import type { DisplayChange, MouseEvent } from '../../main/platform/port.js';
+import { BOUNDS_FALLBACK_POLL_MS } from '../../main/platform/linux/windows.js';
+import type { DisplayChange, MouseEvent, Rect } from '../../main/platform/port.js';
 import { startStandins } from '../../standins/workspace.js';
-import { requireX, splitIntoTwoMonitors, waitFor, xdotool } from './x.js';
+import { openSampleWindow, requireX, splitIntoTwoMonitors, waitFor, xdotool } from './x.js';
 
 interface RawX {
   AllocID(): number;
@@ -163,6 +165,67 @@ describe('display layout from X events', () => {
     await undo();
     await waitFor('one display again', () => p.screen.getAllDisplays().length === 1, 3000);
     expect(p.screen.getPrimaryDisplay().bounds).toEqual(before[0]!.bounds);
+  });
+});
+
+describe('view window places from X events', () => {
+  /** The window's outer rectangle in root coordinates, as another X client sees it. */
+  async function placeOf(xid: number): Promise<Rect> {
+    const out = await runFile('xwininfo', ['-id', String(xid)]);
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)?.[1]);
+    return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+  }
+
+  it('a window moved or resized by another client reports its new bounds and a move, with no poll running', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => void warnings.push(parts.map(String).join(' ')));
+    const platform = await createLinuxPlatform({
+      userDataDir: dataDir,
+      rendererUrl: pathToFileURL(path.resolve('resources/bridge-test.html')).href,
+    });
+    cleanups.push(() => platform.dispose());
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    const w = await platform.windows.create({ view: 'capturePanel', x: 200, y: 150, width: 420, height: 300 });
+    expect(intervals.mock.calls.filter(([, ms]) => ms === BOUNDS_FALLBACK_POLL_MS)).toEqual([]);
+    intervals.mockRestore();
+    const xid = (w as { xid?: number }).xid!;
+    expect(xid).toBeGreaterThan(0);
+    await new Promise<void>((resolve) => w.on('ready-to-show', () => resolve()));
+    let moves = 0;
+    w.on('move', () => moves++);
+
+    w.showInactive();
+    await waitFor('the window shown where it was asked', async () => {
+      const at = await placeOf(xid);
+      return at.x === 200 && at.y === 150 && at.width === 420;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.getBounds()).toEqual({ x: 200, y: 150, width: 420, height: 300 });
+    moves = 0;
+
+    const cases: [string, string[], (b: Rect) => boolean][] = [
+      ['moved', ['windowmove', String(xid), '640', '360'], (b) => b.x !== 200 && b.width === 420],
+      ['resized', ['windowsize', String(xid), '500', '260'], (b) => b.width === 500 && b.height === 260],
+    ];
+    for (const [what, args, done] of cases) {
+      const before = moves;
+      await xdotool(...args);
+      await waitFor(`the window ${what}`, () => moves > before && done(w.getBounds()), 3000);
+      expect(w.getBounds()).toEqual(await placeOf(xid));
+    }
+
+    // Focus passing through the window and away again leaves its events selected.
+    const sample = await openSampleWindow({ x: 1000, y: 600, width: 200, height: 100 });
+    cleanups.push(() => sample.close());
+    w.focus();
+    await waitFor('the view window focused', () => w.isFocused());
+    await xdotool('windowactivate', '--sync', String(sample.xid));
+    await waitFor('the view window left', () => !w.isFocused());
+    const before = moves;
+    await xdotool('windowmove', String(xid), '300', '220');
+    await waitFor('the move after a focus change', () => moves > before && w.getBounds().width === 500 && w.getBounds().x < 640, 3000);
+    expect(w.getBounds()).toEqual(await placeOf(xid));
+    expect(warnings.filter((m) => m.includes('cannot be followed'))).toEqual([]);
   });
 });
 

@@ -25,9 +25,11 @@ import type { Page } from 'playwright-core';
 import { launchAppBrowser, viewProfileMarker, type AppBrowser } from './chromium.js';
 import { isAppPageFor, permissionOrigin, viewPageUrl } from './page-address.js';
 import { DENY_ALL, applyPermissionPolicy, guardNavigation, type PermissionPolicy } from './view-policy.js';
+import type { GeometryFollower } from './x-geometry.js';
 import { processCarries, type ActiveWindowTracker, type XWindowOps } from './x-window.js';
 
-export const BOUNDS_POLL_MS = 500;
+/** Only where the window cannot be followed on the X connection. */
+export const BOUNDS_FALLBACK_POLL_MS = 2000;
 export const WINDOW_APPEAR_TIMEOUT_MS = 10000;
 export const CHROMIUM_MISSING_MESSAGE = 'Chromium not found: install chromium or set TRAILMARK_CHROMIUM_PATH';
 
@@ -84,6 +86,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
   let permissionPolicy: PermissionPolicy = DENY_ALL;
   // Each live window's way of taking the policy again when it changes.
   const policyAppliers = new Map<number, () => Promise<void>>();
+  let saidPolling = false;
 
   async function create(opts: WindowOptions): Promise<LinuxHostWindow> {
     const exe = deps.executablePath();
@@ -134,9 +137,10 @@ export function createLinuxWindows(deps: WindowsDeps) {
     let above = Boolean(opts.alwaysOnTop);
     // Window-manager requests run one after another so show/hide keep their order.
     let xQueue: Promise<void> = Promise.resolve();
-    const inX = (fn: (xid: number) => Promise<void>) => {
-      if (xid === undefined) return;
+    const inX = (fn: (xid: number) => Promise<void>): Promise<void> => {
+      if (xid === undefined) return Promise.resolve();
       xQueue = xQueue.then(() => (destroyed ? undefined : fn(xid))).catch(() => undefined);
+      return xQueue;
     };
 
     const cdp = await context.newCDPSession(page);
@@ -191,47 +195,72 @@ export function createLinuxWindows(deps: WindowsDeps) {
     await page.addInitScript(bridgeClientScript(pageUrl, windowKey));
 
     // New windows come up mapped and focused; hide this one and give focus back.
-    inX(async (x) => {
+    void inX(async (x) => {
       await deps.x.unmap(x);
       if (before !== undefined && before !== x) await deps.x.refocus(before);
     });
 
-    const applyBounds = (b: Rect) => {
-      if (browserWindowId === undefined) return;
-      cdp
+    const applyBounds = (b: Rect): Promise<void> => {
+      if (browserWindowId === undefined) return Promise.resolve();
+      return cdp
         .send('Browser.setWindowBounds', {
           windowId: browserWindowId,
           bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
         })
-        .catch((err: unknown) => log.warn('[trailmark-desktop] window bounds not applied', errorText(err)));
+        .then(
+          () => undefined,
+          (err: unknown) => log.warn('[trailmark-desktop] window bounds not applied', errorText(err)),
+        );
+    };
+
+    // While bounds the host chose are on their way to the window (and while it maps, when
+    // the window manager puts it where it likes), what X reports is not the window's place.
+    let settling = 0;
+    let follower: GeometryFollower | undefined;
+    const settled = () => {
+      settling -= 1;
+      if (settling === 0) follower?.refresh();
+    };
+    const takeBounds = (next: Rect) => {
+      if (!visible || destroyed || settling > 0 || sameRect(next, bounds)) return;
+      bounds = next;
+      emit('move');
     };
 
     const afterMap = () =>
       inX(async (x) => {
         if (above) await deps.x.setState(x, true, 'above');
         if (opts.skipTaskbar) await deps.x.setState(x, true, 'skip_taskbar,skip_pager');
-        applyBounds(bounds);
+        await applyBounds(bounds);
       });
 
-    const pollTimer = setInterval(() => {
-      if (!visible || destroyed || browserWindowId === undefined) return;
-      cdp
-        .send('Browser.getWindowBounds', { windowId: browserWindowId })
-        .then(({ bounds: b }) => {
-          const next = {
-            x: b.left ?? bounds.x,
-            y: b.top ?? bounds.y,
-            width: b.width ?? bounds.width,
-            height: b.height ?? bounds.height,
-          };
-          if (!sameRect(next, bounds) && !destroyed) {
-            bounds = next;
-            emit('move');
-          }
-        })
-        .catch(() => undefined);
-    }, BOUNDS_POLL_MS);
-    pollTimer.unref();
+    if (xid !== undefined) follower = await deps.x.followBounds(xid, takeBounds).catch(() => undefined);
+    let pollTimer: ReturnType<typeof setInterval> | undefined;
+    if (!follower && browserWindowId !== undefined) {
+      if (!saidPolling) {
+        saidPolling = true;
+        log.warn(
+          '[trailmark-desktop] view window moves cannot be followed on the X connection; asking the browser every',
+          BOUNDS_FALLBACK_POLL_MS,
+          'ms',
+        );
+      }
+      pollTimer = setInterval(() => {
+        if (!visible || destroyed) return;
+        cdp
+          .send('Browser.getWindowBounds', { windowId: browserWindowId })
+          .then(({ bounds: b }) =>
+            takeBounds({
+              x: b.left ?? bounds.x,
+              y: b.top ?? bounds.y,
+              width: b.width ?? bounds.width,
+              height: b.height ?? bounds.height,
+            }),
+          )
+          .catch(() => undefined);
+      }, BOUNDS_FALLBACK_POLL_MS);
+      pollTimer.unref();
+    }
 
     const offFocus = deps.tracker.onChange((prev, next) => {
       if (xid === undefined || destroyed) return;
@@ -243,7 +272,8 @@ export function createLinuxWindows(deps: WindowsDeps) {
       if (destroyed) return;
       destroyed = true;
       visible = false;
-      clearInterval(pollTimer);
+      if (pollTimer) clearInterval(pollTimer);
+      follower?.stop();
       offFocus();
       live.delete(id);
       policyAppliers.delete(id);
@@ -261,8 +291,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
       if (destroyed) return;
       const wasVisible = visible;
       visible = true;
-      inX((x) => deps.x.map(x, activate));
-      afterMap();
+      settling += 1;
+      void inX((x) => deps.x.map(x, activate));
+      void afterMap().finally(settled);
       if (!wasVisible) emit('show');
     }
 
@@ -279,7 +310,8 @@ export function createLinuxWindows(deps: WindowsDeps) {
         const next = { ...bounds, ...b };
         if (sameRect(next, bounds)) return;
         bounds = next;
-        applyBounds(bounds);
+        settling += 1;
+        void applyBounds(bounds).finally(settled);
         emit('move');
       },
       isVisible: () => visible && !destroyed,
@@ -290,19 +322,19 @@ export function createLinuxWindows(deps: WindowsDeps) {
       hide() {
         if (destroyed || !visible) return;
         visible = false;
-        inX((x) => deps.x.unmap(x));
+        void inX((x) => deps.x.unmap(x));
         emit('hide');
       },
       focus() {
         if (destroyed) return;
         if (!visible) return w.show();
-        inX((x) => deps.x.activate(x));
+        void inX((x) => deps.x.activate(x));
       },
       close: finish,
       setAlwaysOnTop(on) {
         if (destroyed) return;
         above = on;
-        if (visible) inX((x) => deps.x.setState(x, on, 'above'));
+        if (visible) void inX((x) => deps.x.setState(x, on, 'above'));
         emit('always-on-top-changed');
       },
       // X has no way to keep a window out of other programs' screenshots.

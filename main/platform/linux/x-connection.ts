@@ -21,7 +21,10 @@ const ANY_PROPERTY_TYPE = 0;
 /** The fields of the x11 package's events that this adapter reads. */
 export interface XEvent {
   name: string;
+  /** The window the event was selected on (for ReparentNotify: the window reparented). */
   wid?: number;
+  /** ReparentNotify: the window the event was selected on. */
+  event?: number;
   atom?: number;
   state?: number;
   keycode?: number;
@@ -51,6 +54,7 @@ interface RawClient {
   QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number }>): void;
   GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
+  QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (err: Error | null) => unknown): void;
   require(name: 'randr', cb: Callback<RawRandr>): void;
   GrabKey(wid: number, ownerEvents: boolean, modifiers: number, key: number, pointerMode: number, keybMode: number, cb: (err: Error | null) => unknown): void;
@@ -87,6 +91,13 @@ export interface XConnection {
   monitors(): Promise<XMonitor[]>;
   /** Selects this client's events on a window; a window that is gone is ignored. */
   selectInput(wid: number, mask: number): void;
+  /**
+   * Adds events to what selectInput chose for the window, kept until the returned release:
+   * several watchers of one window do not undo each other's choice.
+   */
+  holdInput?(wid: number, mask: number): () => void;
+  /** The window's parent; the root's is 0. */
+  parentOf?(wid: number): Promise<number>;
   /** A passive grab on the root window; false when another client holds the combination. */
   grabKey?(keycode: number, modifiers: number): Promise<boolean>;
   ungrabKey?(keycode: number, modifiers: number): void;
@@ -128,6 +139,16 @@ export function propertyNumbers(p: XProperty | undefined): number[] {
 
 function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined, closed: () => boolean, track: (reject: (e: Error) => void) => () => void, keycodes: { min: number; max: number } = { min: 8, max: 255 }): XConnection {
   const atoms = new Map<string, Promise<number>>();
+  // A window's event mask is one value per client: what selectInput chose, joined with
+  // every hold on it.
+  const chosen = new Map<number, number>();
+  const held = new Map<number, number[]>();
+
+  function sendMask(wid: number) {
+    if (closed()) return;
+    const mask = (held.get(wid) ?? []).reduce((m, h) => m | h, chosen.get(wid) ?? 0);
+    X.ChangeWindowAttributes(wid, { eventMask: mask }, () => true);
+  }
 
   function call<T>(send: (cb: Callback<T>) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -175,11 +196,16 @@ function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined,
       return { x: p.rootX, y: p.rootY };
     },
     async geometry(wid) {
-      const g = await call<{ width: number; height: number; borderWidth: number }>((cb) => X.GetGeometry(wid, cb));
-      const at = await call<{ destX: number; destY: number }>((cb) =>
-        X.TranslateCoordinates(wid, root, -g.borderWidth, -g.borderWidth, cb),
-      );
-      return { x: at.destX, y: at.destY, width: g.width, height: g.height };
+      // Both asked at once: one round trip. The border lies outside the window's origin.
+      const [g, at] = await Promise.all([
+        call<{ width: number; height: number; borderWidth: number }>((cb) => X.GetGeometry(wid, cb)),
+        call<{ destX: number; destY: number }>((cb) => X.TranslateCoordinates(wid, root, 0, 0, cb)),
+      ]);
+      return { x: at.destX - g.borderWidth, y: at.destY - g.borderWidth, width: g.width, height: g.height };
+    },
+    async parentOf(wid) {
+      const tree = await call<{ parent: number }>((cb) => X.QueryTree(wid, cb));
+      return tree.parent;
     },
     async monitors() {
       if (!randr) return [];
@@ -205,8 +231,24 @@ function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined,
       );
     },
     selectInput(wid, mask) {
-      if (closed()) return;
-      X.ChangeWindowAttributes(wid, { eventMask: mask }, () => true);
+      if (mask === 0) chosen.delete(wid);
+      else chosen.set(wid, mask);
+      sendMask(wid);
+    },
+    holdInput(wid, mask) {
+      const list = held.get(wid) ?? [];
+      held.set(wid, list);
+      list.push(mask);
+      sendMask(wid);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const at = list.indexOf(mask);
+        if (at >= 0) list.splice(at, 1);
+        if (list.length === 0 && held.get(wid) === list) held.delete(wid);
+        sendMask(wid);
+      };
     },
     async grabKey(keycode, modifiers) {
       const ASYNC = 1;

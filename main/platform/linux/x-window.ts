@@ -1,9 +1,13 @@
 // Window-manager operations on X windows (xdotool, wmctrl, xprop): one-off actions when
-// a view window is created, shown or hidden.
+// a view window is created, shown or hidden. Where windows are is followed on the X
+// connection instead.
 import { readdirSync, readFileSync } from 'node:fs';
 import { errorText, log } from '../../log.js';
 import { runFile, type RunFile } from './exec.js';
 import type { ActiveWindowFollower } from './front-window.js';
+import type { Rect } from '../port.js';
+import type { XSession } from './x-connection.js';
+import { followGeometry, type GeometryFollower } from './x-geometry.js';
 
 const FIND_POLL_MS = 50;
 
@@ -11,8 +15,11 @@ function hex(xid: number): string {
   return `0x${xid.toString(16)}`;
 }
 
-/** `activeNow` answers the active window from memory (the X connection's follower). */
-export function createXWindowOps(run: RunFile = runFile, activeNow?: () => number | undefined) {
+/**
+ * `activeNow` answers the active window from memory (the X connection's follower);
+ * `session` is the connection window places are followed on.
+ */
+export function createXWindowOps(run: RunFile = runFile, activeNow?: () => number | undefined, session?: XSession) {
   const quiet = async (cmd: string, args: string[]) => {
     try {
       await run(cmd, args);
@@ -64,6 +71,9 @@ export function createXWindowOps(run: RunFile = runFile, activeNow?: () => numbe
     },
     setState: (xid: number, on: boolean, states: string) =>
       quiet('wmctrl', ['-i', '-r', hex(xid), '-b', `${on ? 'add' : 'remove'},${states}`]),
+    /** The window's rectangle now and after each change; undefined when it cannot be followed. */
+    followBounds: (xid: number, onBounds: (r: Rect) => void): Promise<GeometryFollower | undefined> =>
+      session ? followGeometry(session, xid, onBounds) : Promise.resolve(undefined),
   };
 }
 
