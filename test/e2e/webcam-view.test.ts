@@ -85,14 +85,14 @@ describe('webcam bubble with a camera', () => {
         { timeout: 10000 },
       )
       .toBe(true);
-    const look = (await page.evaluate(`(() => {
+    const look = await page.evaluate<Record<string, unknown>>(`(() => {
       const v = document.querySelector('video.wc-video');
       const b = document.querySelector('.wc-bubble');
       const vs = getComputedStyle(v), bs = getComputedStyle(b), r = b.getBoundingClientRect();
       return { muted: v.muted, fit: vs.objectFit, transform: vs.transform, radius: bs.borderTopLeftRadius,
         rim: bs.borderTopColor, drag: bs.getPropertyValue('-webkit-app-region') || bs.webkitAppRegion,
         w: Math.round(r.width), h: Math.round(r.height) };
-    })()`)) as Record<string, unknown>;
+    })()`);
     expect(look).toMatchObject({
       muted: true,
       fit: 'cover',
