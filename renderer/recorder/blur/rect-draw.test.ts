@@ -38,30 +38,106 @@ describe('a drag in the snapshot editor', () => {
   it.each<[string, Size, Size | undefined, Point, Point, object | undefined]>([
     ['a click without movement adds nothing', SQUARE, SQUARE, { x: 50, y: 50 }, { x: 50, y: 50 }, undefined],
     ['forward', SQUARE, SQUARE, { x: 40, y: 80 }, { x: 240, y: 280 }, { x: 0.1, y: 0.2, w: 0.5, h: 0.5 }],
-    ['backward gives the same region', SQUARE, SQUARE, { x: 240, y: 280 }, { x: 40, y: 80 }, { x: 0.1, y: 0.2, w: 0.5, h: 0.5 }],
+    [
+      'backward gives the same region',
+      SQUARE,
+      SQUARE,
+      { x: 240, y: 280 },
+      { x: 40, y: 80 },
+      { x: 0.1, y: 0.2, w: 0.5, h: 0.5 },
+    ],
     ['0.004 of the picture wide is dropped', SQUARE, SQUARE, { x: 100, y: 100 }, { x: 101.6, y: 300 }, undefined],
     ['0.004 of the picture high is dropped', SQUARE, SQUARE, { x: 100, y: 100 }, { x: 300, y: 101.6 }, undefined],
-    ['0.006 of the picture wide is kept', SQUARE, SQUARE, { x: 0, y: 0 }, { x: 2.4, y: 400 }, { x: 0, y: 0, w: 0.006, h: 1 }],
-    ['leaving the surface stops at its edge', SQUARE, SQUARE, { x: 200, y: 200 }, { x: 900, y: -50 }, { x: 0.5, y: 0, w: 0.5, h: 0.5 }],
+    [
+      '0.006 of the picture wide is kept',
+      SQUARE,
+      SQUARE,
+      { x: 0, y: 0 },
+      { x: 2.4, y: 400 },
+      { x: 0, y: 0, w: 0.006, h: 1 },
+    ],
+    [
+      'leaving the surface stops at its edge',
+      SQUARE,
+      SQUARE,
+      { x: 200, y: 200 },
+      { x: 900, y: -50 },
+      { x: 0.5, y: 0, w: 0.5, h: 0.5 },
+    ],
     // A 2:1 still in a square surface: shown 400 × 200, 100 px below the top.
-    ['over the top-left quarter of a wide picture', SQUARE, { width: 800, height: 400 }, { x: 0, y: 100 }, { x: 200, y: 200 }, { x: 0, y: 0, w: 0.5, h: 0.5 }],
-    ['from the band above a wide picture, clamped to its top', SQUARE, { width: 800, height: 400 }, { x: 100, y: 20 }, { x: 300, y: 250 }, { x: 0.25, y: 0, w: 0.5, h: 0.75 }],
-    ['past the band below a wide picture, clamped to its bottom', SQUARE, { width: 800, height: 400 }, { x: 200, y: 200 }, { x: 400, y: 390 }, { x: 0.5, y: 0.5, w: 0.5, h: 0.5 }],
+    [
+      'over the top-left quarter of a wide picture',
+      SQUARE,
+      { width: 800, height: 400 },
+      { x: 0, y: 100 },
+      { x: 200, y: 200 },
+      { x: 0, y: 0, w: 0.5, h: 0.5 },
+    ],
+    [
+      'from the band above a wide picture, clamped to its top',
+      SQUARE,
+      { width: 800, height: 400 },
+      { x: 100, y: 20 },
+      { x: 300, y: 250 },
+      { x: 0.25, y: 0, w: 0.5, h: 0.75 },
+    ],
+    [
+      'past the band below a wide picture, clamped to its bottom',
+      SQUARE,
+      { width: 800, height: 400 },
+      { x: 200, y: 200 },
+      { x: 400, y: 390 },
+      { x: 0.5, y: 0.5, w: 0.5, h: 0.5 },
+    ],
     // A 1:2 still in a square surface: shown 200 × 400, 100 px from the left.
-    ['over the bottom-right quarter of a tall picture', SQUARE, { width: 300, height: 600 }, { x: 300, y: 400 }, { x: 200, y: 200 }, { x: 0.5, y: 0.5, w: 0.5, h: 0.5 }],
-    ['from the band left of a tall picture, clamped to its side', SQUARE, { width: 300, height: 600 }, { x: 10, y: 0 }, { x: 150, y: 100 }, { x: 0, y: 0, w: 0.25, h: 0.25 }],
-    ['a picture of unknown size spans the surface', SQUARE, undefined, { x: 0, y: 100 }, { x: 200, y: 200 }, { x: 0, y: 0.25, w: 0.5, h: 0.25 }],
+    [
+      'over the bottom-right quarter of a tall picture',
+      SQUARE,
+      { width: 300, height: 600 },
+      { x: 300, y: 400 },
+      { x: 200, y: 200 },
+      { x: 0.5, y: 0.5, w: 0.5, h: 0.5 },
+    ],
+    [
+      'from the band left of a tall picture, clamped to its side',
+      SQUARE,
+      { width: 300, height: 600 },
+      { x: 10, y: 0 },
+      { x: 150, y: 100 },
+      { x: 0, y: 0, w: 0.25, h: 0.25 },
+    ],
+    [
+      'a picture of unknown size spans the surface',
+      SQUARE,
+      undefined,
+      { x: 0, y: 100 },
+      { x: 200, y: 200 },
+      { x: 0, y: 0.25, w: 0.5, h: 0.25 },
+    ],
   ])('%s', (_label, surface, picture, from, to, want) => {
     const got = dragInEditor(surface, picture, from, to);
     if (want === undefined) expect(got).toBeUndefined();
-    else expect(got).toEqual(Object.fromEntries(Object.entries(want).map(([k, v]) => [k, expect.closeTo(v as number, 9)])));
+    else
+      expect(got).toEqual(
+        Object.fromEntries(Object.entries(want).map(([k, v]) => [k, expect.closeTo(v as number, 9)])),
+      );
   });
 
   it('places a region back where it was drawn, letterbox included', () => {
     const fit = containFit(SQUARE, { width: 800, height: 400 });
     expect(fit).toEqual<Box>({ x: 0, y: 100, width: 400, height: 200 });
-    expect(placeOnPicture({ x: 0.5, y: 0.5, w: 0.25, h: 0.5 }, fit)).toEqual<Box>({ x: 200, y: 200, width: 100, height: 100 });
-    expect(containFit({ width: 340, height: 400 }, { width: 100, height: 400 })).toEqual<Box>({ x: 120, y: 0, width: 100, height: 400 });
+    expect(placeOnPicture({ x: 0.5, y: 0.5, w: 0.25, h: 0.5 }, fit)).toEqual<Box>({
+      x: 200,
+      y: 200,
+      width: 100,
+      height: 100,
+    });
+    expect(containFit({ width: 340, height: 400 }, { width: 100, height: 400 })).toEqual<Box>({
+      x: 120,
+      y: 0,
+      width: 100,
+      height: 400,
+    });
   });
 });
 
@@ -73,12 +149,25 @@ describe('a drag on the live overlay', () => {
     ['5 px high is dropped', { x: 100, y: 100 }, { x: 400, y: 105 }, undefined],
     ['5 px wide is dropped', { x: 100, y: 100 }, { x: 105, y: 400 }, undefined],
     ['6 px is kept', { x: 100, y: 100 }, { x: 106, y: 106 }, { x: 0.1, y: 0.2, w: 0.006, h: 0.012 }],
-    ['leaving the window ends at its edge', { x: 900, y: 400 }, { x: 1600, y: 900 }, { x: 0.9, y: 0.8, w: 0.1, h: 0.2 }],
-    ['leaving above and left ends at the corner', { x: 100, y: 100 }, { x: -40, y: -3 }, { x: 0, y: 0, w: 0.1, h: 0.2 }],
+    [
+      'leaving the window ends at its edge',
+      { x: 900, y: 400 },
+      { x: 1600, y: 900 },
+      { x: 0.9, y: 0.8, w: 0.1, h: 0.2 },
+    ],
+    [
+      'leaving above and left ends at the corner',
+      { x: 100, y: 100 },
+      { x: -40, y: -3 },
+      { x: 0, y: 0, w: 0.1, h: 0.2 },
+    ],
   ])('%s', (_label, from, to, want) => {
     const got = dragOnOverlay(SCREEN, from, to);
     if (want === undefined) expect(got).toBeUndefined();
-    else expect(got).toEqual(Object.fromEntries(Object.entries(want).map(([k, v]) => [k, expect.closeTo(v as number, 9)])));
+    else
+      expect(got).toEqual(
+        Object.fromEntries(Object.entries(want).map(([k, v]) => [k, expect.closeTo(v as number, 9)])),
+      );
   });
 
   it('never ends past the far edge, whatever the rounding', () => {
