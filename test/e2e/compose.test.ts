@@ -187,7 +187,9 @@ beforeAll(async () => {
     if (req.url === '/page.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
     } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body><script type="module" src="/page.js"></script></body>');
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><body><script type="module" src="/page.js"></script></body>');
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -239,7 +241,7 @@ function call<T>(name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ([n, a]) => {
       const rig = (globalThis as unknown as { compose: Record<string, (...x: unknown[]) => unknown> }).compose;
-      return rig[n]!(...(a));
+      return rig[n]!(...a);
     },
     [name, args] as const,
   ) as Promise<T>;
@@ -293,7 +295,13 @@ describe('audio', () => {
   });
 
   it('starts a suspended mix before recording, so the clip is not silent', async () => {
-    const s = await open({ display: { kind: 'stripes', w: 320, h: 180 }, regions: [], mic: true, systemAudio: true, suspendMix: true });
+    const s = await open({
+      display: { kind: 'stripes', w: 320, h: 180 },
+      regions: [],
+      mic: true,
+      systemAudio: true,
+      suspendMix: true,
+    });
     expect(s.mixContexts).toEqual(['running']);
     await expect.poll(() => call<number>('level')).toBeGreaterThan(0.01);
     await call('cleanup');
@@ -355,9 +363,10 @@ describe('region blur over high-contrast stripes', () => {
     expect(spread(await call<number[]>('row', a.y - 2, a.x, a.x + a.w))).toBeGreaterThan(200);
     expect(spread(await call<number[]>('row', a.y + 10, a.x - 40, a.x - 1))).toBeGreaterThan(200);
 
-    const shot = await call<{ w: number; h: number; corner: number[]; url: string }>('snapshot');
-    // The still is the source without blur.
+    const shot = await call<{ w: number; h: number; centre: number[]; url: string }>('snapshot');
     expect(shot).toMatchObject({ w: W, h: H, url: 'data:image/png;base64,' });
+    // The still is the source without blur: its centre, inside the middle region, is a white stripe.
+    expect(shot.centre[0]).toBeGreaterThan(240);
   });
 });
 
@@ -412,7 +421,9 @@ describe('camera bubble', () => {
       [-20, 60, [0, 0, 255]],
     ] as const) {
       const got = await call<number[]>('rgb', cx + dx, cy + dy);
-      expect(Math.max(...got.map((v, i) => Math.abs(v - want[i]!))), `at ${dx},${dy}: ${got.join(',')}`).toBeLessThan(40);
+      expect(Math.max(...got.map((v, i) => Math.abs(v - want[i]!))), `at ${dx},${dy}: ${got.join(',')}`).toBeLessThan(
+        40,
+      );
     }
     // The outline, near white, at the circle's top; outside the circle the stripes.
     const top = await call<number[]>('rgb', cx, cy - r);

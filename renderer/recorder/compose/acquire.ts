@@ -1,7 +1,11 @@
 // The one stream a clip records: the chosen source, the camera bubble, the blurred regions
 // and one audio track. The source's own track when nothing has to be drawn, else a canvas
 // redrawn on every display refresh.
-import { DEFAULT_EFFECT, type RecorderNotifications, type RecorderOperations } from '../../../common/bridge/recorder.js';
+import {
+  DEFAULT_EFFECT,
+  type RecorderNotifications,
+  type RecorderOperations,
+} from '../../../common/bridge/recorder.js';
 import { bridgeClient } from '../../bridge.js';
 import type {
   AcquiredStream,
@@ -132,7 +136,11 @@ async function captureMic(deps: ComposeDeps): Promise<MediaStreamTrack[]> {
   }
 }
 
-async function player(deps: ComposeDeps, stream: MediaStream, undo: ReturnType<typeof undoStack>): Promise<HTMLVideoElement> {
+async function player(
+  deps: ComposeDeps,
+  stream: MediaStream,
+  undo: ReturnType<typeof undoStack>,
+): Promise<HTMLVideoElement> {
   const video = deps.document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -205,10 +213,15 @@ export async function acquireStream(
       pipelineOut ? player(deps, pipelineOut, undo) : Promise.resolve(undefined),
     ]);
 
-    const surfaces: FrameSurfaces = { main: surface(deps, true), tile: surface(deps, false), blur: surface(deps, false) };
+    const surfaces: FrameSurfaces = {
+      main: surface(deps, true),
+      tile: surface(deps, false),
+      blur: surface(deps, false),
+    };
     surfaces.main.canvas.width = INITIAL_CANVAS.width;
     surfaces.main.canvas.height = INITIAL_CANVAS.height;
-    const frame = () => drawFrame(surfaces, { source: sourceVideo, crop, regions: regions.current, camera: cameraVideo });
+    const frame = () =>
+      drawFrame(surfaces, { source: sourceVideo, crop, regions: regions.current, camera: cameraVideo });
     frame();
     const canvasStream = surfaces.main.canvas.captureStream(CANVAS_FPS);
     undo.push(() => stopTracks(canvasStream));

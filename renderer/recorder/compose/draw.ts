@@ -155,7 +155,11 @@ export function startDrawLoop(draw: () => void, clock: FrameClock): () => void {
 }
 
 /** The current source frame, cropped, as a PNG data address; undefined without a frame. */
-export function snapshotFrame(doc: Pick<Document, 'createElement'>, source: VideoSource, crop: CaptureCrop | undefined): string | undefined {
+export function snapshotFrame(
+  doc: Pick<Document, 'createElement'>,
+  source: VideoSource,
+  crop: CaptureCrop | undefined,
+): string | undefined {
   const vw = source.videoWidth;
   const vh = source.videoHeight;
   if (!(vw > 0 && vh > 0)) return undefined;

@@ -31,7 +31,12 @@ describe('blur padding', () => {
     const pad = paddedArea({ x: 10, y: 400, w: 100, h: 90 });
     expect(pad).toEqual({ x: -50, y: 340, w: 220, h: 210 });
     expect(clampToCanvas(pad, 1000, 500)).toEqual({ x: 0, y: 340, w: 170, h: 160 });
-    expect(clampToCanvas(paddedArea({ x: 300, y: 200, w: 100, h: 100 }), 1000, 500)).toEqual({ x: 240, y: 140, w: 220, h: 220 });
+    expect(clampToCanvas(paddedArea({ x: 300, y: 200, w: 100, h: 100 }), 1000, 500)).toEqual({
+      x: 240,
+      y: 140,
+      w: 220,
+      h: 220,
+    });
   });
 
   it('mirrors the picture past cut edges so every pixel of the padded area is covered', () => {

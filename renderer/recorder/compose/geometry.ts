@@ -129,7 +129,12 @@ export function sourceRect(crop: CaptureCrop | undefined, vw: number, vh: number
 
 export type ComposeForm = 'pass-through' | 'canvas' | 'canvas-camera';
 
-export function chooseForm(c: { camera: boolean; regionCount: number; editableRegions: boolean; cropped: boolean }): ComposeForm {
+export function chooseForm(c: {
+  camera: boolean;
+  regionCount: number;
+  editableRegions: boolean;
+  cropped: boolean;
+}): ComposeForm {
   if (c.camera) return 'canvas-camera';
   if (c.regionCount > 0 || c.editableRegions || c.cropped) return 'canvas';
   return 'pass-through';
