@@ -1,0 +1,306 @@
+// The recorder screen in real Chromium against the built page and the host's real recorder
+// windows, video session and storage stand-in: its stages, window sizes, bar controls,
+// blur regions over the live overlay, and the save and discard endings.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createServiceClient } from '../../main/service/client.js';
+import { createEffectStore } from '../../main/video/effect-store.js';
+import { createMarkers } from '../../main/video/markers.js';
+import { createRecorderWindows } from '../../main/video/recorder-windows.js';
+import { createVideoSessions } from '../../main/video/session.js';
+import { createFakePlatform, fillDisplayPngs, makeDisplay, makePng, type FakePlatform } from '../support/fake-platform.js';
+import type { FakeWindow } from '../support/fake-platform.js';
+import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
+
+// The display the page records: a small moving picture. A test may hold the request at a
+// gate, or make it fail with a given error name, as a refused prompt does.
+const DISPLAY_SCRIPT = `(() => {
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    if (window.__displayGate) await window.__displayGate;
+    if (window.__displayError) throw new DOMException('refused', window.__displayError);
+    const c = document.createElement('canvas');
+    c.width = 640; c.height = 360;
+    const g = c.getContext('2d');
+    let f = 0;
+    const paint = () => {
+      f++;
+      g.fillStyle = 'hsl(' + ((f * 5) % 360) + ' 70% 45%)';
+      g.fillRect(0, 0, 640, 360);
+      g.fillStyle = '#fff';
+      g.fillRect((f * 6) % 640, 150, 60, 60);
+    };
+    paint();
+    setInterval(paint, 33);
+    return c.captureStream(30);
+  };
+})();`;
+
+let fake: FakePlatform;
+let v: ViewHarness;
+let standins: Standins;
+let dataDir: string;
+/** One host for all tests: a session left open by one recording is joined by the next. */
+let host: ReturnType<typeof setup>;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-recview-'));
+  const displays = [makeDisplay(1, { x: 0, y: 0, width: 1280, height: 720 })];
+  fake = createFakePlatform({ displays, userDataDir: dataDir });
+  await fillDisplayPngs(fake, displays);
+  const screens = fake.platform.sources.getSources.bind(fake.platform.sources);
+  const windowThumb = await makePng(480, 300, 3);
+  fake.platform.sources.getSources = async (o) => [
+    ...(await screens(o)),
+    ...(o.types.includes('window') ? [{ id: 'window:501:0', name: 'Notes', displayId: '', thumbnail: windowThumb }] : []),
+  ];
+  standins = await startStandins();
+  v = await startViewHarness(fake, {
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    initScript: (view) => (view === 'recorder' ? DISPLAY_SCRIPT : undefined),
+  });
+  host = setup();
+});
+
+afterEach(() => {
+  for (const w of [...fake.windows]) w.close();
+});
+
+afterAll(async () => {
+  host?.off();
+  await v?.close();
+  await standins?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function setup() {
+  const token = standins.issueToken();
+  const { api } = createServiceClient({
+    config: standins.config(),
+    getToken: () => token,
+    getInstallId: async () => 'e2e-install',
+  });
+  const opened: string[] = [];
+  const markers = createMarkers({ input: fake.platform.input, screen: fake.platform.screen, engineOwnsHook: () => false });
+  const video = createVideoSessions({
+    api,
+    recovery: { clearBlockingSessions: async () => [] },
+    markers,
+    stepCaptureActive: () => false,
+    openExternal: async (url) => void opened.push(url),
+    editorUrl: (id) => `${standins.portalUrl}/documentation-portal/flow-books/${id}`,
+    partTimeoutMs: 30_000,
+    // Storage retries without their waits: its failures here are scripted, not slow.
+    sleep: async () => undefined,
+  });
+  const effects = createEffectStore({ userDataDir: dataDir, windows: fake.platform.windows });
+  const rec = createRecorderWindows({ platform: fake.platform, video, markers, effects });
+  const off = rec.registerBridge();
+  return { rec, video, opened, off };
+}
+
+async function openRecorder(rec: ReturnType<typeof setup>['rec']) {
+  await rec.showRecorderWindow();
+  const { window: w, page } = await v.waitForWindow('recorder');
+  await page.locator('.rp-tile.selected').waitFor({ timeout: 15_000 });
+  return { w, page };
+}
+
+const size = (w: FakeWindow) => {
+  const b = w.getBounds();
+  return `${b.width}x${b.height}`;
+};
+const opsSince = (from: number) => v.calls.slice(from).filter((c) => c.view === 'recorder').map((c) => c.op);
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS_DIR, `recorder-view-${name}.png`) });
+
+async function cameraOff(page: Page) {
+  await page.locator('.rp-toggle', { hasText: '📹' }).locator('.rp-pill').click();
+}
+
+async function recordShortClip(page: Page) {
+  await page.getByRole('button', { name: 'Start Recording' }).click();
+  await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await page.getByRole('button', { name: /Record another/ }).waitFor({ timeout: 30_000 });
+}
+
+describe('recorder view', () => {
+  let leftOpen: string | undefined;
+
+  it('records with the camera, pauses for blur regions drawn on the live overlay, and saves one clip as a plain recording', async () => {
+    const { rec, video, opened } = host;
+    const from = v.calls.length;
+    const { w, page } = await openRecorder(rec);
+    await expect.poll(() => size(w)).toBe('340x560');
+    await shot(page, 'picker');
+
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => size(w)).toBe('120x240');
+    await expect.poll(() => opsSince(from)).toContain('markersStart');
+    expect(fake.windows.some((x) => x.view === 'webcam')).toBe(true);
+    await expect.poll(() => page.locator('.rec-timer').textContent()).toBe('0:01');
+    await shot(page, 'bar');
+
+    // Blur regions on a screen source: the clip pauses (and the bubble with it) while the
+    // user draws over the live overlay; the overlay's list arrives and the clip resumes.
+    await page.getByRole('button', { name: 'Blur regions' }).click();
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    await expect.poll(() => opsSince(from)).toContain('markersPause');
+    await expect.poll(() => fake.windows.some((x) => x.view === 'webcam')).toBe(false);
+    await shot(page, 'bar-paused');
+    const overlay = await v.waitForWindow('blurOverlay');
+    await overlay.page.locator('.overlay-surface').waitFor();
+    await overlay.page.mouse.move(200, 150);
+    await overlay.page.mouse.down();
+    await overlay.page.mouse.move(500, 320, { steps: 5 });
+    await overlay.page.mouse.up();
+    await overlay.page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(opsSince(from)).toContain('markersResume');
+    const done = v.calls.find((c) => c.op === 'blurOverlayDone')!.args as { rects: unknown[] };
+    expect(done.rects).toHaveLength(1);
+    await expect.poll(() => fake.windows.some((x) => x.view === 'webcam')).toBe(true);
+
+    await page.waitForTimeout(800);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByText('1 clip recorded').waitFor({ timeout: 30_000 });
+    await expect.poll(() => size(w)).toBe('300x360');
+    expect(fake.windows.some((x) => x.view === 'webcam')).toBe(false);
+    expect(
+      await page.getByText('After Save this recording opens with Document and Video options in Trailmark.').count(),
+    ).toBe(1);
+    const keep = page.getByLabel('Keep as a plain recording');
+    await keep.check();
+    await shot(page, 'between');
+
+    const sessionId = video.getVideoSessionState()!.sessionId;
+    const videos = () =>
+      (standins.getSession(sessionId)!.items as { type: string }[]).filter((i) => i.type === 'video').length;
+    expect(videos()).toBe(1);
+    await page.getByRole('button', { name: /Save & open editor/ }).click();
+    await expect.poll(() => w.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    expect(v.calls.filter((c) => c.op === 'finish').map((c) => c.args)).toEqual([{ keepAsRecording: true }]);
+    expect(opened).toHaveLength(1);
+  }, 120_000);
+
+  it('a refused display shows the permission text without Retry; Close with no clip closes at once', async () => {
+    const { rec, video } = host;
+    const { w, page } = await openRecorder(rec);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await cameraOff(page);
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __displayGate: Promise<void>; __open(): void; __displayError: string };
+      g.__displayGate = new Promise<void>((r) => (g.__open = r));
+      g.__displayError = 'NotAllowedError';
+    });
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByText('Requesting screen access…').waitFor();
+    leftOpen = video.getVideoSessionState()!.sessionId;
+    await expect.poll(() => size(w)).toBe('280x180');
+    expect(await page.getByText('Approve the macOS prompt to continue.').count()).toBe(1);
+    await shot(page, 'preparing');
+    await page.evaluate(() => (globalThis as unknown as { __open(): void }).__open());
+
+    await page.getByText('Something went wrong').waitFor();
+    expect(await page.locator('.rec-error .rec-text').textContent()).toBe(
+      'Permission denied. Grant screen and microphone access in System Settings → Privacy & Security.',
+    );
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await shot(page, 'error');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => w.isDestroyed()).toBe(true);
+    expect(dialogs).toEqual([]);
+    expect(video.getVideoSessionState()?.sessionId).toBe(leftOpen);
+  }, 60_000);
+
+  it('the next recording joins the session left open; Discard asks with the clip count, Cancel keeps the between screen, OK discards it', async () => {
+    const { rec, video } = host;
+    const { w, page } = await openRecorder(rec);
+    await cameraOff(page);
+    await recordShortClip(page);
+    expect(await page.getByText('1 clip recorded').count()).toBe(1);
+    expect(video.getVideoSessionState()?.sessionId).toBe(leftOpen);
+
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.getByRole('button', { name: /Discard/ }).click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(await page.getByText('1 clip recorded').count()).toBe(1);
+    answer = true;
+    await page.getByRole('button', { name: /Discard/ }).click();
+    await expect.poll(() => w.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    expect(asked).toEqual(["Discard 1 clip? This can't be undone.", "Discard 1 clip? This can't be undone."]);
+    expect(video.getVideoSessionState()).toBeUndefined();
+  }, 60_000);
+
+  it('a window source pauses into the snapshot editor over the bar; Done resumes with the drawn region', async () => {
+    const { rec } = host;
+    const from = v.calls.length;
+    const { w, page } = await openRecorder(rec);
+    await cameraOff(page);
+    await page.locator('.rp-tile', { hasText: 'Notes' }).click();
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Blur regions' }).click();
+    const still = page.getByAltText('Source preview');
+    await still.waitFor();
+    expect(await still.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => size(w)).toBe('340x560');
+    expect(await page.getByRole('button', { name: 'Stop recording' }).count()).toBe(0);
+    expect(opsSince(from)).not.toContain('openBlurOverlay');
+    const box = (await page.locator('.blur-surface').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 4 });
+    await page.mouse.up();
+    await shot(page, 'snapshot-editor');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await expect.poll(() => size(w)).toBe('120x240');
+    expect(opsSince(from).filter((op) => op.startsWith('markers'))).toEqual(['markersStart', 'markersPause', 'markersResume']);
+
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Discard recording' }).click();
+    await expect.poll(() => w.isDestroyed(), { timeout: 20_000 }).toBe(true);
+  }, 60_000);
+
+  it('a clip whose part storage refuses waits on the error card, and Retry sends it whole and counts it once', async () => {
+    const { rec, video } = host;
+    const { page } = await openRecorder(rec);
+    await cameraOff(page);
+    standins.script(/^PUT \/storage\//, { status: 503, times: 10_000 });
+    try {
+      await page.getByRole('button', { name: 'Start Recording' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1200);
+      await page.getByRole('button', { name: 'Stop recording' }).click();
+      await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 30_000 });
+    } finally {
+      standins.clearScripts();
+    }
+    expect(await page.locator('.rec-error .rec-text').textContent()).toMatch(/^Part #1 upload failed: /);
+    const buttons = await page.locator('.rec-error button').allTextContents();
+    expect(buttons).toEqual(['Retry', 'Close']);
+    await shot(page, 'error-retry');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('1 clip recorded').waitFor({ timeout: 30_000 });
+    const items = standins.getSession(video.getVideoSessionState()!.sessionId)!.items as { type: string }[];
+    expect(items.filter((i) => i.type === 'video')).toHaveLength(1);
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: /Discard/ }).click();
+  }, 60_000);
+});
