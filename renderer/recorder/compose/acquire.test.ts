@@ -52,14 +52,19 @@ class FakeAudioContext {
 }
 
 /** A 2D context that takes any drawing call. */
-const anyContext = () =>
-  new Proxy({}, {
-    get: (t, k) => (k in t ? t[k as string] : () => undefined),
-    set: (t, k, v) => {
-      t[k as string] = v;
-      return true;
+const anyContext = () => {
+  const fields = new Map<PropertyKey, unknown>();
+  return new Proxy(
+    {},
+    {
+      get: (_t, k) => (fields.has(k) ? fields.get(k) : () => undefined),
+      set: (_t, k, v) => {
+        fields.set(k, v);
+        return true;
+      },
     },
-  });
+  );
+};
 
 interface Rig {
   deps: ComposeDeps;
