@@ -1,6 +1,6 @@
 // The live blur overlay: a window over the whole recorded display on which the user drags
 // the regions to blur. Its list replaces the recorder's regions as a whole.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BlurOverlayOperations, BlurRect } from '../../common/bridge/recorder.js';
 import { bridgeClient } from '../bridge.js';
 import {
@@ -28,7 +28,6 @@ export function BlurOverlayApp() {
   const [backdrop, setBackdrop] = useState('');
   const dragRef = useRef<Drag | undefined>(undefined);
   const rectsRef = useRef(rects);
-  rectsRef.current = rects;
   // One answer per overlay; a failed one may be tried again.
   const ending = useRef(false);
 
@@ -45,12 +44,16 @@ export function BlurOverlayApp() {
     }
   }
   const endRef = useRef(end);
-  endRef.current = end;
+  useLayoutEffect(() => {
+    rectsRef.current = rects;
+    endRef.current = end;
+  });
 
   useEffect(() => {
     let live = true;
     void bridge.invoke('backdrop', undefined).then((r) => {
-      if (live && r.ok && r.dataUrl.startsWith('data:image/')) setBackdrop(r.dataUrl);
+      if (!r.ok) console.warn('[trailmark] blur overlay backdrop unavailable', r.error);
+      else if (live && r.dataUrl.startsWith('data:image/')) setBackdrop(r.dataUrl);
     });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {

@@ -41,7 +41,9 @@ export function BlurEditor({
   const surfaceRef = useRef<HTMLDivElement>(null);
   const dragRef = useRef<Drag | undefined>(undefined);
   const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
+  useLayoutEffect(() => {
+    cancelRef.current = onCancel;
+  });
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
