@@ -64,12 +64,14 @@ export function drawFrame(s: FrameSurfaces, f: FrameInput): void {
   if (f.camera) drawBubble(ctx, f.camera, H);
 }
 
+/** Grows a scratch canvas to at least w × h and clears it; it never shrinks, so regions of
+ * different sizes do not reallocate it on every frame. */
 function fit(s: Surface, w: number, h: number): void {
-  if (s.canvas.width !== w || s.canvas.height !== h) {
-    s.canvas.width = w;
-    s.canvas.height = h;
+  if (s.canvas.width < w || s.canvas.height < h) {
+    s.canvas.width = Math.max(s.canvas.width, w);
+    s.canvas.height = Math.max(s.canvas.height, h);
   } else {
-    s.ctx.clearRect(0, 0, w, h);
+    s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height);
   }
 }
 
@@ -92,14 +94,14 @@ function blurRegion(s: FrameSurfaces, region: PixelRect, W: number, H: number): 
   fit(s.blur, pad.w, pad.h);
   const b = s.blur.ctx;
   b.filter = `blur(${REGION_BLUR_PX}px)`;
-  b.drawImage(s.tile.canvas, 0, 0);
+  b.drawImage(s.tile.canvas, 0, 0, pad.w, pad.h, 0, 0, pad.w, pad.h);
   b.filter = 'none';
   const m = s.main.ctx;
   m.save();
   m.beginPath();
   m.rect(region.x, region.y, region.w, region.h);
   m.clip();
-  m.drawImage(s.blur.canvas, pad.x, pad.y);
+  m.drawImage(s.blur.canvas, 0, 0, pad.w, pad.h, pad.x, pad.y, pad.w, pad.h);
   m.restore();
 }
 
