@@ -4,7 +4,7 @@ import { drawFrame, type FrameSurfaces, type VideoSource } from './draw.js';
 
 function recorder() {
   const calls: [string, ...unknown[]][] = [];
-  const ctx = new Proxy({} as Record<string, unknown>, {
+  const ctx = new Proxy({}, {
     get:
       (_t, k) =>
       (...args: unknown[]) =>
