@@ -4,16 +4,19 @@ import { drawFrame, type FrameSurfaces, type VideoSource } from './draw.js';
 
 function recorder() {
   const calls: [string, ...unknown[]][] = [];
-  const ctx = new Proxy({}, {
-    get:
-      (_t, k) =>
-      (...args: unknown[]) =>
-        void calls.push([String(k), ...args]),
-    set: (_t, k, v) => {
-      calls.push([`${String(k)}=`, v]);
-      return true;
+  const ctx = new Proxy(
+    {},
+    {
+      get:
+        (_t, k) =>
+        (...args: unknown[]) =>
+          void calls.push([String(k), ...args]),
+      set: (_t, k, v) => {
+        calls.push([`${String(k)}=`, v]);
+        return true;
+      },
     },
-  });
+  );
   return { calls, surface: { canvas: { width: 1920, height: 1080 }, ctx } as unknown as FrameSurfaces['main'] };
 }
 
