@@ -16,7 +16,7 @@ import { SHOTS_DIR, buildPage } from './view-harness.js';
 const ENTRY = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { applyEffect } from '../../renderer/recorder/effects/pipeline.js';
+import { applyEffect, pageEnv } from '../../renderer/recorder/effects/pipeline.js';
 import { loadSegmenter } from '../../renderer/recorder/effects/segmenter.js';
 import { EffectsPanel } from '../../renderer/recorder/effects/EffectsPanel.js';
 
@@ -83,6 +83,31 @@ async function pictureStream() {
   return canvas.captureStream(30);
 }
 
+/**
+ * The pipeline over the picture with a mask of two values, room then person, so the
+ * frame's weights come only from scaling it up. Answers the weight read off one row.
+ */
+async function scaledMaskRow(fy) {
+  const env = {
+    ...pageEnv(),
+    loadSegmenter: async () => ({ segment: async () => ({ width: 2, height: 1, values: new Float32Array([0, 1]) }) }),
+  };
+  const p = applyEffect(await pictureStream(), { kind: 'color', id: 'c-black', color: '#000000' }, env);
+  const out = sampler(p.output);
+  const { canvas } = await picture();
+  const ref = canvas.getContext('2d').getImageData(0, 0, 640, 480);
+  return () => {
+    const img = out();
+    if (!img || img.width !== 640) return undefined;
+    const row = [];
+    for (let i = 0; i <= 20; i++) {
+      const x = i / 20 - (i === 20 ? 0.001 : 0);
+      row.push(pixel(img, x, fy)[0] / pixel(ref, x, fy)[0]);
+    }
+    return row;
+  };
+}
+
 function renderPanel(effect) {
   const chosen = [];
   const root = createRoot(document.getElementById('root'));
@@ -101,7 +126,18 @@ function renderPanel(effect) {
   return chosen;
 }
 
-window.fx = { applyEffect, loadSegmenter, sampler, sharpness, pixel, picture, pictureStream, camera, renderPanel };
+window.fx = {
+  applyEffect,
+  loadSegmenter,
+  sampler,
+  sharpness,
+  pixel,
+  picture,
+  pictureStream,
+  camera,
+  scaledMaskRow,
+  renderPanel,
+};
 `;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="app.css"></head>
@@ -136,6 +172,7 @@ interface Fx {
   picture(): Promise<{ canvas: unknown }>;
   pictureStream(): Promise<Stream>;
   camera(): Promise<Stream>;
+  scaledMaskRow(fy: number): Promise<() => number[] | undefined>;
   renderPanel(e: Effect): (Effect | 'back')[];
 }
 interface Win {
@@ -145,6 +182,7 @@ interface Win {
   camFrame(): Img | undefined;
   outFrame(): Img | undefined;
   chosen: (Effect | 'back')[];
+  row(): number[] | undefined;
 }
 
 let root: string;
@@ -325,6 +363,29 @@ describe('the effect pipeline', () => {
       // A cheek and the shirt keep the camera's colours.
       expect(near(await at(0.44, 0.47), [0xe3, 0xb0, 0x8f])).toBe(true);
       expect(near(await at(0.5, 0.92), [0x2f, 0x4f, 0x7f])).toBe(true);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('scales a small mask up smoothly, not in blocks', async () => {
+    const o = await open();
+    try {
+      await o.page.evaluate(async () => {
+        const w = globalThis as unknown as Win;
+        w.row = await w.fx.scaledMaskRow(0.06);
+      });
+      const row = () => o.page.evaluate(() => (globalThis as unknown as Win).row());
+      await expect.poll(row, { timeout: 10000 }).toBeDefined();
+      await expect.poll(async () => (await row())?.[0], { timeout: 10000 }).toBeLessThan(0.02);
+      const weights = (await row())!;
+      // Columns 0..20 across: room alone at the left quarter, the camera alone at the right, a ramp between.
+      expect(weights[1]!).toBeLessThan(0.02);
+      expect(weights[19]!).toBeGreaterThan(0.97);
+      expect(Math.abs(weights[10]! - 0.5)).toBeLessThan(0.12);
+      expect(Math.abs(weights[8]! - 0.3)).toBeLessThan(0.12);
+      expect(Math.abs(weights[12]! - 0.7)).toBeLessThan(0.12);
+      for (let i = 1; i < weights.length; i++) expect(weights[i]!).toBeGreaterThanOrEqual(weights[i - 1]! - 0.02);
     } finally {
       await o.close();
     }

@@ -6,7 +6,7 @@ describe('segmentation timestamps', () => {
     ['the first frame', 16.6, undefined, 17],
     ['a later refresh', 33.4, 17, 33],
     ['the same refresh again', 17, 17, 18],
-    ['a refresh that rounds onto the last', 17.2, 17, 17],
+    ['a refresh that rounds onto the last', 17.2, 17, 18],
     ['an earlier refresh', 10, 17, 18],
     ['a fractional last', 5, 5.6, 7],
   ])('%s', (_label, now, last, expected) => {
@@ -16,8 +16,8 @@ describe('segmentation timestamps', () => {
   it('rises strictly over a run of equal and out-of-order refreshes', () => {
     let last: number | undefined;
     const seen: number[] = [];
-    for (const now of [100, 100, 100.4, 99, 120.6, 120.6]) seen.push((last = nextTimestamp(now, last)));
-    expect(seen).toEqual([100, 101, 102, 103, 121, 122]);
+    for (const now of [100, 100, 100.4, 99, 120.6, 120.6, 123.2]) seen.push((last = nextTimestamp(now, last)));
+    expect(seen).toEqual([100, 101, 102, 103, 121, 122, 123]);
   });
 });
 

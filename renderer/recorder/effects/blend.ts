@@ -4,9 +4,13 @@
 export const PERSON_ONLY_AT = 0.997;
 export const BACKGROUND_ONLY_AT = 0.003;
 
-/** Segmentation timestamps must rise strictly, even for two frames of one refresh. */
+/**
+ * Segmentation timestamps must rise strictly, even for two frames of one refresh. The
+ * comparison is made after rounding, or a refresh a fraction later would repeat the last.
+ */
 export function nextTimestamp(nowMs: number, lastMs: number | undefined): number {
-  if (lastMs === undefined || nowMs > lastMs) return Math.round(nowMs);
+  const now = Math.round(nowMs);
+  if (lastMs === undefined || now > lastMs) return now;
   return Math.round(lastMs + 1);
 }
 

@@ -18,7 +18,7 @@ export interface PipelineEnv {
   log: Pick<Console, 'log' | 'warn'>;
 }
 
-function pageEnv(): PipelineEnv {
+export function pageEnv(): PipelineEnv {
   return {
     document,
     requestFrame: (cb) => requestAnimationFrame(cb),
