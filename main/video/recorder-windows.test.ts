@@ -180,6 +180,45 @@ describe('the recorder window', () => {
   });
 });
 
+describe('the webcam bubble while its window is being made', () => {
+  // Window creation that the test releases, as a real browser window takes its time.
+  function slowWindows() {
+    const made: (() => void)[] = [];
+    let asked = 0;
+    const create = fake.platform.windows.create;
+    const windows = {
+      ...fake.platform.windows,
+      create: (o: Parameters<typeof create>[0]) =>
+        new Promise<HostWindow>((resolve) => {
+          asked++;
+          made.push(() => void create(o).then(resolve));
+        }),
+    };
+    return {
+      platform: { ...fake.platform, windows },
+      release: () => made.splice(0).forEach((fn) => fn()),
+      asked: () => asked,
+    };
+  }
+
+  it.each<[string, ('open' | 'close')[], number]>([
+    ['closed before it exists', ['open', 'close'], 0],
+    ['opened twice', ['open', 'open'], 1],
+    ['closed and opened again', ['open', 'close', 'open'], 1],
+  ])('%s', async (_label, steps, bubbles) => {
+    const slow = slowWindows();
+    const t = setup(undefined, slow.platform as typeof fake.platform);
+    const pending = steps.map((step) =>
+      step === 'open' ? t.rec.openWebcamWindow() : Promise.resolve(t.rec.closeWebcamWindow()),
+    );
+    await Promise.resolve();
+    slow.release();
+    await Promise.all(pending);
+    expect(open('webcam').length).toBe(bubbles);
+    expect(slow.asked()).toBe(1);
+  });
+});
+
 describe('sources', () => {
   it('asks the screens again for a missing picture and keeps the first answer when that fails', async () => {
     const png = await makePng(64, 36);

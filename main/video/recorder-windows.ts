@@ -192,11 +192,22 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     closeWebcamWindow();
   }
 
-  async function openWebcamWindow(): Promise<void> {
+  // Making a window takes a while: a second open waits for the same bubble, and a close
+  // that comes meanwhile closes it as soon as it exists.
+  let webcamMaking: Promise<void> | undefined;
+  let webcamWanted = false;
+
+  function openWebcamWindow(): Promise<void> {
+    webcamWanted = true;
     if (alive(webcam)) {
       webcam.show();
-      return;
+      return Promise.resolve();
     }
+    webcamMaking ??= makeWebcamWindow().finally(() => (webcamMaking = undefined));
+    return webcamMaking;
+  }
+
+  async function makeWebcamWindow(): Promise<void> {
     const w = await platform.windows.create({
       view: WEBCAM_VIEW,
       ...webcamBounds(platform.screen.getPrimaryDisplay().workArea),
@@ -206,6 +217,10 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       skipTaskbar: true,
       alwaysOnTop: true,
     });
+    if (!webcamWanted) {
+      w.close();
+      return;
+    }
     webcam = w;
     noteUnsupported(w, 'webcam');
     deps.protectFromCapture?.(w);
@@ -216,6 +231,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   }
 
   function closeWebcamWindow(): void {
+    webcamWanted = false;
     const w = webcam;
     webcam = undefined;
     if (alive(w)) w.close();
