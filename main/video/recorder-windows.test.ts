@@ -207,7 +207,7 @@ describe('the webcam bubble while its window is being made', () => {
     ['closed and opened again', ['open', 'close', 'open'], 1],
   ])('%s', async (_label, steps, bubbles) => {
     const slow = slowWindows();
-    const t = setup(undefined, slow.platform as typeof fake.platform);
+    const t = setup(undefined, slow.platform);
     const pending = steps.map((step) =>
       step === 'open' ? t.rec.openWebcamWindow() : Promise.resolve(t.rec.closeWebcamWindow()),
     );
