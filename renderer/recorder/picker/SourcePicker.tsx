@@ -14,12 +14,13 @@ import {
   windowTiles,
   type PickerState,
 } from './picker-logic.js';
-import { createPickerSession, type PickerSession } from './picker-session.js';
+import { createPickerSession, createWebcamQueue, type PickerSession } from './picker-session.js';
 import { SourceThumb } from './SourceThumb.js';
 import { Toggle } from './Toggle.js';
 import './picker.css';
 
 const bridge = bridgeClient<RecorderOperations, RecorderNotifications>();
+const webcam = createWebcamQueue(bridge);
 
 function listDevices() {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -75,6 +76,7 @@ export function SourcePicker({
   useEffect(() => {
     const s = createPickerSession({
       bridge,
+      webcam,
       enumerateDevices: listDevices(),
       onConfirm: (selection) => actions.current.onConfirm(selection),
       onCancel: () => actions.current.onCancel(),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Effect, RecorderSource } from '../../../common/bridge/recorder.js';
 import type { PickerState } from './picker-logic.js';
-import { createPickerSession, type PickerBridge } from './picker-session.js';
+import { createPickerSession, createWebcamQueue, type PickerBridge } from './picker-session.js';
 
 const screen: RecorderSource = { id: 'screen:1:0', name: 'Screen 1', thumbnail: '', isScreen: true };
 const win: RecorderSource = { id: 'window:7:0', name: 'Notes', thumbnail: '', isScreen: false };
@@ -160,6 +160,21 @@ describe('picker session', () => {
     expect(s.state().effect).toEqual(blue);
     s.showMain();
     expect(s.state().panel).toBe('main');
+  });
+
+  it('a picker opened again while the last one closes leaves the bubble open', async () => {
+    const b = fakeBridge();
+    const webcam = createWebcamQueue(b.bridge);
+    const make = () =>
+      createPickerSession({ bridge: b.bridge, webcam, onConfirm: vi.fn(), onCancel: vi.fn(), onChange: vi.fn() });
+    make().dispose();
+    make();
+    for (const op of ['openWebcam', 'closeWebcam', 'openWebcam']) {
+      await flush();
+      b.answer(op, { ok: true });
+    }
+    await flush();
+    expect(b.ops().filter((o) => o.endsWith('Webcam'))).toEqual(['openWebcam', 'closeWebcam', 'openWebcam']);
   });
 
   it('closing sends closeWebcam, stops listening and ignores late answers', async () => {

@@ -16,8 +16,31 @@ import {
 
 export type PickerBridge = BridgeClient<RecorderOperations, RecorderNotifications>;
 
+/**
+ * Bubble requests one after another: the host only learns of a new bubble once it has
+ * made it. One queue per page, shared by every opening of the picker, as there is one bubble.
+ */
+export function createWebcamQueue(bridge: PickerBridge) {
+  let chain: Promise<void> = Promise.resolve();
+  return (op: 'openWebcam' | 'closeWebcam'): Promise<void> => {
+    chain = chain.then(async () => {
+      try {
+        const r = await bridge.invoke(op, undefined);
+        if (!r.ok) console.warn(`[recorder] ${op} failed`, r.error);
+      } catch (err) {
+        console.warn(`[recorder] ${op} failed`, err);
+      }
+    });
+    return chain;
+  };
+}
+
+export type WebcamQueue = ReturnType<typeof createWebcamQueue>;
+
 export interface PickerSessionDeps {
   bridge: PickerBridge;
+  /** The page's bubble requests; a queue of its own when not given. */
+  webcam?: WebcamQueue;
   /** The page's media devices; absent where the page may not list them. */
   enumerateDevices?: () => Promise<readonly DeviceInfo[]>;
   onConfirm(selection: RecorderSelection): void;
@@ -54,20 +77,7 @@ export function createPickerSession(deps: PickerSessionDeps): PickerSession {
     deps.onChange(state);
   };
 
-  // Bubble requests go one after another: the host only learns of a new bubble once it has
-  // made it, so a close sent while an open is under way would find nothing to close.
-  let webcamChain: Promise<void> = Promise.resolve();
-  const webcam = (op: 'openWebcam' | 'closeWebcam') => {
-    webcamChain = webcamChain.then(async () => {
-      try {
-        const r = await bridge.invoke(op, undefined);
-        if (!r.ok) console.warn(`[recorder] ${op} failed`, r.error);
-      } catch (err) {
-        console.warn(`[recorder] ${op} failed`, err);
-      }
-    });
-    return webcamChain;
-  };
+  const webcam = deps.webcam ?? createWebcamQueue(bridge);
 
   const offEffect = bridge.on('effectChange', (e) => {
     const effect = effectFrom(e);
