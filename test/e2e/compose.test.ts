@@ -130,6 +130,19 @@ window.compose = {
   },
   rgb(x, y) { return Array.from(rig.main.getContext('2d').getImageData(x, y, 1, 1).data.slice(0, 3)); },
   frameUrl: () => rig.main.toDataURL('image/png'),
+  // Frames the composed stream delivers to a player in one second.
+  async fps() {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.srcObject = new MediaStream(rig.result.stream.getVideoTracks());
+    await v.play();
+    let n = 0;
+    const count = () => { n++; v.requestVideoFrameCallback(count); };
+    v.requestVideoFrameCallback(count);
+    await new Promise((r) => setTimeout(r, 1000));
+    v.srcObject = null;
+    return n;
+  },
   async snapshot() {
     const url = rig.result.snapshot();
     if (!url) return undefined;
@@ -429,6 +442,9 @@ describe('camera bubble', () => {
     const top = await call<number[]>('rgb', cx, cy - r);
     expect(Math.min(...top)).toBeGreaterThan(180);
     expect(spread(await call<number[]>('row', cy - r - 10, 0, 64))).toBeGreaterThan(200);
+
+    // The stream is the live canvas: it keeps delivering frames near its 30 a second.
+    expect(await call<number>('fps')).toBeGreaterThan(20);
 
     mkdirSync(SHOTS_DIR, { recursive: true });
     const dataUrl = await call<string>('frameUrl');
