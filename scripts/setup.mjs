@@ -22,6 +22,8 @@ export const APP_PACKAGES = [
   'libnotify-bin',
   'zenity',
   'at-spi2-core',
+  // The recorder's controls carry emoji marks.
+  'fonts-noto-color-emoji',
 ];
 /** And what the tests drive besides. */
 export const TEST_PACKAGES = [
