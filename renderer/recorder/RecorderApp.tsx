@@ -24,12 +24,21 @@ function randomId(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+// A page script may set smaller part thresholds, so a run can stream several parts in
+// seconds; anything but positive numbers is ignored and the real sizes hold.
+function uploadThresholds(): { flushTargetMs?: number; flushMinBytes?: number } {
+  const t = (window as unknown as { trailmarkUploadThresholds?: Record<string, unknown> }).trailmarkUploadThresholds;
+  const pick = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+  if (!t || typeof t !== 'object') return {};
+  return { flushTargetMs: pick(t.flushTargetMs), flushMinBytes: pick(t.flushMinBytes) };
+}
+
 function makeController(): RecorderController {
   return createRecorderController({
     host: createRecorderHost(),
     uploadBridge: createUploadBridge(),
     createWrapper: createRecordingWrapper,
-    createUploader: createChunkedUploader,
+    createUploader: (deps) => createChunkedUploader({ ...deps, ...uploadThresholds() }),
     acquireStream,
     friendlyMediaError,
     pickMimeType: () => pickMimeType(typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder),
