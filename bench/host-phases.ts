@@ -9,9 +9,20 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import { runFile } from '../main/platform/linux/exec.js';
 import { startStandins } from '../standins/workspace.js';
 import { hostCpuSeconds, mb, processTree, residentBytes, treeCpuSeconds } from './measure.js';
+
+interface MemoryLine {
+  rssKb: number;
+  heapTotalKb: number;
+  heapUsedKb: number;
+  externalKb: number;
+  arrayBuffersKb: number;
+  mallocedKb: number;
+  residentKb: { anon: number; file: number; heapMapping: number; anonMappings: number };
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -19,6 +30,10 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
   const dir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-phases-'));
   const spawnLog = path.join(dir, 'spawns.log');
   writeFileSync(spawnLog, '');
+  const memoryLog = path.join(dir, 'memory.log');
+  writeFileSync(memoryLog, '');
+  const probe = path.join(dir, 'memory-probe.mjs');
+  await build({ entryPoints: ['bench/memory-probe.ts'], outfile: probe, platform: 'node', format: 'esm', logLevel: 'warning' });
   const standins = await startStandins({ logRequests: false });
   // TRAILMARK_BENCH_START runs another start command, to compare settings against the script's.
   const start =
@@ -33,8 +48,10 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
       TRAILMARK_GENERATOR_URL: standins.generatorUrl,
       TRAILMARK_PORTAL_URL: standins.portalUrl,
       TRAILMARK_USER_DATA_DIR: path.join(dir, 'user-data'),
-      NODE_OPTIONS: `--import=${path.resolve('scripts/count-spawns.mjs')}`,
+      NODE_OPTIONS: `--import=${path.resolve('scripts/count-spawns.mjs')} --import=${probe}`,
       TRAILMARK_BENCH_SPAWN_LOG: spawnLog,
+      TRAILMARK_BENCH_MEMORY_LOG: memoryLog,
+      ...(process.env.TRAILMARK_BENCH_HEAP_DIR ? { TRAILMARK_BENCH_HEAP_DIR: process.env.TRAILMARK_BENCH_HEAP_DIR } : {}),
       BROWSER: 'true',
     },
   });
@@ -96,7 +113,12 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
 
   async function phase(name: string, work: () => Promise<void>) {
     let peak = 0;
-    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid).tree)), 200);
+    let hostPeak = 0;
+    const sampler = setInterval(() => {
+      const now = residentBytes(pid);
+      peak = Math.max(peak, now.tree);
+      hostPeak = Math.max(hostPeak, now.own);
+    }, 200);
     const t0 = Date.now();
     const c0 = treeCpuSeconds(pid);
     const h0 = hostCpuSeconds(pid);
@@ -111,10 +133,30 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     const spawned = spawnsBetween(t0, t1);
     const perMin = (spawned.length / (t1 - t0)) * 60000;
     console.log(
-      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)}, tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}${spawned.length ? `   (spawned: ${[...new Set(spawned)].join(', ')})` : ''}`,
+      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)} (peak ${mb(Math.max(hostPeak, rss.own))}), tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}${spawned.length ? `   (spawned: ${[...new Set(spawned)].join(', ')})` : ''}`,
     );
     return rss;
   }
+
+  /** The host's own split of its memory at this moment (bench/memory-probe.mjs). */
+  const probeMemory = async (label: string, collect = false) => {
+    writeFileSync(`${memoryLog}.label`, collect ? `${label}\tgc` : label);
+    const before = readFileSync(memoryLog, 'utf8').length;
+    process.kill(pid, 'SIGUSR2');
+    // A heap snapshot takes a while.
+    const end = Date.now() + 30000;
+    while (readFileSync(memoryLog, 'utf8').length === before && Date.now() < end) await sleep(50);
+    const line = readFileSync(memoryLog, 'utf8').slice(before).trim();
+    if (!line) return;
+    const m = JSON.parse(line) as MemoryLine & { afterGc?: MemoryLine };
+    const k = (kb: number) => `${(kb / 1024).toFixed(1)}`;
+    const show = (name: string, m: MemoryLine) =>
+      console.log(
+        `${name.padEnd(36)} MB: rss ${k(m.rssKb)} (anon ${k(m.residentKb.anon)}: brk heap ${k(m.residentKb.heapMapping)}, other anon ${k(m.residentKb.anonMappings)}; files ${k(m.residentKb.file)})   V8 heap used ${k(m.heapUsedKb)} of ${k(m.heapTotalKb)}   external ${k(m.externalKb)} (array buffers ${k(m.arrayBuffersKb)})   V8 malloced ${k(m.mallocedKb)}`,
+      );
+    show(`host memory ${label}`, m);
+    if (m.afterGc) show('  after a full collection', m.afterGc);
+  };
 
   let clickIndex = 0;
   const clickOnce = async () => {
@@ -132,6 +174,7 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     const secs = opts.phaseMs / 1000;
     console.log(`## host as npm start runs it (compiled, allocator settings of the start script), ${secs} s per phase`);
     const idle = await phase('idle', () => sleep(opts.phaseMs));
+    await probeMemory('idle');
 
     await startCapture();
     // The start's own work (its test screenshot, the first navigate step) is not the idle capture.
@@ -157,9 +200,11 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
       // Steps reach the workspace in batches every 2 s.
       await poll('every click step', () => clickSteps(id) >= opts.clicks, 120000).catch(() => undefined);
     });
+    await probeMemory('at the capture\'s end');
     await stopCapture();
     await sleep(10000);
     const after = residentBytes(pid);
+    await probeMemory('after the capture', true);
     console.log(
       `${`host after the ${opts.clicks}-click capture`.padEnd(44)} RSS host ${mb(after.own)} (idle ${mb(idle.own)}), tree ${mb(after.tree)} (idle ${mb(idle.tree)}); ${clickSteps(id)} click steps`,
     );
