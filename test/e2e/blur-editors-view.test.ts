@@ -93,6 +93,13 @@ async function drag(page: Page, from: [number, number], to: [number, number], bu
   await page.mouse.up({ button });
 }
 
+/**
+ * A key or click that ends the overlay: the host closes its page while Chromium is still
+ * finishing the input, so that input may report the page gone; the host's record says what
+ * happened.
+ */
+const closing = (act: Promise<unknown>) => act.catch(() => undefined);
+
 const near = (want: Omit<BlurRect, 'id'>, digits = 3): unknown =>
   expect.objectContaining(Object.fromEntries(Object.entries(want).map(([k, n]) => [k, expect.closeTo(n, digits)])));
 
@@ -145,7 +152,7 @@ describe('the live blur overlay', () => {
     await page.mouse.up();
     expect(await status(page)).toBe('4 regions marked');
 
-    await page.keyboard.press('Enter');
+    await closing(page.keyboard.press('Enter'));
     await expect.poll(() => overlay.isDestroyed()).toBe(true);
     const [done] = sent('blurOverlayDone');
     const rects = (done!.args as { rects: BlurRect[] }).rects;
@@ -164,8 +171,8 @@ describe('the live blur overlay', () => {
   });
 
   it.each([
-    ['Escape', (page: Page) => page.keyboard.press('Escape')],
-    ['the back button', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+    ['Escape', (page: Page) => closing(page.keyboard.press('Escape'))],
+    ['the back button', (page: Page) => closing(page.getByRole('button', { name: 'Back' }).click())],
   ])('%s cancels: the overlay closes and the recorder gets no regions', async (_label, cancel) => {
     const { recorder, overlay, page } = await openOverlay();
     expect(await page.locator('img.overlay-backdrop').count()).toBe(0);
@@ -178,7 +185,11 @@ describe('the live blur overlay', () => {
   });
 
   it.each([
-    ['Enter with nothing drawn', async (_page: Page) => undefined, (page: Page) => page.keyboard.press('Enter')],
+    [
+      'Enter with nothing drawn',
+      async (_page: Page) => undefined,
+      (page: Page) => closing(page.keyboard.press('Enter')),
+    ],
     [
       'Clear all, then Done',
       async (page: Page) => {
@@ -188,7 +199,7 @@ describe('the live blur overlay', () => {
         await page.getByTitle('Clear all', { exact: true }).click();
         expect(await status(page)).toBe('Drag to mark sensitive areas');
       },
-      (page: Page) => page.getByRole('button', { name: 'Done' }).click(),
+      (page: Page) => closing(page.getByRole('button', { name: 'Done' }).click()),
     ],
   ])('%s sends an empty list, which clears the recorder’s', async (_label, before, finish) => {
     const { recorder, overlay, page } = await openOverlay();
