@@ -21,7 +21,17 @@ const ResumeIcon = () => (
 
 const BlurIcon = () => (
   <svg {...glyph}>
-    <rect x="4" y="5" width="16" height="14" rx="2.5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeDasharray="3 2.2" />
+    <rect
+      x="4"
+      y="5"
+      width="16"
+      height="14"
+      rx="2.5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeDasharray="3 2.2"
+    />
     <circle cx="9.5" cy="12" r="1.6" fill="currentColor" />
     <circle cx="14.5" cy="12" r="1.6" fill="currentColor" opacity="0.55" />
   </svg>

@@ -28,7 +28,8 @@ export const NO_FRAMES_TEXT =
 export const NEVER_INITIATED_TEXT = 'Upload session was never initiated';
 export const CAP_STOPPED_NOTE = 'The clip reached the length limit and was saved.';
 
-export type StageKind = 'picking' | 'preparing' | 'recording' | 'between' | 'uploading' | 'saving' | 'discarding' | 'error';
+export type StageKind =
+  'picking' | 'preparing' | 'recording' | 'between' | 'uploading' | 'saving' | 'discarding' | 'error';
 
 export type Stage =
   | { kind: 'picking' }
@@ -140,7 +141,9 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 function isBlurRect(v: unknown): v is BlurRect {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Record<string, unknown>;
-  return typeof r.id === 'string' && ['x', 'y', 'w', 'h'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]));
+  return (
+    typeof r.id === 'string' && ['x', 'y', 'w', 'h'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]))
+  );
 }
 
 export function createRecorderController(deps: RecorderControllerDeps): RecorderController {
@@ -207,8 +210,7 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
   }
 
   const fail = (message: string) => set({ stage: { kind: 'error', message } });
-  const selectionNow = () =>
-    state.stage.kind === 'recording' ? state.stage.selection : undefined;
+  const selectionNow = () => (state.stage.kind === 'recording' ? state.stage.selection : undefined);
   const isLive = () => wrapper !== undefined && (wrapper.phase === 'recording' || wrapper.phase === 'paused');
 
   async function abortUploader(): Promise<void> {
@@ -305,8 +307,7 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
   function ensureUploader(): ChunkedUploader {
     uploader ??= deps.createUploader({
       bridge: deps.uploadBridge,
-      onError: (err) =>
-        warn('[recorder] background part upload failed; the clip will be sent whole:', messageOf(err)),
+      onError: (err) => warn('[recorder] background part upload failed; the clip will be sent whole:', messageOf(err)),
     });
     return uploader;
   }

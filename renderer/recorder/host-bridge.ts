@@ -67,8 +67,7 @@ export function createRecorderHost(): RecorderHost {
         hasWebcam: flag(clip.hasWebcam),
         hasMic: flag(clip.hasMic),
       }),
-    onBlurOverlayRects: (listener) =>
-      b.on('blurOverlayRects', (rects: BlurRect[]) => listener(rects)),
+    onBlurOverlayRects: (listener) => b.on('blurOverlayRects', (rects: BlurRect[]) => listener(rects)),
   };
 }
 

@@ -52,7 +52,9 @@ describe('recording bar', () => {
     expect(calm).not.toContain('role="status"');
     const warned = bar({ elapsedMs: 3_300_000, capWarning: true });
     expect(warned).toContain(`class="rec-timer warning" title="${CAP_WARNING_TEXT}">55:00<`);
-    expect(warned).toMatch(new RegExp(`role="status" title="${CAP_WARNING_TEXT}">.*Nearing limit.*${CAP_WARNING_TEXT}`));
+    expect(warned).toMatch(
+      new RegExp(`role="status" title="${CAP_WARNING_TEXT}">.*Nearing limit.*${CAP_WARNING_TEXT}`),
+    );
   });
 
   it('shows the saved clips badge only once a clip is saved', () => {

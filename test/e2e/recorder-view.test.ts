@@ -12,13 +12,24 @@ import { createEffectStore } from '../../main/video/effect-store.js';
 import { createMarkers } from '../../main/video/markers.js';
 import { createRecorderWindows } from '../../main/video/recorder-windows.js';
 import { createVideoSessions } from '../../main/video/session.js';
-import { createFakePlatform, fillDisplayPngs, makeDisplay, makePng, type FakePlatform } from '../support/fake-platform.js';
+import {
+  createFakePlatform,
+  fillDisplayPngs,
+  makeDisplay,
+  makePng,
+  type FakePlatform,
+} from '../support/fake-platform.js';
 import type { FakeWindow } from '../support/fake-platform.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
 // The display the page records: a small moving picture. A test may hold the request at a
-// gate, or make it fail with a given error name, as a refused prompt does.
+// gate, or make it fail with a given error name, as a refused prompt does, and may move
+// the page's clock ahead to reach the length limits in seconds.
 const DISPLAY_SCRIPT = `(() => {
+  const realNow = performance.now.bind(performance);
+  let skew = 0;
+  performance.now = () => realNow() + skew;
+  window.__skipAhead = (ms) => { skew += ms; };
   navigator.mediaDevices.getDisplayMedia = async () => {
     if (window.__displayGate) await window.__displayGate;
     if (window.__displayError) throw new DOMException('refused', window.__displayError);
@@ -56,11 +67,17 @@ beforeAll(async () => {
   const windowThumb = await makePng(480, 300, 3);
   fake.platform.sources.getSources = async (o) => [
     ...(await screens(o)),
-    ...(o.types.includes('window') ? [{ id: 'window:501:0', name: 'Notes', displayId: '', thumbnail: windowThumb }] : []),
+    ...(o.types.includes('window')
+      ? [{ id: 'window:501:0', name: 'Notes', displayId: '', thumbnail: windowThumb }]
+      : []),
   ];
   standins = await startStandins();
   v = await startViewHarness(fake, {
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
     initScript: (view) => (view === 'recorder' ? DISPLAY_SCRIPT : undefined),
   });
   host = setup();
@@ -85,7 +102,11 @@ function setup() {
     getInstallId: async () => 'e2e-install',
   });
   const opened: string[] = [];
-  const markers = createMarkers({ input: fake.platform.input, screen: fake.platform.screen, engineOwnsHook: () => false });
+  const markers = createMarkers({
+    input: fake.platform.input,
+    screen: fake.platform.screen,
+    engineOwnsHook: () => false,
+  });
   const video = createVideoSessions({
     api,
     recovery: { clearBlockingSessions: async () => [] },
@@ -114,7 +135,11 @@ const size = (w: FakeWindow) => {
   const b = w.getBounds();
   return `${b.width}x${b.height}`;
 };
-const opsSince = (from: number) => v.calls.slice(from).filter((c) => c.view === 'recorder').map((c) => c.op);
+const opsSince = (from: number) =>
+  v.calls
+    .slice(from)
+    .filter((c) => c.view === 'recorder')
+    .map((c) => c.op);
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS_DIR, `recorder-view-${name}.png`) });
 
 async function cameraOff(page: Page) {
@@ -271,7 +296,11 @@ describe('recorder view', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await expect.poll(() => size(w)).toBe('120x240');
-    expect(opsSince(from).filter((op) => op.startsWith('markers'))).toEqual(['markersStart', 'markersPause', 'markersResume']);
+    expect(opsSince(from).filter((op) => op.startsWith('markers'))).toEqual([
+      'markersStart',
+      'markersPause',
+      'markersResume',
+    ]);
 
     page.on('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Discard recording' }).click();
@@ -302,5 +331,29 @@ describe('recorder view', () => {
     expect(items.filter((i) => i.type === 'video')).toHaveLength(1);
     page.on('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: /Discard/ }).click();
+  }, 60_000);
+
+  it('nearing the length limit grows the bar with an amber timer; the limit saves the clip with a note', async () => {
+    const { rec } = host;
+    const { w, page } = await openRecorder(rec);
+    await cameraOff(page);
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    const skip = (ms: number) =>
+      page.evaluate((n) => (globalThis as unknown as { __skipAhead(n: number): void }).__skipAhead(n), ms);
+    await skip(45 * 60_000);
+    await page.getByRole('status').waitFor();
+    await expect.poll(() => size(w)).toBe('120x280');
+    expect(await page.locator('.rec-timer.warning').getAttribute('title')).toMatch(/^This recording is getting long\./);
+    await shot(page, 'bar-warning');
+
+    await skip(10 * 60_000);
+    await page.getByText('The clip reached the length limit and was saved.').waitFor({ timeout: 30_000 });
+    await expect.poll(() => size(w)).toBe('300x360');
+    await shot(page, 'cap-stopped');
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: /Discard/ }).click();
+    await expect.poll(() => w.isDestroyed(), { timeout: 20_000 }).toBe(true);
   }, 60_000);
 });
