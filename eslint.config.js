@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const adapterImports = ['**/platform/linux/**', '**/platform/electron/**', '**/platform/shared/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'out/**', 'dist/**', 'coverage/**', '.data/**'] },
+  { ignores: ['node_modules/**', 'out/**', 'dist/**', 'coverage/**', '.data/**', '.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
