@@ -15,6 +15,7 @@ import { startKeystrokeCapture } from './capture/keystrokes.js';
 import { handleInput } from './capture/input-step.js';
 import { createActiveWindowWatcher, handleNavigate } from './capture/navigation.js';
 import { createEngine } from './capture/engine.js';
+import { createMemoryRelease } from './memory.js';
 import { createPermissionProbe } from './shell/permissions.js';
 import type { Engine } from './capture/engine.js';
 import { createScreenPicker } from './shell/screen-picker.js';
@@ -136,6 +137,14 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   });
 
   late.engine = engine;
+  // A finished capture leaves its last frames to a collection that an idle host never runs.
+  const releaseMemory = createMemoryRelease();
+  let wasCapturing = false;
+  engine.onEngineState((s) => {
+    const capturing = s.status === 'recording' || s.status === 'paused';
+    if (wasCapturing && !capturing) releaseMemory();
+    wasCapturing = capturing;
+  });
   const protectFromCapture = (w: HostWindow) => screen.protectFromCapture(w);
   const stepCaptureActive = () => {
     const { status } = engine.getEngineState();
