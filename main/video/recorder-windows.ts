@@ -164,6 +164,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     const at = recorderBounds(platform.screen.getPrimaryDisplay().workArea);
     const w = await platform.windows.create({
       view: RECORDER_VIEW,
+      title: 'Trailmark — Record video',
       ...at,
       frameless: true,
       transparent: true,
@@ -210,6 +211,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   async function makeWebcamWindow(): Promise<void> {
     const w = await platform.windows.create({
       view: WEBCAM_VIEW,
+      title: 'Trailmark camera',
       ...webcamBounds(platform.screen.getPrimaryDisplay().workArea),
       frameless: true,
       transparent: true,
@@ -259,6 +261,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     const still = await displayStill(display.id);
     const w = await platform.windows.create({
       view: BLUR_OVERLAY_VIEW,
+      title: 'Trailmark — Blur regions',
       ...bounds,
       frameless: true,
       transparent: true,
@@ -512,7 +515,10 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     if (handlerInstalled) return;
     handlerInstalled = true;
     if (!platform.windows.setDisplayMediaHandler) {
-      log.info('[trailmark-desktop] display capture here asks the user for the source itself');
+      // Where the browser picks one fixed screen itself, the source is cropped out of it.
+      if (!platform.sources.wholeDesktopCrop) {
+        log.info('[trailmark-desktop] display capture here asks the user for the source itself');
+      }
       return;
     }
     platform.windows.setDisplayMediaHandler(() =>

@@ -378,6 +378,14 @@ export function createLinuxWindows(deps: WindowsDeps) {
     });
     page.on('load', () => {
       if (destroyed) return;
+      // The window manager shows the document's title: make it the window's own.
+      if (opts.title) {
+        page
+          .evaluate((t) => {
+            (globalThis as unknown as { document: { title: string } }).document.title = t;
+          }, opts.title)
+          .catch(() => undefined);
+      }
       emit('did-finish-load');
       if (!ready) {
         ready = true;
