@@ -202,7 +202,8 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     });
     await probeMemory('at the capture\'s end');
     await stopCapture();
-    await sleep(10000);
+    // The host's own collections after a capture run within 12 s of its end.
+    await sleep(15000);
     const after = residentBytes(pid);
     await probeMemory('after the capture', true);
     console.log(

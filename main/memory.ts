@@ -4,7 +4,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { errorText, log } from './log.js';
 
-export const RELEASE_DELAY_MS = 2000;
+/** Once the stop's own work is done, and again after the uploads it left running. */
+export const RELEASE_DELAYS_MS = [2000, 12000] as const;
 
 let collect: (() => void) | null | undefined;
 
@@ -23,23 +24,25 @@ function collector(): (() => void) | null {
   return collect;
 }
 
-/** One full collection a little later; calls meanwhile share it. */
+/** Full collections a little later; calls meanwhile share them. */
 export function createMemoryRelease(
   deps: {
     gc?: () => void;
     setTimeout?: (fn: () => void, ms: number) => { unref?(): void };
   } = {},
 ) {
-  let pending = false;
+  let pending = 0;
   return function releaseSoon(): void {
-    if (pending) return;
+    if (pending > 0) return;
     const gc = deps.gc ?? collector();
     if (!gc) return;
-    pending = true;
-    const timer = (deps.setTimeout ?? setTimeout)(() => {
-      pending = false;
-      gc();
-    }, RELEASE_DELAY_MS);
-    timer.unref?.();
+    for (const ms of RELEASE_DELAYS_MS) {
+      pending += 1;
+      const timer = (deps.setTimeout ?? setTimeout)(() => {
+        pending -= 1;
+        gc();
+      }, ms);
+      timer.unref?.();
+    }
   };
 }

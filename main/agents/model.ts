@@ -1,9 +1,8 @@
 // The one place a language model is made: from the vault's active key on every call, so a
 // key changed in the vault applies to the next run.
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createGoogleGenerativeAI } from '@ai-sdk/google';
-import { createOpenAI } from '@ai-sdk/openai';
-import { Output, generateText, type LanguageModel } from 'ai';
+// The model packages are loaded on first use: together they hold about 20 MB of heap that
+// a host that never runs an agent should not carry.
+import type { LanguageModel } from 'ai';
 import type { z } from 'zod';
 import type { LlmKey } from '../../common/credentials.js';
 import type { ValidateConfig } from './model-config.js';
@@ -31,10 +30,22 @@ export interface ModelDeps {
   makeModel?: (provider: string, apiKey: string, modelId: string) => LanguageModel;
 }
 
-function providerModel(provider: string, apiKey: string, modelId: string, base: ModelDeps['baseUrls'] = {}) {
-  if (provider === 'anthropic') return createAnthropic({ apiKey, baseURL: base.anthropic })(modelId);
-  if (provider === 'google') return createGoogleGenerativeAI({ apiKey, baseURL: base.google })(modelId);
+async function providerModel(
+  provider: string,
+  apiKey: string,
+  modelId: string,
+  base: ModelDeps['baseUrls'] = {},
+): Promise<LanguageModel> {
+  if (provider === 'anthropic') {
+    const { createAnthropic } = await import('@ai-sdk/anthropic');
+    return createAnthropic({ apiKey, baseURL: base.anthropic })(modelId);
+  }
+  if (provider === 'google') {
+    const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
+    return createGoogleGenerativeAI({ apiKey, baseURL: base.google })(modelId);
+  }
   // Any other name is taken for OpenAI.
+  const { createOpenAI } = await import('@ai-sdk/openai');
   return createOpenAI({ apiKey, baseURL: base.openai })(modelId);
 }
 
@@ -47,13 +58,14 @@ export function createModels(deps: ModelDeps) {
     const modelId = settings?.model?.trim() || deps.config.model;
     const model = deps.makeModel
       ? deps.makeModel(provider, apiKey, modelId)
-      : providerModel(provider, apiKey, modelId, deps.baseUrls);
+      : await providerModel(provider, apiKey, modelId, deps.baseUrls);
     return { model, modelId };
   }
 
   /** One object that satisfies the schema; every failure reaches the caller. */
   async function genStructured<S extends z.ZodType>(schema: S, system: string, prompt: string): Promise<z.infer<S>> {
     const { model } = await buildModel();
+    const { Output, generateText } = await import('ai');
     const { output } = await generateText({ model, system, prompt, output: Output.object({ schema }) });
     return output as z.infer<S>;
   }

@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect } from '../port.js';
 import { browserPid } from './x-window.js';
 
@@ -72,6 +72,9 @@ export async function launchAppBrowser(executablePath: string, bounds: Rect): Pr
   const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
   let context: BrowserContext;
   try {
+    // Loaded with the first window: the driver holds about 30 MB that a host showing no
+    // window does not need.
+    const { chromium } = await import('playwright-core');
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
