@@ -16,6 +16,7 @@ import {
 } from './controller.js';
 import type { RecorderHost, WholeClip } from './host-bridge.js';
 import type { RecordingDeps } from './media/recording.js';
+import { PartUploadError } from './media/uploader.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -307,6 +308,14 @@ describe('end of a clip', () => {
     expect(t.up.aborts).toBe(1);
   });
 
+  it('a refused completion is shown and keeps the clip for Retry', async () => {
+    const t = setup({ uploaderStopError: new Error('No active video session') });
+    await t.recordClip(512, screenSel());
+    expect(t.stage()).toEqual({ kind: 'error', message: 'No active video session' });
+    expect(t.calls.filter((c) => c[0] === 'uploadClip')).toEqual([]);
+    expect(t.ctl.getState().pendingClip?.blob.size).toBe(512);
+  });
+
   it('an upload that was never initiated fails with its own text and keeps the clip', async () => {
     const t = setup();
     await t.ctl.startRecording(screenSel());
@@ -317,14 +326,12 @@ describe('end of a clip', () => {
     expect(t.ctl.getState().pendingClip?.blob.size).toBe(10);
   });
 
-  it('a failed streamed upload offers Retry, which sends the clip whole and counts it once', async () => {
+  it('a part refused at stop sends the clip whole; when that fails too, Retry sends it and counts it once', async () => {
     const t = setup({
-      uploaderStopError: new Error('Part #2 upload failed: 503'),
+      uploaderStopError: new PartUploadError('Part #2 upload failed: 503'),
       uploadClip: [{ ok: false, error: 'storage down' }],
     });
     await t.recordClip(2048, screenSel({ webcam: false }), 3210.6);
-    expect(t.stage()).toEqual({ kind: 'error', message: 'Part #2 upload failed: 503' });
-    await t.ctl.retry();
     expect(t.stage()).toEqual({ kind: 'error', message: 'storage down' });
     await t.ctl.retry();
     const s = t.ctl.getState();

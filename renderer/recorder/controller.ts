@@ -16,7 +16,7 @@ import type {
 } from './contracts.js';
 import type { RecorderHost } from './host-bridge.js';
 import type { RecordingDeps } from './media/recording.js';
-import type { UploaderDeps } from './media/uploader.js';
+import { PartUploadError, type UploaderDeps } from './media/uploader.js';
 
 export const CAP_WARNING_TEXT =
   'This recording is getting long. It will save automatically at 55 minutes so nothing is lost. Consider stopping and recording another clip.';
@@ -363,7 +363,14 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
         await sendWhole(clip, selection);
       } else {
         if (!up.isActive()) throw new Error(NEVER_INITIATED_TEXT);
-        await up.stop(clip.durationMs);
+        try {
+          await up.stop(clip.durationMs);
+        } catch (err) {
+          // A part refused while stopping (the last one, or one still queued): same remedy.
+          if (!(err instanceof PartUploadError)) throw err;
+          warn('[recorder] a part of this clip failed to upload; sending it whole');
+          await sendWhole(clip, selection);
+        }
       }
       clipSaved(clip, selection);
     } catch (err) {

@@ -9,6 +9,11 @@ export const FLUSH_MIN_BYTES = 5 * 1024 * 1024 + 64 * 1024;
 /** Recording time one chunk stands for; its real length is not measured. */
 export const CHUNK_MS = 1000;
 
+/** A part storage did not take: the streamed clip has a gap, though the clip itself is whole. */
+export class PartUploadError extends Error {
+  override name = 'PartUploadError';
+}
+
 export interface UploaderDeps {
   bridge: UploadBridge;
   /** Failures of background part uploads. */
@@ -112,7 +117,7 @@ export function createChunkedUploader(deps: UploaderDeps): ChunkedUploader {
       answer = { ok: false, error: asError(err).message };
     }
     if (!answer.ok) {
-      const failure = new Error(`Part #${partNumber} upload failed: ${answer.error}`);
+      const failure = new PartUploadError(`Part #${partNumber} upload failed: ${answer.error}`);
       upload.failure ??= failure;
       throw failure;
     }
