@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { GuideView } from './view.js';
 
 export type ExportFormat = 'html' | 'md' | 'pdf';
@@ -140,6 +139,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 
 export async function renderPdf(doc: ExportDoc, executablePath = findChromium()): Promise<Buffer> {
   if (!executablePath) throw new Error('Chromium was not found: install it or set TRAILMARK_CHROMIUM_PATH');
+  // The browser driver is heavy; only an export to PDF needs it.
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath,
     headless: true,
