@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { runFile } from '../main/platform/linux/exec.js';
 import { startStandins } from '../standins/workspace.js';
+import { startTrayHost } from './tray-host.js';
 import { hostCpuSeconds, mb, processTree, residentBytes, treeCpuSeconds } from './measure.js';
 
 interface MemoryLine {
@@ -35,6 +36,9 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
   const probe = path.join(dir, 'memory-probe.mjs');
   await build({ entryPoints: ['bench/memory-probe.ts'], outfile: probe, platform: 'node', format: 'esm', logLevel: 'warning' });
   const standins = await startStandins({ logRequests: false });
+  // TRAILMARK_BENCH_NO_TRAY=1 leaves the desktop without a tray host (the menu gets a window).
+  const tray = process.env.TRAILMARK_BENCH_NO_TRAY === '1' ? undefined : await startTrayHost();
+  console.log(tray ? '# with a tray host on the session bus' : '# without a tray host');
   // TRAILMARK_BENCH_START runs another start command, to compare settings against the script's.
   const start =
     process.env.TRAILMARK_BENCH_START ||
@@ -215,6 +219,7 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     await Promise.race([new Promise((r) => child.once('exit', r)), sleep(10000)]);
     if (child.exitCode === null) child.kill('SIGKILL');
     await standins.close();
+    tray?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
