@@ -307,21 +307,23 @@ describe('recorder view', () => {
     await expect.poll(() => w.isDestroyed(), { timeout: 20_000 }).toBe(true);
   }, 60_000);
 
-  it('a clip whose part storage refuses waits on the error card, and Retry sends it whole and counts it once', async () => {
+  it('a clip that storage and the whole-clip upload both refuse waits on the error card, and Retry sends it whole once', async () => {
     const { rec, video } = host;
     const { page } = await openRecorder(rec);
     await cameraOff(page);
+    // A refused part alone sends the clip whole at once; here that request fails too.
     standins.script(/^PUT \/storage\//, { status: 503, times: 10_000 });
+    standins.script('POST /files', { status: 503, times: 10_000 });
     try {
       await page.getByRole('button', { name: 'Start Recording' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1200);
       await page.getByRole('button', { name: 'Stop recording' }).click();
-      await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 45_000 });
     } finally {
       standins.clearScripts();
     }
-    expect(await page.locator('.rec-error .rec-text').textContent()).toMatch(/^Part #1 upload failed: /);
+    expect(await page.locator('.rec-error .rec-text').textContent()).toMatch(/503/);
     const buttons = await page.locator('.rec-error button').allTextContents();
     expect(buttons).toEqual(['Retry', 'Close']);
     await shot(page, 'error-retry');
@@ -331,7 +333,7 @@ describe('recorder view', () => {
     expect(items.filter((i) => i.type === 'video')).toHaveLength(1);
     page.on('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: /Discard/ }).click();
-  }, 60_000);
+  }, 90_000);
 
   it('nearing the length limit grows the bar with an amber timer; the limit saves the clip with a note', async () => {
     const { rec } = host;
