@@ -3,15 +3,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BlurOverlayOperations, BlurRect } from '../../common/bridge/recorder.js';
 import { bridgeClient } from '../bridge.js';
-import {
-  beginDrag,
-  clampToSurface,
-  moveDrag,
-  newRectId,
-  overlayRect,
-  spanOf,
-  type Drag,
-} from '../recorder/blur/rect-draw.js';
+import { clampToSurface, newRectId, overlayRect, spanOf } from '../recorder/blur/rect-draw.js';
+import { useRectDrag } from '../recorder/blur/use-rect-drag.js';
 import './overlay.css';
 
 const bridge = bridgeClient<BlurOverlayOperations, object>();
@@ -24,9 +17,7 @@ const pct = (f: number) => `${f * 100}%`;
 
 export function BlurOverlayApp() {
   const [rects, setRects] = useState<BlurRect[]>([]);
-  const [drag, setDrag] = useState<Drag | undefined>();
   const [backdrop, setBackdrop] = useState('');
-  const dragRef = useRef<Drag | undefined>(undefined);
   const rectsRef = useRef(rects);
   // One answer per overlay; a failed one may be tried again.
   const ending = useRef(false);
@@ -76,44 +67,14 @@ export function BlurOverlayApp() {
     return clampToSurface({ x: e.clientX - r.left, y: e.clientY - r.top }, { width: r.width, height: r.height });
   }
 
-  function setDragBoth(next: Drag | undefined) {
-    dragRef.current = next;
-    setDrag(next);
-  }
-
-  function onPointerDown(e: ReactPointerEvent<HTMLDivElement>) {
-    if (e.button !== 0 || dragRef.current) return;
-    e.preventDefault();
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // Without capture the drag still works while the pointer stays in the window.
-    }
-    setDragBoth(beginDrag(e.pointerId, pointAt(e)));
-  }
-
-  function onPointerMove(e: ReactPointerEvent<HTMLDivElement>) {
-    const d = dragRef.current;
-    if (d && d.pointerId === e.pointerId) setDragBoth(moveDrag(d, pointAt(e)));
-  }
-
-  function onPointerUp(e: ReactPointerEvent<HTMLDivElement>) {
-    const d = dragRef.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    try {
-      e.currentTarget.releasePointerCapture(e.pointerId);
-    } catch {
-      // Already released.
-    }
-    setDragBoth(undefined);
-    const box = e.currentTarget.getBoundingClientRect();
-    const made = overlayRect(moveDrag(d, pointAt(e)), { width: box.width, height: box.height }, newRectId());
-    if (made) setRects((list) => [...list, made]);
-  }
-
-  function onPointerCancel(e: ReactPointerEvent<HTMLDivElement>) {
-    if (dragRef.current?.pointerId === e.pointerId) setDragBoth(undefined);
-  }
+  const { drag, handlers } = useRectDrag({
+    primaryOnly: true,
+    pointAt,
+    onFinish: (d, box) => {
+      const made = overlayRect(d, { width: box.width, height: box.height }, newRectId());
+      if (made) setRects((list) => [...list, made]);
+    },
+  });
 
   const draft = drag && spanOf(drag.start, drag.current);
 
@@ -122,10 +83,7 @@ export function BlurOverlayApp() {
       {backdrop && <img className="overlay-backdrop" src={backdrop} alt="" draggable={false} />}
       <div
         className="overlay-surface"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
+        {...handlers}
         onContextMenu={(e) => e.preventDefault()}
       >
         {rects.map((r) => (

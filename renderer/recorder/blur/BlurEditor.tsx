@@ -4,18 +4,16 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BlurRect } from '../contracts.js';
 import {
-  beginDrag,
   containFit,
   editorRect,
-  moveDrag,
   newRectId,
   pictureFraction,
   placeOnPicture,
   spanOf,
   type Box,
-  type Drag,
   type Size,
 } from './rect-draw.js';
+import { useRectDrag } from './use-rect-drag.js';
 import './blur.css';
 
 function boxStyle(b: Box) {
@@ -35,11 +33,9 @@ export function BlurEditor({
   onCancel: () => void;
 }) {
   const [rects, setRects] = useState<BlurRect[]>(() => [...initial]);
-  const [drag, setDrag] = useState<Drag | undefined>();
   const [surface, setSurface] = useState<Size>({ width: 0, height: 0 });
   const [picture, setPicture] = useState<Size | undefined>();
   const surfaceRef = useRef<HTMLDivElement>(null);
-  const dragRef = useRef<Drag | undefined>(undefined);
   const cancelRef = useRef(onCancel);
   useLayoutEffect(() => {
     cancelRef.current = onCancel;
@@ -75,43 +71,14 @@ export function BlurEditor({
     return pictureFraction(at, containFit({ width: r.width, height: r.height }, picture));
   }
 
-  function setDragBoth(next: Drag | undefined) {
-    dragRef.current = next;
-    setDrag(next);
-  }
-
-  function onPointerDown(e: ReactPointerEvent<HTMLDivElement>) {
-    if (dragRef.current) return;
-    e.preventDefault();
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // Without capture the drag still works while the pointer stays over the surface.
-    }
-    setDragBoth(beginDrag(e.pointerId, pointAt(e)));
-  }
-
-  function onPointerMove(e: ReactPointerEvent<HTMLDivElement>) {
-    const d = dragRef.current;
-    if (d && d.pointerId === e.pointerId) setDragBoth(moveDrag(d, pointAt(e)));
-  }
-
-  function onPointerUp(e: ReactPointerEvent<HTMLDivElement>) {
-    const d = dragRef.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    try {
-      e.currentTarget.releasePointerCapture(e.pointerId);
-    } catch {
-      // Already released.
-    }
-    setDragBoth(undefined);
-    const made = editorRect(moveDrag(d, pointAt(e)), newRectId());
-    if (made) setRects((list) => [...list, made]);
-  }
-
-  function onPointerCancel(e: ReactPointerEvent<HTMLDivElement>) {
-    if (dragRef.current?.pointerId === e.pointerId) setDragBoth(undefined);
-  }
+  const { drag, handlers } = useRectDrag({
+    primaryOnly: false,
+    pointAt,
+    onFinish: (d) => {
+      const made = editorRect(d, newRectId());
+      if (made) setRects((list) => [...list, made]);
+    },
+  });
 
   return (
     <div className="blur-editor">
@@ -125,10 +92,7 @@ export function BlurEditor({
       <div
         ref={surfaceRef}
         className="blur-surface"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
+        {...handlers}
         onContextMenu={(e) => e.preventDefault()}
       >
         <img
