@@ -9,11 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BlurRect } from '../../common/bridge/recorder.js';
 import { startStandins, type Standins } from '../../standins/workspace.js';
-import { createServiceClient } from '../../main/service/client.js';
-import { createEffectStore } from '../../main/video/effect-store.js';
-import { createMarkers } from '../../main/video/markers.js';
-import { createRecorderWindows } from '../../main/video/recorder-windows.js';
-import { createVideoSessions } from '../../main/video/session.js';
+import type { createRecorderWindows } from '../../main/video/recorder-windows.js';
 import type { HostWindow, WindowOptions } from '../../main/platform/port.js';
 import {
   createFakePlatform,
@@ -22,6 +18,7 @@ import {
   makePng,
   type FakePlatform,
 } from '../support/fake-platform.js';
+import { createRecorderHost } from '../support/recorder-host.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
 const DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 });
@@ -49,28 +46,7 @@ beforeAll(async () => {
     return w;
   };
 
-  const token = standins.issueToken();
-  const { api } = createServiceClient({
-    config: standins.config(),
-    getToken: () => token,
-    getInstallId: async () => 'e2e',
-  });
-  const markers = createMarkers({
-    input: fake.platform.input,
-    screen: fake.platform.screen,
-    engineOwnsHook: () => false,
-  });
-  const video = createVideoSessions({
-    api,
-    recovery: { clearBlockingSessions: async () => [] },
-    markers,
-    stepCaptureActive: () => false,
-    openExternal: async () => undefined,
-    editorUrl: (id) => `${standins.portalUrl}/documentation-portal/flow-books/${id}`,
-    partTimeoutMs: 30_000,
-  });
-  const effects = createEffectStore({ userDataDir: dataDir, windows: fake.platform.windows });
-  rec = createRecorderWindows({ platform: fake.platform, video, markers, effects });
+  rec = createRecorderHost({ platform: fake.platform, standins, userDataDir: dataDir }).rec;
   rec.registerBridge();
 });
 

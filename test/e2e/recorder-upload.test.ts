@@ -7,13 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
-import { createServiceClient } from '../../main/service/client.js';
-import { createEffectStore } from '../../main/video/effect-store.js';
-import { createMarkers } from '../../main/video/markers.js';
-import { createRecorderWindows } from '../../main/video/recorder-windows.js';
-import { createVideoSessions } from '../../main/video/session.js';
 import type { BridgeHandler } from '../../main/platform/port.js';
 import { runFile } from '../../main/platform/linux/exec.js';
+import { createRecorderHost } from '../support/recorder-host.js';
 import { openSampleWindow, requireX, waitFor } from './x.js';
 
 const PAGE_URL = pathToFileURL(path.resolve('resources/recorder-bytes-test.html')).href;
@@ -37,24 +33,7 @@ afterAll(async () => {
 });
 
 it('streams a clip in three parts that storage joins byte for byte, listed on the session', async () => {
-  const token = standins.issueToken();
-  const { api } = createServiceClient({
-    config: standins.config(),
-    getToken: () => token,
-    getInstallId: async () => 'e2e-install',
-  });
-  const markers = createMarkers({ input: platform.input, screen: platform.screen, engineOwnsHook: () => false });
-  const video = createVideoSessions({
-    api,
-    recovery: { clearBlockingSessions: async () => [] },
-    markers,
-    stepCaptureActive: () => false,
-    openExternal: async () => undefined,
-    editorUrl: (id) => `${standins.portalUrl}/documentation-portal/flow-books/${id}`,
-    partTimeoutMs: 30_000,
-  });
-  const effects = createEffectStore({ userDataDir: dataDir, windows: platform.windows });
-  const recorder = createRecorderWindows({ platform, video, markers, effects });
+  const { rec: recorder, video } = createRecorderHost({ platform, standins, userDataDir: dataDir });
   // The byte route as the app registers it; the requests with a report operation beside them.
   recorder.registerBridge();
   const reports: Record<string, unknown>[] = [];
@@ -87,20 +66,7 @@ it('streams a clip in three parts that storage joins byte for byte, listed on th
 });
 
 it('takes the display without a prompt and answers the chosen window as its part of the screen', async () => {
-  const token = standins.issueToken();
-  const { api } = createServiceClient({ config: standins.config(), getToken: () => token, getInstallId: async () => 'e2e' });
-  const markers = createMarkers({ input: platform.input, screen: platform.screen, engineOwnsHook: () => false });
-  const video = createVideoSessions({
-    api,
-    recovery: { clearBlockingSessions: async () => [] },
-    markers,
-    stepCaptureActive: () => false,
-    openExternal: async () => undefined,
-    editorUrl: (id) => id,
-    partTimeoutMs: 30_000,
-  });
-  const effects = createEffectStore({ userDataDir: dataDir, windows: platform.windows });
-  const recorder = createRecorderWindows({ platform, video, markers, effects });
+  const { rec: recorder } = createRecorderHost({ platform, standins, userDataDir: dataDir });
   const reports: Record<string, unknown>[] = [];
   platform.bridge.register('recorder', {
     ...(recorder.handlers as unknown as Record<string, BridgeHandler>),

@@ -7,11 +7,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
-import { createServiceClient } from '../../main/service/client.js';
-import { createEffectStore } from '../../main/video/effect-store.js';
-import { createMarkers } from '../../main/video/markers.js';
-import { createRecorderWindows } from '../../main/video/recorder-windows.js';
-import { createVideoSessions } from '../../main/video/session.js';
 import {
   createFakePlatform,
   fillDisplayPngs,
@@ -20,6 +15,7 @@ import {
   type FakePlatform,
 } from '../support/fake-platform.js';
 import type { FakeWindow } from '../support/fake-platform.js';
+import { createRecorderHost } from '../support/recorder-host.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
 // The display the page records: a small moving picture. A test may hold the request at a
@@ -95,33 +91,10 @@ afterAll(async () => {
 });
 
 function setup() {
-  const token = standins.issueToken();
-  const { api } = createServiceClient({
-    config: standins.config(),
-    getToken: () => token,
-    getInstallId: async () => 'e2e-install',
-  });
-  const opened: string[] = [];
-  const markers = createMarkers({
-    input: fake.platform.input,
-    screen: fake.platform.screen,
-    engineOwnsHook: () => false,
-  });
-  const video = createVideoSessions({
-    api,
-    recovery: { clearBlockingSessions: async () => [] },
-    markers,
-    stepCaptureActive: () => false,
-    openExternal: async (url) => void opened.push(url),
-    editorUrl: (id) => `${standins.portalUrl}/documentation-portal/flow-books/${id}`,
-    partTimeoutMs: 30_000,
-    // Storage retries without their waits: its failures here are scripted, not slow.
-    sleep: async () => undefined,
-  });
-  const effects = createEffectStore({ userDataDir: dataDir, windows: fake.platform.windows });
-  const rec = createRecorderWindows({ platform: fake.platform, video, markers, effects });
-  const off = rec.registerBridge();
-  return { rec, video, opened, off };
+  // Storage retries without their waits: its failures here are scripted, not slow.
+  const host = createRecorderHost({ platform: fake.platform, standins, userDataDir: dataDir, noRetryWaits: true });
+  const off = host.rec.registerBridge();
+  return { ...host, off };
 }
 
 async function openRecorder(rec: ReturnType<typeof setup>['rec']) {
