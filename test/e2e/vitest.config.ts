@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts'],
     fileParallelism: false,
     sequence: { concurrent: false },
+    // Sample windows and the X tools read titles with dashes and accents in the locale's
+    // character set; a machine with no locale set would mangle them.
+    env: { LC_ALL: 'C.UTF-8' },
     testTimeout: 60000,
     hookTimeout: 60000,
   },

@@ -21,10 +21,19 @@ const ICONS: Record<DialogOptions['type'], string> = {
   error: 'dialog-error',
 };
 
+/**
+ * The dialog tool reads its arguments in the locale's character set: under a plain "C" or
+ * POSIX locale any "…" or "→" in a text makes it exit without a dialog. Our texts are UTF-8.
+ */
+export function utf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const current = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(current) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 const runZenity: DialogRunner = (args) =>
   new Promise((resolve) => {
     // No time limit: a dialog waits for the user.
-    execFile('zenity', args, { encoding: 'utf8', timeout: 0 }, (err, stdout) => {
+    execFile('zenity', args, { encoding: 'utf8', timeout: 0, env: utf8Locale(process.env) }, (err, stdout) => {
       const code = err ? (typeof err.code === 'number' ? err.code : undefined) : 0;
       resolve({ code, stdout: String(stdout ?? '') });
     });
