@@ -124,9 +124,9 @@ export async function startModelServer(options: ModelServerOptions = {}) {
       return { id, name: c.name, arguments: JSON.stringify(c.input ?? {}) };
     });
     if (turn.object === undefined) return { text: turn.text, calls };
-    // Anthropic's client asks for an object through a tool named "json" unless the model
-    // takes a native output format; every other path reads it from the text.
-    if (request.protocol === 'anthropic' && request.tools.includes('json') && !request.body.output_format)
+    // Anthropic's client asks older models for an object through a tool named "json";
+    // every other path reads it from the text.
+    if (request.protocol === 'anthropic' && request.tools.includes('json'))
       return {
         calls: [
           ...calls,
