@@ -12,7 +12,7 @@ import {
 } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { startModelServer, type ModelServer } from './model-server.js';
+import { startModelServer, type ModelServer, type ModelTurn } from './model-server.js';
 
 const KEY = 'sk-stand-in-key';
 let server: ModelServer | undefined;
@@ -99,12 +99,20 @@ describe.each(cases)('%s', (_label, path, make, mode) => {
     expect(server.pending).toBe(0);
   });
 
-  it.each<[string, object, number, RegExp]>([
+  it.each<[string, ModelTurn | undefined, number, RegExp]>([
     ['a scripted 429', { status: 429, message: 'slow down' }, 429, /slow down/],
     ['a scripted 500', { status: 500 }, 500, /scripted 500/],
-    ['the script used up', {}, 400, /no scripted turn left/],
+    ['the script used up', undefined, 400, /no scripted turn left/],
+    [
+      'a turn function that throws',
+      () => {
+        throw new Error('bad script');
+      },
+      400,
+      /bad script/,
+    ],
   ])('surfaces %s as an error with its status', async (_l, turn, status, message) => {
-    server = await startModelServer({ turns: Object.keys(turn).length ? [turn] : [] });
+    server = await startModelServer({ turns: turn ? [turn] : [] });
     const err = await run(make(server), mode, { prompt: 'hi' }).catch((e: unknown) => e);
     expect(APICallError.isInstance(err)).toBe(true);
     expect(err).toMatchObject({ statusCode: status });
@@ -124,7 +132,8 @@ describe('the request log and the key', () => {
       ['anthropic', 'claude-sonnet-4-5'],
     ]);
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(server.requests.filter((r) => r.raw.includes('hunter2'))).toHaveLength(1);
+    expect(server.carrying('hunter2')).toEqual([server.requests[0]]);
+    expect(server.carrying('sk-wrong')).toEqual([server.requests[1]]);
     // A refused request does not use up a turn.
     expect(server.pending).toBe(1);
   });

@@ -3,15 +3,17 @@
 // Paths: POST /v1/responses and /v1/chat/completions (OpenAI and compatible servers),
 // POST /v1/messages (Anthropic); streaming when the body asks `stream: true`.
 // Each request takes the next turn of the script, one queue for all paths:
-//   { text: 'Done.' }                                   a plain answer
-//   { toolCalls: [{ name: 'click', input: { ref: 'e1' } }, ...], text? }   one or more tool calls
-//   { object: { capabilities: ['ssh'] } }               a structured answer (for Output.object)
-//   { status: 429, message? }                            an HTTP error in the provider's form
-//   { hang: true }                                       never answers (until the client aborts)
-//   (request) => turn                                    decides from what arrived (a tool result, say)
+//   { text: 'Done.' }                         a plain answer
+//   { toolCalls: [{ name, input }, ...] }     one or more tool calls, with `text` too if given
+//   { object: { capabilities: ['ssh'] } }     a structured answer (for Output.object)
+//   { status: 429, message? }                 an HTTP error in the provider's form (the
+//                                             clients retry 429 and 5xx: pass maxRetries: 0)
+//   { hang: true }                            no answer, until the client aborts
+//   (request) => turn                         decided from what arrived (a tool result, say)
 // Any turn may carry `delayMs` (real time). With the script used up the answer is a 400
-// ("no scripted turn left"), which the clients do not retry. Every request is recorded in
-// `requests`, with its raw body for searching (a planted secret, say).
+// ("no scripted turn left"), which the clients do not retry; so is a turn function that
+// throws. Every request is recorded in `requests` with its raw body; `carrying(text)` finds
+// those with the text in body or headers (a planted secret, say).
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -188,9 +190,14 @@ export async function startModelServer(options: ModelServerOptions = {}) {
       await handle(request, res);
     })().catch((err: unknown) => {
       if (res.headersSent) return void res.destroy();
-      const status = err instanceof HttpError ? err.status : 500;
-      const message = err instanceof Error ? err.message : String(err);
-      sendJson(res, status, { error: { message, type: 'invalid_request_error' } });
+      // A turn function that throws is the test's own fault: a 400 is not retried.
+      const status = err instanceof HttpError ? err.status : 400;
+      const message = `model stand-in: ${err instanceof Error ? err.message : String(err)}`;
+      sendJson(
+        res,
+        status,
+        encodeError(PROTOCOLS[(req.url ?? '').split('?')[0] ?? ''] ?? 'openai-chat', status, message),
+      );
     });
   });
   server.on('connection', (s) => {
@@ -207,6 +214,10 @@ export async function startModelServer(options: ModelServerOptions = {}) {
     /** For `createAnthropic({ baseURL })`. */
     anthropicBaseUrl: `${url}/v1`,
     requests,
+    /** The requests whose body or headers contain the text (a planted secret, say). */
+    carrying(text: string): ModelRequest[] {
+      return requests.filter((r) => r.raw.includes(text) || JSON.stringify(r.headers).includes(text));
+    },
     /** Turns still waiting for a request. */
     get pending(): number {
       return queue.length;
