@@ -15,6 +15,7 @@ import {
   MAX_BODY_BYTES,
   createScripts,
   findRoute,
+  ownHost,
   readBody,
   sendJson,
   sendText,
@@ -162,6 +163,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   let listForm: ListForm = opts.listForm ?? 'docs';
   let conflict = false;
   let urls = { workspace: '', generator: '', portal: '' };
+  const ports: Record<ServiceName, number> = { workspace: -1, generator: -1, portal: -1 };
 
   function acceptedToken(req: IncomingMessage): string | undefined {
     const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
@@ -242,6 +244,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   };
 
   async function handle(service: ServiceName, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // A foreign name is refused before anything is logged, scripted or read.
+    if (!ownHost(req.headers.host, ports[service])) throw new HttpError(421, 'Misdirected request');
     const method = (req.method ?? 'GET').toUpperCase();
     const rawPath = req.url ?? '/';
     const entry: LoggedRequest | undefined = logging
@@ -294,6 +299,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const wsPort = await listen(servers.workspace, opts.port ?? 0, host);
     const genPort = await listen(servers.generator, opts.generatorPort ?? (given ? wsPort + 1 : 0), host);
     const portalPort = await listen(servers.portal, opts.portalPort ?? (given ? wsPort + 2 : 0), host);
+    Object.assign(ports, { workspace: wsPort, generator: genPort, portal: portalPort });
     urls = { workspace: baseUrl(host, wsPort), generator: baseUrl(host, genPort), portal: baseUrl(host, portalPort) };
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
