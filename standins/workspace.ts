@@ -1,10 +1,11 @@
 // Loopback stand-ins of the workspace service, the guide generator and the admin portal.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
+import { openCredentialBox, type CredentialBox, type Sealer } from './credentials.js';
 import { lockFolder } from './folder-lock.js';
 import { generatorRoutes } from './generator-routes.js';
 import { guideDownload } from './guide/download.js';
@@ -73,6 +74,11 @@ export interface StandinsOptions {
   guideDelayMs?: number;
   /** Smallest part but the last that complete takes; 5 MiB, as object storage has it. */
   minPartBytes?: number;
+  /**
+   * Seals the workspace credentials kept in the data folder: the app's secure storage.
+   * Without it a folder keeps none, and a push of credentials is refused.
+   */
+  secureStorage?: Sealer;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -106,6 +112,8 @@ export interface Standins {
   flush(): Promise<void>;
   /** Damage found in the data folder at start (files put aside), for the user to be told. */
   problems: string[];
+  /** Whether credentials pushed here are kept (sealed, or in memory without a folder). */
+  keepsCredentials: boolean;
   close(): Promise<void>;
 }
 
@@ -139,9 +147,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const host = opts.host ?? '127.0.0.1';
   const warn = opts.warn ?? ((msg: string) => console.warn(msg));
   const problems: string[] = [];
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  // The folder holds issued-token digests, captures and sealed credentials: the user's alone.
+  if (opts.dataDir) {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(opts.dataDir, 0o700);
+  }
   const unlock = opts.dataDir ? lockFolder(opts.dataDir) : () => undefined;
   let store: ReturnType<typeof createStore>;
+  let credentials: CredentialBox;
   try {
     store = createStore({
       dataDir: opts.dataDir,
@@ -149,6 +162,20 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       warn,
       damaged: (msg) => problems.push(msg),
     });
+    credentials = await openCredentialBox({
+      dataDir: opts.dataDir,
+      ...(opts.secureStorage ? { sealer: opts.secureStorage } : {}),
+      warn,
+      damaged: (msg) => {
+        warn(msg);
+        problems.push(msg);
+      },
+    });
+    const legacy = store.legacyCredentials();
+    if (legacy) {
+      await credentials.adopt(legacy);
+      store.dropLegacyCredentials();
+    }
   } catch (err) {
     unlock();
     throw err;
@@ -205,6 +232,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
   const env: WorkspaceEnv = {
     store,
+    credentials,
     baseUrl: () => urls.workspace,
     listForm: () => listForm,
     forcedConflict: () => conflict,
@@ -361,6 +389,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     guidesIdle: () => guides.idle(),
     flush: () => store.flush(),
     problems,
+    keepsCredentials: credentials.keeps(),
     async close() {
       await guides.close();
       await Promise.all(
