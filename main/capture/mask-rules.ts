@@ -259,7 +259,32 @@ function isBasicCredential(b64: string): boolean {
 
 const B64_VALUES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+const COMMIT_HASH = /^[0-9a-f]{40}$/;
+/** "The password is wrong": words that describe a password rather than give it. */
+const PROSE_AFTER_IS =
+  /^(?:wrong|incorrect|invalid|correct|required|missing|empty|expired|too|not|the|a|an|set|saved|changed|reset|weak|strong|same|different|case-sensitive|needed|optional|below|above|here|there|in|on|at|for|now)$/i;
+
 const isCardSeparator = (c: number) => c === 32 || c === 45 || c === 46 || c === 47;
+
+/** An ISBN-13: the book prefix and its own check digit (weights 1 and 3). */
+function isIsbn13(digits: string): boolean {
+  if (digits.length !== 13 || !/^97[89]/.test(digits)) return false;
+  let sum = 0;
+  for (let k = 0; k < 13; k++) sum += (digits.charCodeAt(k) - 48) * (k % 2 === 0 ? 1 : 3);
+  return sum % 10 === 0;
+}
+
+/**
+ * Whether digit runs g..e are written as a card is: one run that is not an ISBN, or
+ * groups as card issuers print them (a first group of four, none longer than six).
+ * Order numbers (112-4839201-7729384) and hyphenated ISBNs are grouped otherwise.
+ */
+function cardShaped(text: string, gs: Int32Array, ge: Int32Array, g: number, e: number): boolean {
+  if (g === e) return !isIsbn13(text.slice(gs[g], ge[g]));
+  if (ge[g]! - gs[g]! !== 4) return false;
+  for (let k = g + 1; k <= e; k++) if (ge[k]! - gs[k]! > 6) return false;
+  return true;
+}
 
 /**
  * Card-like numbers: 13 to 19 digits with spaces, hyphens, dots or slashes between them,
@@ -346,6 +371,7 @@ function cardNumbers(text: string): Span[] {
         if (dots[e] === dots[g] || passes(before[g]!, end)) found = e;
       }
     }
+    if (found >= 0 && !cardShaped(text, gs, ge, g, found)) found = -1;
     if (found >= 0) {
       spans.push({ start: gs[g]!, end: ge[found]!, marker: '[redacted-card]' });
       g = found + 1;
@@ -520,6 +546,40 @@ export const PATTERNS: readonly MaskPattern[] = [
   { name: 'bare-address-password', find: barePasswords },
   { name: 'email-password', find: emailPasswords },
   byRegex(
+    'totp-seed-grouped',
+    // A seed shown for typing by hand, in groups of four; one group alone is too short to tell.
+    /(?<![A-Za-z])(?:secret|seed|setup key|totp|otp|2fa|mfa)(?: key)?[ \t]{0,3}[=:]?[ \t]{0,3}(?<s>[A-Z2-7]{4}(?: [A-Z2-7]{4}){2,15}=*)(?![A-Za-z0-9])/i,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'registry-auth',
+    /"auth"[ \t]{0,3}:[ \t]{0,3}"(?<q1>[A-Za-z0-9+/]{4,1024}={0,2})"/,
+    '[redacted-credentials]',
+    isBasicCredential,
+  ),
+  byRegex(
+    'netrc-password',
+    /(?<![A-Za-z])machine[ \t]+[^\s]{1,253}[ \t]+(?:login[ \t]+[^\s]{1,128}[ \t]+)?password[ \t]+(?<s>[^\s]{1,256})/,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'redis-cli-password',
+    /(?<![\w-])redis-cli(?:[ \t]+(?!-a[ \t])[^\s]{1,64}){0,8}[ \t]+-a[ \t]+(?<s>[^\s]{1,256})/,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'mysql-glued-password',
+    // "-p" alone asks for the password; glued to it, the password is typed in clear.
+    /(?<![\w-])(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)(?:[ \t]+(?!-p)[^\s]{1,64}){0,8}[ \t]+-p(?<s>[^\s-][^\s]{0,255})/,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'password-is',
+    /(?<![A-Za-z])(?:password|passcode|passphrase|passwort|pin)[ \t]+is[ \t]{1,3}(?<s>[^\s]{1,256}?)(?=[.,;!?]?(?:\s|$))/i,
+    '[redacted-password]',
+    (w) => !PROSE_AFTER_IS.test(w),
+  ),
+  byRegex(
     'labelled-credential',
     new RegExp(`(?<![A-Za-z0-9_.-])(?:${CREDENTIAL_LABEL})["']?[ \\t]{0,3}[=:][ \\t]{0,3}${LABEL_VALUE}`, 'i'),
     '[redacted-password]',
@@ -541,7 +601,22 @@ export const PATTERNS: readonly MaskPattern[] = [
     isBasicCredential,
   ),
   byRegex('bearer-token', /(?<![A-Za-z0-9_-])bearer[ \t]{1,3}(?<s>[A-Za-z0-9._~+/-]{16,}=*)/i, '[redacted-token]'),
-  byRegex('jwt', new RegExp(`${runStart}eyJ[${T}]{7,}\\. ?[${T}]{10,}\\. ?[${T}]{10,}`), '[redacted-jwt]'),
+  // The whole token: a signature in either Base64 alphabet with its padding, or none at all.
+  byRegex(
+    'jwt',
+    new RegExp(`${runStart}eyJ[${T}]{7,}\\. ?[${T}]{10,}\\.(?: ?[A-Za-z0-9_+/-]{10,}={0,2}|(?![A-Za-z0-9_+/=-]))`),
+    '[redacted-jwt]',
+  ),
+  byRegex(
+    'discord-token',
+    /(?<![A-Za-z0-9_-])[MNO][A-Za-z0-9_-]{23,27}\.[A-Za-z0-9_-]{6}\.[A-Za-z0-9_-]{27,40}(?![A-Za-z0-9_-])/,
+    '[redacted-token]',
+  ),
+  byRegex(
+    'azure-client-secret',
+    /(?<![A-Za-z0-9_~.-])[A-Za-z0-9_~.-]{3}\dQ~[A-Za-z0-9_~.-]{31,36}(?![A-Za-z0-9_~.-])/,
+    '[redacted-secret]',
+  ),
   byRegex(
     'base64-secret',
     // Mixed case is required so lower-case paths and addresses typed by hand stay readable.
@@ -567,7 +642,8 @@ export const PATTERNS: readonly MaskPattern[] = [
     ),
     '[redacted-token]',
   ),
-  byRegex('token', new RegExp(`${runStart}[${T}]{32,}${runEnd}`), '[redacted-token]'),
+  // A commit hash (40 lower-case hex digits) names a change, not a secret.
+  byRegex('token', new RegExp(`${runStart}[${T}]{32,}${runEnd}`), '[redacted-token]', (t) => !COMMIT_HASH.test(t)),
   byRegex(
     'split-token',
     new RegExp(`${runStart}${MIXED_CHUNK}(?: ${MIXED_CHUNK})+${runEnd}`),
