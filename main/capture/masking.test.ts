@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recoveryWordList } from './mask-rules.js';
 import { captureFieldValue, maskSensitive } from './masking.js';
 
 // Words, so the filler is not itself a token.
@@ -254,12 +255,31 @@ describe('maskSensitive: whole secrets in their own shapes', () => {
     ],
     ['password is', 'the password is hunter2.', 'the password is [redacted-password].'],
     ['the wifi password', 'the wifi password: sunflower42', 'the wifi password: [redacted-password]'],
+    // recovery phrases
+    [
+      '12-word recovery phrase',
+      'seed: Legal winner thank year wave sausage worth useful legal winner thank yellow ok',
+      'seed: [redacted-recovery-phrase] ok',
+    ],
+    [
+      '24-word recovery phrase over two lines',
+      'abandon '.repeat(11) + 'art\n' + 'zoo '.repeat(11) + 'vote',
+      '[redacted-recovery-phrase]',
+    ],
     // SSNs without separators, only under a label
     ['labelled SSN', 'SSN 123456789', 'SSN [redacted-ssn]'],
     ['social security label', 'social security number: 123456789', 'social security number: [redacted-ssn]'],
   ])('%s', (_name, input, want) => {
     expect(maskSensitive(input)).toBe(want);
   });
+});
+
+it('knows the whole recovery-phrase list, in its order', () => {
+  const words = recoveryWordList();
+  expect(words).toHaveLength(2048);
+  expect(new Set(words).size).toBe(2048);
+  expect([...words].sort()).toEqual(words);
+  expect([words[0], words[1023], words[2047]]).toEqual(['abandon', 'lend', 'zoo']);
 });
 
 describe('maskSensitive: ordinary text stays as typed', () => {
@@ -278,6 +298,8 @@ describe('maskSensitive: ordinary text stays as typed', () => {
     'JBSW Y3DP EHPK 3PXP',
     'mysql -p shop',
     'The password is wrong.',
+    'abandon ability able about above absent absorb abstract absurd abuse access',
+    'I would like to order the big apple pie and some coffee for my friend today please',
     // model and part numbers
     'SM-G991B',
     'ThinkPad X1 Carbon Gen 11',
