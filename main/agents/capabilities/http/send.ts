@@ -38,6 +38,7 @@ export class BlockedAddressError extends Error {
   }
 }
 
+const FRAMING_HEADERS = ['content-length', 'transfer-encoding'];
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Sent on to the same origin only, as browsers do.
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
@@ -82,7 +83,10 @@ function sendOnce(req: OutgoingRequest, guard: AddressGuard, signal: AbortSignal
       return;
     }
     const lib = req.url.protocol === 'https:' ? https : http;
-    const headers: Record<string, string> = { ...req.headers };
+    // The body's framing is ours to state: a stated length without a body would hang.
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).filter(([k]) => !FRAMING_HEADERS.includes(k.toLowerCase())),
+    );
     const withBody = req.body !== undefined && req.method !== 'GET' && req.method !== 'HEAD';
     if (withBody) headers['content-length'] = String(Buffer.byteLength(req.body!));
     const onAbort = () => outgoing.destroy(signal.reason as Error);

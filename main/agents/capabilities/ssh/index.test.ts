@@ -166,7 +166,7 @@ describe('ssh against a real server', () => {
     const p = await provision(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const pending = p.call('ssh_exec', `touch ${started} && sleep 30`);
+      const pending = p.call('ssh_exec', `touch ${started} && sleep 10`);
       const settled = expect(pending).rejects.toThrow(error);
       await vi.waitFor(() => expect(existsSync(started)).toBe(true));
       await end(p);
@@ -199,6 +199,16 @@ describe('ssh against a real server', () => {
     expect(refused).toMatch(new RegExp(`^Refused: the SSH host key of ${host} is not the one first trusted`));
     expect(existsSync(marker)).toBe(false);
     await approved.stop();
+  });
+
+  it('fails the call when no connection can be opened, and tries afresh on the next call', async () => {
+    const { call, stop } = await provision();
+    const good = section;
+    section = { ...good, privateKey: readFileSync(path.join(sshd.dir, 'host_key'), 'utf8') };
+    await expect(call('ssh_check', 'true')).rejects.toThrow(/authentication methods failed/);
+    section = good;
+    expect(await call('ssh_check', 'true')).toMatch(/^exit 0\n/);
+    await stop();
   });
 
   it.each([
