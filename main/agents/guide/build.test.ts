@@ -31,7 +31,11 @@ describe('stepTitle', () => {
     ['a navigate to an origin', step('navigate', { url: 'https://x.test' }), 'Navigate to /'],
     ['a navigate to a text that is no URL', step('navigate', { url: 'not a url' }), 'Navigate to not a url'],
     ['a navigate without URL', step('navigate'), 'Navigate to the page'],
-    ['a desktop window', step('navigate', { url: 'app://Visual%20Studio/Main%20Window' }), 'Navigate to /Main%20Window'],
+    [
+      'a desktop window',
+      step('navigate', { url: 'app://Visual%20Studio/Main%20Window' }),
+      'Navigate to /Main%20Window',
+    ],
     ['a desktop app without window', step('navigate', { url: 'app://Mail' }), 'Navigate to /'],
   ])('%s', (_n, s, want) => {
     expect(stepTitle(s)).toBe(want);
@@ -75,7 +79,12 @@ describe('guide from raw steps', () => {
     const g = buildHighLevelGuide(
       capture(
         [
-          step('input', { ...named('Email'), aiDescription: '  ', scriptDescription: ' Type it ', userDescription: 'x' }),
+          step('input', {
+            ...named('Email'),
+            aiDescription: '  ',
+            scriptDescription: ' Type it ',
+            userDescription: 'x',
+          }),
           step('click', { ...named('Go'), userDescription: ' Mine ' }),
           step('click'),
         ],
@@ -134,11 +143,7 @@ describe('guide from the generated guide', () => {
   });
 
   it.each<[string, { label?: string; detail?: string }[], string[]]>([
-    [
-      'label and detail',
-      [{ label: ' Admin account ', detail: ' with rights ' }],
-      ['Admin account — with rights'],
-    ],
+    ['label and detail', [{ label: ' Admin account ', detail: ' with rights ' }], ['Admin account — with rights']],
     ['a label with an empty detail', [{ label: 'Admin account', detail: ' ' }], ['Admin account']],
     ['nothing in either', [{ label: ' ', detail: '' }, {}], []],
     ['a detail alone', [{ detail: 'VPN on' }], ['VPN on']],

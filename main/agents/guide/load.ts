@@ -60,12 +60,19 @@ export function toLoadedStep(raw: Json): LoadedStep {
     stepId: typeof raw.stepId === 'string' || typeof raw.stepId === 'number' ? String(raw.stepId) : '',
     action: nonEmpty(raw.action) ?? 'click',
   };
-  for (const k of ['url', 'pageTitle', 'screenshotUrl', 'userDescription', 'aiDescription', 'scriptDescription'] as const) {
+  for (const k of [
+    'url',
+    'pageTitle',
+    'screenshotUrl',
+    'userDescription',
+    'aiDescription',
+    'scriptDescription',
+  ] as const) {
     const v = text(raw[k]);
     if (v !== undefined) step[k] = v;
   }
   for (const k of ['clickX', 'clickY'] as const) if (typeof raw[k] === 'number') step[k] = raw[k];
-  if (isObject(raw.target)) step.target = raw.target as LoadedStep['target'];
+  if (isObject(raw.target)) step.target = raw.target;
   if (isObject(raw.viewport)) step.viewport = raw.viewport;
   return step;
 }
