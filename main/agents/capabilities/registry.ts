@@ -16,9 +16,13 @@ export interface CapabilityModule {
 export type CapabilityLoader = () => Promise<CapabilityModule>;
 export type CapabilityLoaders = Partial<Record<AdapterId, CapabilityLoader>>;
 
-/** Each capability's folder beside this file, by its id. */
+/**
+ * Each capability's folder beside this file, by its id. The pattern names the source file
+ * so the test runner, the TypeScript runner and the host bundler all find it; the bundler
+ * puts each one in its own chunk, loaded only here.
+ */
 export const CAPABILITY_LOADERS: CapabilityLoaders = Object.fromEntries(
-  CAPABILITIES.map((id) => [id, () => import(`./${id}/index.js`) as Promise<CapabilityModule>]),
+  CAPABILITIES.map((id) => [id, () => import(`./${id}/index.ts`) as Promise<CapabilityModule>]),
 );
 
 /** The capability, or nothing when it has no loader or its module or factory fails. */
