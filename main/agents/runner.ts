@@ -22,12 +22,14 @@ type Stop = () => Promise<void> | void;
 
 /** Starting the chosen capabilities and announcing their tool calls. */
 export interface Provisioning {
+  /** Reports a capability that did not start with its transcript text; fills `stops` as each starts. */
   provisionCapabilities: (
-    adapters: Capability[],
+    adapters: readonly Capability[],
     ctx: CapabilityContext,
-    onError: (cap: Capability, err: unknown) => void,
+    onError: (text: string) => void,
+    stops: Stop[],
   ) => Promise<{ tools: ToolSet; stops: Stop[] }>;
-  withActivity: (tools: ToolSet, adapters: Capability[], emit: (text: string) => void) => ToolSet;
+  withActivity: (tools: ToolSet, adapters: readonly Capability[], emit: (text: string) => void) => ToolSet;
 }
 
 export interface AgentDeps {
@@ -98,7 +100,8 @@ export async function runAgent(
   const verdict: Verdict = {};
   const ctl = new AbortController();
   let cancelled = false;
-  let stops: Stop[] = [];
+  // Filled while capabilities start, so a cancel meanwhile reaches those already running.
+  const stops: Stop[] = [];
 
   // A store that fails must not take the run down with it.
   function guarded<T>(what: string, f: ((v: T) => void) | undefined, v: T) {
@@ -165,10 +168,12 @@ export async function runAgent(
   };
 
   try {
-    const provisioned = await deps.provisioning.provisionCapabilities(input.adapters, context, (cap, err) =>
-      runnerLine('error', `Could not start the ${cap.label} capability: ${errorText(err)}`),
+    const provisioned = await deps.provisioning.provisionCapabilities(
+      input.adapters,
+      context,
+      (text) => runnerLine('error', text),
+      stops,
     );
-    stops = provisioned.stops;
     if (cancelled) {
       stopAllNow();
     } else if (Object.keys(provisioned.tools).length === 0) {
