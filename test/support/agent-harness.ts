@@ -29,7 +29,7 @@ export interface ModelRequest {
   /** Tool results the conversation carries, oldest first. */
   toolResults: { name: string; output: string }[];
 }
-export type ScriptTurn = Turn | ((req: ModelRequest) => Turn);
+export type ScriptTurn = Turn | ((req: ModelRequest) => Turn | Promise<Turn>);
 
 /** A model that answers from a script; once it runs out it answers with text, ending the loop. */
 export function scriptedModel(turns: ScriptTurn[] | ((n: number, req: ModelRequest) => Turn)) {
@@ -48,7 +48,7 @@ export function scriptedModel(turns: ScriptTurn[] | ((n: number, req: ModelReque
       requests.push(req);
       const n = requests.length - 1;
       const next = Array.isArray(turns) ? turns[n] : turns(n, req);
-      const turn: Turn = typeof next === 'function' ? next(req) : (next ?? { text: 'Done.' });
+      const turn: Turn = typeof next === 'function' ? await next(req) : (next ?? { text: 'Done.' });
       if (turn.hang) {
         await new Promise((_resolve, reject) => {
           opts.abortSignal?.addEventListener('abort', () => reject(new Error('This operation was aborted')));
