@@ -5,10 +5,10 @@ import {
   agentHarness,
   fakeCapability,
   recordingSink,
-  scriptedModel,
+  modelStandIn,
   type Harness,
-  type Turn,
 } from '../../test/support/agent-harness.js';
+import type { ModelTurnRecord } from '../../standins/model-server.js';
 import { indexDataset } from './dataset.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
 import { NO_VERDICT_TEXT } from './runner.js';
@@ -24,7 +24,7 @@ afterEach(async () => {
   await h.cleanup();
 });
 
-const call = (name: string, input: unknown): Turn => ({ toolCalls: [{ name, input }] });
+const call = (name: string, input: unknown): ModelTurnRecord => ({ toolCalls: [{ name, input }] });
 const texts = (rec: { messages: { text: string }[] }) => rec.messages.map((m) => m.text);
 
 describe('the loop', () => {
@@ -34,11 +34,11 @@ describe('the loop', () => {
     [5, 40, 40],
   ])('%i plan steps with a ceiling of %i allow %i model steps', async (planSteps, maxSteps, want) => {
     const fake = fakeCapability();
-    const { model, requests } = scriptedModel(() => ({ toolCalls: [{ name: 'fake_act', input: { text: 'x' } }] }));
+    const server = await modelStandIn(Array.from({ length: 200 }, () => call('fake_act', { text: 'x' })));
     const { rec, sink } = recordingSink();
     const steps = Array.from({ length: planSteps }, (_, i) => ({ index: i + 1, title: `S${i + 1}` }));
-    const outcome = await runAgentValidation(h.input({ steps, adapters: [fake.capability] }), sink, h.deps(model, maxSteps));
-    expect(requests).toHaveLength(want);
+    const outcome = await runAgentValidation(h.input({ steps, adapters: [fake.capability] }), sink, h.deps(server, maxSteps));
+    expect(server.requests).toHaveLength(want);
     expect(outcome).toBe('failed');
     expect(texts(rec).at(-1)).toBe(NO_VERDICT_TEXT);
     expect(fake.stops).toBe(1);
@@ -46,7 +46,7 @@ describe('the loop', () => {
 
   it('reports steps, attaches a screenshot only when its file exists, cuts evidence, and finishes', async () => {
     const fake = fakeCapability();
-    const { model, requests } = scriptedModel([
+    const server = await modelStandIn([
       call('report_step', { index: 0, status: 'running' }),
       // The run makes its folder; the file is planted once it runs.
       async () => {
@@ -58,9 +58,9 @@ describe('the loop', () => {
       call('finish', { passed: true, summary: 'All good.' }),
     ]);
     const { rec, sink } = recordingSink();
-    const outcome = await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(model));
+    const outcome = await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(server));
     expect(outcome).toBe('passed');
-    expect(requests[1]?.toolResults.at(-1)?.output).toContain('No step #0.');
+    expect(server.requests[1]?.toolResults.at(-1)?.output).toContain('No step #0.');
     expect(rec.steps.map((s) => [s.stepId, s.status, s.screenshotUrl, s.evidence?.length])).toEqual([
       ['step-2', 'passed', 'trailmark-shot://val_0000abcd/step-2.png', 4000],
       ['step-1', 'failed', undefined, undefined],
@@ -70,19 +70,17 @@ describe('the loop', () => {
     expect(texts(rec)).toEqual(['Validation agent ready — capabilities: Fake target.', 'All good.']);
     expect(rec.messages.map((m) => m.id[0])).toEqual(['r', 'a']);
     expect(rec.messages[0]?.id).toMatch(/^r[0-9a-z]+$/);
-    expect(requests[0]?.raw).toContain('AVAILABLE CAPABILITIES:\\n\\nFAKE: use fake_act.');
+    expect(server.requests[0]?.raw).toContain('AVAILABLE CAPABILITIES:\\n\\nFAKE: use fake_act.');
   });
 
   it('a verdict recorded before the loop fails stands', async () => {
     const fake = fakeCapability();
-    const { model } = scriptedModel([
+    const server = await modelStandIn([
       call('finish', { passed: true, summary: 'Done early.' }),
-      () => {
-        throw new Error('provider down');
-      },
+      { status: 400, message: 'provider down' },
     ]);
     const { rec, sink } = recordingSink();
-    expect(await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(model))).toBe('passed');
+    expect(await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(server))).toBe('passed');
     expect(texts(rec).at(-1)).toBe('The validation agent errored: provider down');
   });
 });
@@ -100,11 +98,11 @@ describe('starting and ending', () => {
 
   it('a capability that does not start is reported; with no tools at all the run fails', async () => {
     const fake = fakeCapability({ failProvision: 'no route to host' });
-    const { model, requests } = scriptedModel([]);
+    const server = await modelStandIn([]);
     const { rec, sink } = recordingSink();
-    const outcome = await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(model));
+    const outcome = await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(server));
     expect(outcome).toBe('failed');
-    expect(requests).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(texts(rec)).toEqual([
       'Could not start the Fake target capability: no route to host',
       'No validation capability could be started.',
@@ -114,20 +112,20 @@ describe('starting and ending', () => {
 
   it('names the capabilities that were skipped', async () => {
     const fake = fakeCapability();
-    const { model } = scriptedModel([call('finish', { passed: false, summary: 'Blocked.' })]);
+    const server = await modelStandIn([call('finish', { passed: false, summary: 'Blocked.' })]);
     const { rec, sink } = recordingSink();
     const input = h.input({ adapters: [fake.capability], unavailable: ['ssh', 'aws'] });
-    expect(await runAgentValidation(input, sink, h.deps(model))).toBe('failed');
+    expect(await runAgentValidation(input, sink, h.deps(server))).toBe('failed');
     expect(texts(rec)[1]).toBe("Note: these capabilities aren't available yet and were skipped: ssh, aws.");
   });
 
   it('a cancel while the model works ends the run cancelled, stops every capability, and adds no error line', async () => {
     const fake = fakeCapability();
     const other = fakeCapability();
-    const { model, requests } = scriptedModel([{ hang: true }]);
+    const server = await modelStandIn([{ hang: true }]);
     const { rec, sink } = recordingSink();
-    const run = runAgentValidation(h.input({ adapters: [fake.capability, other.capability] }), sink, h.deps(model));
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    const run = runAgentValidation(h.input({ adapters: [fake.capability, other.capability] }), sink, h.deps(server));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     expect(h.bus.cancelRun('val_0000abcd')).toBe(true);
     expect(fake.stops + other.stops).toBeGreaterThanOrEqual(2);
     expect(await run).toBe('cancelled');
@@ -140,7 +138,7 @@ describe('starting and ending', () => {
 describe('questions', () => {
   it('asks over the bus, hides a secret answer in the transcript and gives the model a token for it', async () => {
     const fake = fakeCapability();
-    const { model, requests } = scriptedModel([
+    const server = await modelStandIn([
       call('ask_user', { question: 'What is the admin password?' }),
       (req) => {
         const token = /⟦secret:[a-z0-9-]+⟧/.exec(req.toolResults.at(-1)?.output ?? '')?.[0];
@@ -152,7 +150,7 @@ describe('questions', () => {
     const { rec, sink } = recordingSink();
     h.bus.subscribe('val_0000abcd', () => undefined);
     const answers = ['s3cret-Admin-Pass', 'key-abcdef-123'];
-    const run = runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(model));
+    const run = runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(server));
     for (const a of answers) {
       await vi.waitFor(() => expect(h.bus.hasPending('val_0000abcd')).toBe(true));
       const qid = h.bus.pendingQuestion('val_0000abcd');
@@ -165,25 +163,25 @@ describe('questions', () => {
       ['user', '•••• (hidden)'],
       ['user', '•••• (hidden)'],
     ]);
-    const seen = requests.map((r) => r.raw).join('\n');
+    const seen = server.requests.map((r) => r.raw).join('\n');
     for (const a of answers) expect(seen).not.toContain(a);
     expect(JSON.stringify(rec)).not.toContain('s3cret-Admin-Pass');
   });
 
   it('a matching pre-staged value answers without asking', async () => {
     const fake = fakeCapability();
-    const { model, requests } = scriptedModel([
+    const server = await modelStandIn([
       call('ask_user', { question: 'Which email should I sign in with?' }),
       call('finish', { passed: true, summary: 'ok' }),
     ]);
     const { rec, sink } = recordingSink();
     const dataset = indexDataset([{ key: 'email', value: 'ann@example.test' }]);
-    expect(await runAgentValidation({ ...h.input({ adapters: [fake.capability] }), dataset }, sink, h.deps(model))).toBe(
+    expect(await runAgentValidation({ ...h.input({ adapters: [fake.capability] }), dataset }, sink, h.deps(server))).toBe(
       'passed',
     );
     expect(texts(rec)[1]).toBe('Using saved dataset value for “email” (ann@example.test).');
     expect(rec.messages.some((m) => m.kind === 'question')).toBe(false);
-    expect(requests[1]?.toolResults.at(-1)?.output).toContain('ann@example.test');
+    expect(server.requests[1]?.toolResults.at(-1)?.output).toContain('ann@example.test');
   });
 });
 
@@ -193,7 +191,7 @@ describe('secrets never reach the model', () => {
     const credential = 'cred-XYZ-987654';
     h.redactor.add(credential);
     const fake = fakeCapability({ answer: `server says credential=${credential} b64=${Buffer.from(credential).toString('base64')}` });
-    const { model, requests } = scriptedModel([
+    const server = await modelStandIn([
       call('get_dataset_value', { key: 'pw' }),
       (req) => call('fake_act', { text: /⟦secret:[a-z0-9-]+⟧/.exec(req.toolResults.at(-1)?.output ?? '')?.[0] }),
       (req) => call('report_step', { index: 1, status: 'passed', evidence: req.toolResults.at(-1)?.output }),
@@ -204,14 +202,14 @@ describe('secrets never reach the model', () => {
     const events: unknown[] = [];
     h.bus.subscribe('val_0000abcd', (e) => events.push(e));
     const dataset = indexDataset([{ key: 'pw', label: 'Password', value: planted, secret: true }]);
-    const run = runAgentValidation({ ...h.input({ adapters: [fake.capability] }), dataset }, sink, h.deps(model));
+    const run = runAgentValidation({ ...h.input({ adapters: [fake.capability] }), dataset }, sink, h.deps(server));
     // A secret value answers only its exact key, so this question goes to the user.
     await vi.waitFor(() => expect(h.bus.hasPending('val_0000abcd')).toBe(true));
     h.bus.answer('val_0000abcd', 'other-Secret-77');
     expect(await run).toBe('passed');
     expect(fake.received).toEqual([planted]);
     expect(texts(rec)).toContain('Using saved value for “Password” (•••• (hidden)).');
-    const everything = [...requests.map((r) => r.raw), JSON.stringify(rec), JSON.stringify(events)].join('\n');
+    const everything = [...server.requests.map((r) => r.raw), JSON.stringify(rec), JSON.stringify(events)].join('\n');
     for (const s of [planted, credential, Buffer.from(credential).toString('base64').slice(0, 12), 'other-Secret-77']) {
       expect(everything).not.toContain(s);
     }

@@ -3,8 +3,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from '@ai-sdk/provider';
-import { MockLanguageModelV3 } from 'ai/test';
 import { z } from 'zod';
 import type { AgentMessage, ProposedChange, RunEvent, RunStep } from '../../common/runs.js';
 import { createRunBus, type RunBus } from '../../main/agents/bus.js';
@@ -12,66 +10,22 @@ import type { AgentTool, Capability, CapabilityContext } from '../../main/agents
 import { createModels } from '../../main/agents/model.js';
 import { createRedactor, type Redactor } from '../../main/agents/redact.js';
 import type { AgentDeps, AgentRunInput, Provisioning } from '../../main/agents/runner.js';
+import { startModelServer, type ModelServer, type ModelTurn } from '../../standins/model-server.js';
 
-export interface ScriptedCall {
-  name: string;
-  input: unknown;
-}
-export interface Turn {
-  text?: string;
-  toolCalls?: ScriptedCall[];
-  /** Never answers until the run aborts. */
-  hang?: boolean;
-}
-export interface ModelRequest {
-  /** The whole request as the model would receive it, for searching. */
-  raw: string;
-  /** Tool results the conversation carries, oldest first. */
-  toolResults: { name: string; output: string }[];
-}
-export type ScriptTurn = Turn | ((req: ModelRequest) => Turn | Promise<Turn>);
+export type { ModelTurn } from '../../standins/model-server.js';
 
-/** A model that answers from a script; once it runs out it answers with text, ending the loop. */
-export function scriptedModel(turns: ScriptTurn[] | ((n: number, req: ModelRequest) => Turn)) {
-  const requests: ModelRequest[] = [];
-  let calls = 0;
-  const model = new MockLanguageModelV3({
-    doGenerate: async (opts: LanguageModelV3CallOptions): Promise<LanguageModelV3GenerateResult> => {
-      const toolResults: ModelRequest['toolResults'] = [];
-      for (const m of opts.prompt) {
-        if (m.role !== 'tool') continue;
-        for (const p of m.content) {
-          if (p.type === 'tool-result') toolResults.push({ name: p.toolName, output: JSON.stringify(p.output) });
-        }
-      }
-      const req: ModelRequest = { raw: JSON.stringify({ prompt: opts.prompt, tools: opts.tools }), toolResults };
-      requests.push(req);
-      const n = requests.length - 1;
-      const next = Array.isArray(turns) ? turns[n] : turns(n, req);
-      const turn: Turn = typeof next === 'function' ? await next(req) : (next ?? { text: 'Done.' });
-      if (turn.hang) {
-        await new Promise((_resolve, reject) => {
-          opts.abortSignal?.addEventListener('abort', () => reject(new Error('This operation was aborted')));
-        });
-      }
-      const content: LanguageModelV3GenerateResult['content'] = [];
-      if (turn.text) content.push({ type: 'text', text: turn.text });
-      for (const c of turn.toolCalls ?? []) {
-        content.push({ type: 'tool-call', toolCallId: `call_${calls++}`, toolName: c.name, input: JSON.stringify(c.input) });
-      }
-      return {
-        content,
-        finishReason: { unified: turn.toolCalls?.length ? 'tool-calls' : 'stop', raw: undefined },
-        usage: {
-          inputTokens: { total: 1, noCache: 1, cacheRead: 0, cacheWrite: 0 },
-          outputTokens: { total: 1, text: 1, reasoning: 0 },
-        },
-        warnings: [],
-      };
-    },
-  });
-  return { model, requests };
+/**
+ * The model stand-in on loopback, answering from a script of turns through the real client;
+ * after the script the model answers with plain text, which ends the loop.
+ */
+export async function modelStandIn(turns: ModelTurn[] = []): Promise<ModelServer> {
+  const server = await startModelServer({ turns: [...turns, { text: 'Done.' }], apiKey: MODEL_KEY });
+  servers.push(server);
+  return server;
 }
+
+const MODEL_KEY = 'sk-test-key-0001';
+const servers: ModelServer[] = [];
 
 export interface FakeCapabilityOptions {
   /** What its one tool answers, after echoing the input it received. */
@@ -175,12 +129,13 @@ export interface Harness {
   bus: RunBus;
   redactor: Redactor;
   runDir: string;
-  deps: (model: ReturnType<typeof scriptedModel>['model'] | undefined, maxSteps?: number) => AgentDeps;
+  /** Without a model server the vault holds no key. */
+  deps: (server: ModelServer | undefined, maxSteps?: number) => AgentDeps;
   input: (over?: Partial<AgentRunInput>) => AgentRunInput;
   cleanup: () => Promise<void>;
 }
 
-export async function agentHarness(secrets: string[] = []): Promise<Harness> {
+export async function agentHarness(secrets: string[] = [MODEL_KEY]): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'agent-run-'));
   const runDir = join(root, 'val_0000abcd');
   const bus = createRunBus();
@@ -189,15 +144,15 @@ export async function agentHarness(secrets: string[] = []): Promise<Harness> {
     bus,
     redactor,
     runDir,
-    deps: (model, maxSteps = 160) => ({
+    deps: (server, maxSteps = 160) => ({
       bus,
       redactor,
       provisioning: localProvisioning,
       config: { maxSteps },
       models: createModels({
-        effectiveLlm: () => Promise.resolve(model ? { apiKey: 'sk-test-key-0001' } : undefined),
+        effectiveLlm: () => Promise.resolve(server ? { apiKey: MODEL_KEY } : undefined),
         config: { model: 'gpt-test', provider: 'openai' },
-        makeModel: () => model!,
+        baseUrls: server ? { openai: server.openaiBaseUrl } : {},
       }),
     }),
     input: (over = {}) => ({
@@ -211,6 +166,9 @@ export async function agentHarness(secrets: string[] = []): Promise<Harness> {
       runDir,
       ...over,
     }),
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    cleanup: async () => {
+      for (const s of servers.splice(0)) await s.close();
+      await rm(root, { recursive: true, force: true });
+    },
   };
 }
