@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServiceClient } from '../service/client.js';
-import { confirmQuestion, isAffirmative, isSecretQuestion } from './asking.js';
+import type { AgentMessage } from '../../common/runs.js';
+import { confirmQuestion, confirmViaBus, isAffirmative, isSecretQuestion, type AskDeps } from './asking.js';
+import { createRunBus } from './bus.js';
 import { indexDataset, loadDataset, matchDataset, shownValue } from './dataset.js';
 import { createRedactor, isSecretToken } from './redact.js';
 
@@ -47,6 +49,31 @@ describe('answers and questions', () => {
 
   it('wraps a confirmation with the warning sign', () => {
     expect(confirmQuestion('Restart nginx?')).toBe('\u26a0\ufe0f Confirm: Restart nginx? (reply "yes" to proceed)');
+  });
+
+  it.each<[string, boolean]>([
+    ['Yes please', true],
+    ['ok, but not on prod', false],
+  ])('a confirmation over the bus answered %j gives %s, the answer shown unmasked', async (answer, want) => {
+    const bus = createRunBus();
+    const lines: AgentMessage[] = [];
+    let n = 0;
+    const deps: AskDeps = {
+      bus,
+      runId: 'r',
+      nextId: () => `a${n++}`,
+      now: () => 0,
+      message: (m) => lines.push(m),
+      addSecret: () => undefined,
+    };
+    const asked = confirmViaBus(deps, 'Reboot the token server?');
+    expect(bus.pendingQuestion('r')).toBe('a0');
+    bus.answer('r', answer);
+    expect(await asked).toBe(want);
+    expect(lines.map((l) => [l.role, l.kind, l.text])).toEqual([
+      ['agent', 'question', confirmQuestion('Reboot the token server?')],
+      ['user', 'answer', answer],
+    ]);
   });
 });
 
