@@ -168,6 +168,20 @@ describe('questions', () => {
     expect(JSON.stringify(rec)).not.toContain('s3cret-Admin-Pass');
   });
 
+  it('a question that times out fails only its tool call; the model hears why and a late answer is refused', async () => {
+    const fake = fakeCapability();
+    const server = await modelStandIn([
+      call('ask_user', { question: 'Which tenant?' }),
+      call('finish', { passed: false, summary: 'Nobody answered.' }),
+    ]);
+    const { rec, sink } = recordingSink();
+    const deps = { ...h.deps(server), askTimeoutMs: 1 };
+    expect(await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, deps)).toBe('failed');
+    expect(server.requests[1]?.toolResults.at(-1)?.output).toContain('Timed out waiting for the user to answer.');
+    expect(h.bus.answer('val_0000abcd', 'acme')).toBe(false);
+    expect(rec.messages.some((m) => m.kind === 'answer')).toBe(false);
+  });
+
   it('a matching pre-staged value answers without asking', async () => {
     const fake = fakeCapability();
     const server = await modelStandIn([
