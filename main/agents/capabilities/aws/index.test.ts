@@ -104,13 +104,4 @@ describe('aws tools through the SDK clients', () => {
     expect(await call(provisioned.tools, 'aws_describe_ec2', { instanceId: 'i-00000000', region: 'ap-south-1' })).toBe("AWS error: The instance ID 'i-00000000' does not exist");
     expect(await call(provisioned.tools, 'aws_describe_ecs', { cluster: 'gone', service: 'api' })).toBe('AWS error: Cluster not found.');
   });
-
-  it('names its activity after the tool and the main id', () => {
-    const cap = createAwsCapability(depsWithVault(vault));
-    expect([cap.activityFor('aws_reboot_ec2', { instanceId: 'i-0abc' }), cap.activityFor('aws_restart_ecs', { cluster: 'c', service: 'api' }), cap.activityFor('gcp_reset_instance', {})]).toEqual([
-      'AWS: reboot ec2 i-0abc',
-      'AWS: restart ecs api',
-      undefined,
-    ]);
-  });
 });

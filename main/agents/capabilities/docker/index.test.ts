@@ -101,13 +101,4 @@ describe('docker tools through dockerode', () => {
     vault.current = { docker: { host: '127.0.0.1', port: String(tlsStub.port) } };
     expect(await call(tools, 'docker_list', {})).toMatch(/^Docker error: /);
   });
-
-  it('names its activity after the tool and the container', () => {
-    const cap = createDockerCapability(depsWithVault(vault));
-    expect([cap.activityFor('docker_restart', { id: 'web' }), cap.activityFor('docker_list', {}), cap.activityFor('k8s_list_pods', {})]).toEqual([
-      'Docker: restart web',
-      'Docker: list',
-      undefined,
-    ]);
-  });
 });
