@@ -61,6 +61,7 @@ export async function runReadOnlySql(
   // A broken connection reports through the query that is running; an idle one must not crash the host.
   client.on('error', () => {});
   let stopped: string | undefined;
+  let connected = false;
   const stop = (why: string) => {
     if (stopped) return;
     stopped = why;
@@ -76,6 +77,7 @@ export async function runReadOnlySql(
   try {
     if (signal?.aborted) throw new Error('the run was cancelled');
     await client.connect();
+    connected = true;
     await client.query('BEGIN READ ONLY');
     await client.query(`SET LOCAL statement_timeout = ${Math.trunc(limits.statementTimeoutMs)}`);
     await client.query(`SET LOCAL lock_timeout = ${Math.trunc(limits.lockTimeoutMs)}`);
@@ -89,7 +91,23 @@ export async function runReadOnlySql(
   } finally {
     clearTimeout(watchdog);
     signal?.removeEventListener('abort', onAbort);
+    if (connected) await closeWithin(client, CLOSE_GRACE_MS);
+    else await client.end().catch(() => {});
+  }
+}
+
+// A server that ignored the cancel would hold the rollback and the goodbye forever.
+const CLOSE_GRACE_MS = 3000;
+
+async function closeWithin(client: Client, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), ms)));
+  const close = (async () => {
     await client.query('ROLLBACK').catch(() => {});
     await client.end().catch(() => {});
+  })();
+  if ((await Promise.race([close, late])) === 'late') {
+    (client as unknown as { connection?: { stream?: { destroy: () => void } } }).connection?.stream?.destroy();
   }
+  clearTimeout(timer);
 }
