@@ -93,6 +93,17 @@ describe('db_query against a real PostgreSQL', () => {
     await bystander.end();
   });
 
+  it('stops a running query when the run is cancelled', async () => {
+    const cancelled = recordedContext();
+    // Once the query is under way.
+    cancelled.ctx.emit = () => void setTimeout(() => cancelled.abort.abort(), 150);
+    const cap = createDbCapability(depsWithVault(vault), { sql: { statementTimeoutMs: 5000, lockTimeoutMs: 300, deadlineMs: 8000, keepRows: 20 } });
+    const own = (await cap.provision(cancelled.ctx)).tools!;
+    const started = performance.now();
+    expect(await call(own, 'db_query', { sql: 'SELECT pg_sleep(4)' })).toBe('Database error: query stopped: the run was cancelled');
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it('checks words, credentials and the kind of database in that order', async () => {
     const cases: [AdapterVault, string, RegExp][] = [
       [{}, 'delete from orders', /^Refused: only read-only/],
