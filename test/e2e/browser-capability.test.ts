@@ -12,10 +12,11 @@ import type { BrowserCapabilityOptions } from '../../main/agents/capabilities/br
 import { createDownloadGate } from '../../main/agents/capabilities/browser/ensure.js';
 import { ALLOWED_TOOLS, BAD_FILENAME_TEXT, SECRET_URL_TEXT } from '../../main/agents/capabilities/browser/tools.js';
 import { readValidateConfig } from '../../main/agents/model-config.js';
+import { requireX, waitFor, xdotool } from './x.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const SECRET = 's3cret-token-991';
-const PAGE = '<!doctype html><title>Orders</title><h1>Orders</h1><button>Save changes</button>';
+const page = (title: string) => `<!doctype html><title>${title}</title><h1>Orders</h1><button>Save changes</button>`;
 
 let server: http.Server;
 let pageUrl: string;
@@ -23,9 +24,9 @@ let tmp: string;
 const provisioned: ProvisionedTools[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(PAGE);
+    res.end(page(new URL(req.url ?? '/', 'http://x').searchParams.get('title')?.replace(/\W/g, '') || 'Orders'));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/orders`;
@@ -141,6 +142,18 @@ describe('browser capability with the tool server and the installed Chromium', (
     await tools.stop!();
     await tools.stop!();
     expect(living(pids)).toEqual([]);
+  });
+
+  it('shows the browser on screen for a headed run, and takes its window away on stop', async () => {
+    requireX();
+    const { ctx } = context();
+    const tools = await provision(env, { ...ctx, headed: true });
+    const title = `Headed${process.pid}`;
+    await call(tools, 'browser_navigate', { url: `${pageUrl}?title=${title}` });
+    const windows = () => xdotool('search', '--name', title).then((out) => out.trim(), () => '');
+    await waitFor('the browser window', windows);
+    await tools.stop!();
+    expect(await windows()).toBe('');
   });
 
   it('ends the tool server and its browser when the run is cancelled', async () => {

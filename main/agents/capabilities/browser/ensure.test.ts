@@ -61,19 +61,25 @@ describe('the shared download', () => {
     return { download, finish: (e?: Error) => finish(e), report: (p: DownloadProgress) => report(p), signal: () => signal };
   }
 
-  it('runs once for runs that ask together, each hearing the progress, and again after it ended', async () => {
+  it('runs once for runs that ask meanwhile, each hearing the progress, and again after it ended', async () => {
     const gate = createDownloadGate();
     const d = pendingDownload();
     const heard: string[][] = [[], []];
     const a = gate.join(d.download, (p) => heard[0]!.push(p.text));
-    const b = gate.join(d.download, (p) => heard[1]!.push(p.text));
     await Promise.resolve();
+    d.report({ text: 'Preparing download' });
+    d.report({ percent: 20, text: '20% of 1 MB' });
+    d.report({ percent: 30, text: '30% of 1 MB' });
+    const b = gate.join(d.download, (p) => heard[1]!.push(p.text));
     d.report({ percent: 50, text: '50% of 1 MB' });
     d.finish(new Error('offline'));
     await expect(a).rejects.toThrow('offline');
     await expect(b).rejects.toThrow('offline');
     expect(d.download).toHaveBeenCalledTimes(1);
-    expect(heard).toEqual([['50% of 1 MB'], ['50% of 1 MB']]);
+    expect(heard).toEqual([
+      ['Preparing download', '20% of 1 MB', '30% of 1 MB', '50% of 1 MB'],
+      ['Preparing download', '30% of 1 MB', '50% of 1 MB'],
+    ]);
 
     const c = gate.join(d.download, () => undefined);
     await Promise.resolve();

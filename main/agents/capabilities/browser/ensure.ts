@@ -18,6 +18,8 @@ export interface DownloadGate {
 interface Entry {
   promise: Promise<void>;
   listeners: Set<Progress>;
+  /** The opening report and the latest one, told again to a run that joins late. */
+  heard: { opening?: DownloadProgress; latest?: DownloadProgress };
   waiters: number;
   abort: AbortController;
 }
@@ -26,9 +28,13 @@ export function createDownloadGate(): DownloadGate {
   let current: Entry | undefined;
 
   function begin(download: Download): Entry {
-    const entry: Entry = { promise: Promise.resolve(), listeners: new Set(), waiters: 0, abort: new AbortController() };
+    const entry: Entry = { promise: Promise.resolve(), listeners: new Set(), heard: {}, waiters: 0, abort: new AbortController() };
     current = entry;
-    const fanOut: Progress = (p) => entry.listeners.forEach((l) => l(p));
+    const fanOut: Progress = (p) => {
+      if (p.percent === undefined) entry.heard.opening ??= p;
+      else entry.heard.latest = p;
+      entry.listeners.forEach((l) => l(p));
+    };
     entry.promise = Promise.resolve()
       .then(() => download(fanOut, entry.abort.signal))
       .finally(() => {
@@ -41,6 +47,7 @@ export function createDownloadGate(): DownloadGate {
     join(download, onProgress, signal) {
       if (signal?.aborted) return Promise.reject(new Error(CANCELLED_TEXT));
       const entry = current ?? begin(download);
+      for (const p of [entry.heard.opening, entry.heard.latest]) if (p) onProgress(p);
       entry.listeners.add(onProgress);
       entry.waiters++;
       return new Promise<void>((resolve, reject) => {
