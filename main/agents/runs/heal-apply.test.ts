@@ -99,7 +99,7 @@ describe('heal apply against the local workspace', () => {
     const { deps } = await setup(session._id);
     const answer = await applyHeal(deps, 'heal_0000abcd', ['chg_00000001', 'chg_00000002']);
     expect(answer.status).toBe(409);
-    expect(ws.getSession(session._id)?.steps.map((s) => s.target.accessibleName)).toEqual(['Mail']);
+    expect(ws.getSession(session._id)?.steps?.map((s) => s.target?.accessibleName)).toEqual(['Mail']);
   });
 });
 
