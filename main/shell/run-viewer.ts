@@ -57,14 +57,13 @@ export function createRunViewer(deps: RunViewerDeps) {
     const stop = deps.bus.subscribe(runId, (event) => {
       if (!caller.isDestroyed()) caller.notify('runEvent', { runId, event });
     });
-    let off: (() => void) | undefined;
+    const offs: (() => void)[] = [stop];
     const end = () => {
-      stop();
-      off?.();
+      for (const off of offs.splice(0)) off();
       if (following.get(caller.id) === end) following.delete(caller.id);
     };
     following.set(caller.id, end);
-    off = caller.on('closed', end);
+    offs.push(caller.on('closed', end));
   }
 
   async function runOf(id: unknown) {

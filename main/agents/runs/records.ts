@@ -45,7 +45,8 @@ export function healRunFromFile(raw: unknown): HealRun | undefined {
   const run = readCommon(raw);
   if (!run) return undefined;
   // Files written before repairs were recorded have none.
-  return { ...run, changes: Array.isArray(run.changes) ? run.changes : [] } as HealRun;
+  const changes: unknown[] = Array.isArray(run.changes) ? run.changes : [];
+  return { ...run, changes } as unknown as HealRun;
 }
 
 export function toRunDto(run: ValidationRun): RunDto {

@@ -126,12 +126,13 @@ export function createRunStarters(deps: StarterDeps) {
     const t = now();
     const durationMs = run ? t - Date.parse(run.startedAt) : undefined;
     const steps = run?.steps ?? [];
-    const revision = kind === 'validation' ? [(run as ValidationRun | undefined)?.guideRevision ?? ''] : [];
+    const stored = run && 'guideRevision' in run && typeof run.guideRevision === 'string' ? run.guideRevision : '';
+    const revision = kind === 'validation' ? [stored] : [];
     const hash = runFingerprint([runId, status, ...revision], steps);
     // On disk before the "run" event, so whoever sees the event can read the final file.
     const done = await store.finalize(runId, { status, finishedAt: iso(t), durationMs, hash });
     if (done) {
-      const dto = kind === 'validation' ? toRunDto(done as ValidationRun) : toHealRunDto(done as HealRun);
+      const dto = kind === 'validation' ? toRunDto(done) : toHealRunDto(done as HealRun);
       deps.bus.emit(runId, { ev: 'run', run: dto });
     }
     deps.bus.markDone(runId);
@@ -267,7 +268,7 @@ export function createRunStarters(deps: StarterDeps) {
     const { desktop, facts, cancelled } = await agentInput(runId, capture, guide, targetUrl);
     const task = buildTask({ guide, targetUrl, desktopApp: desktop?.appName, dataset });
     launch('validation', runId, redactor, async (sink) => {
-      const selection = await resolved(runId, deps.validationRuns as RunStore<AnyRun>, sink, facts);
+      const selection = await resolved(runId, deps.validationRuns, sink, facts);
       if (cancelled()) return cancelledEarly(sink, 'Validation cancelled by the user.');
       return deps.runAgentValidation(
         {
