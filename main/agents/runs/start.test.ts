@@ -53,7 +53,7 @@ function setup(agent: (sink: HealSink, runId: string) => Promise<RunOutcome>, ov
   const bus = fakeBus();
   const validationRuns = createValidationRunStore(dir);
   const healRuns = createHealRunStore(dir);
-  const fetchGeneratedGuide = vi.fn(async () => [undefined, 'not paired'] as [undefined, string]);
+  const fetchGeneratedGuide = vi.fn(async () => ({ reason: 'not paired' }));
   const inputs: unknown[] = [];
   const deps: StarterDeps = {
     validationRuns,

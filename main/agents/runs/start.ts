@@ -46,7 +46,7 @@ export interface StarterDeps {
     captureId: string,
     load: () => Promise<T>,
   ): Promise<{ value: T; guideRevision?: string; note?: string }>;
-  fetchGeneratedGuide(captureId: string): Promise<[GeneratedGuideLike | undefined, string]>;
+  fetchGeneratedGuide(captureId: string): Promise<{ guide?: GeneratedGuideLike; reason: string }>;
   buildGuideFromGenerated(capture: LoadedCaptureLike, generated: GeneratedGuideLike): HighLevelGuide;
   buildHighLevelGuide(capture: LoadedCaptureLike): HighLevelGuide;
   targetUrlOf(steps: LoadedCaptureLike['steps']): string;
@@ -224,7 +224,7 @@ export function createRunStarters(deps: StarterDeps) {
       const capture = await deps.loadCapture(req.captureId);
       if (!capture.steps.length) throw new Error('Capture has no steps to validate.');
       if (!wantGenerated) return { capture, generated: undefined, reason: 'raw steps selected' };
-      const [generated, reason] = await deps.fetchGeneratedGuide(req.captureId);
+      const { guide: generated, reason } = await deps.fetchGeneratedGuide(req.captureId);
       return { capture, generated, reason };
     });
     const { capture, generated, reason } = loaded.value;
@@ -279,6 +279,7 @@ export function createRunStarters(deps: StarterDeps) {
           headed: Boolean(req.headed),
           adapters: selection.adapters,
           unavailable: selection.unavailable,
+          runDir: deps.validationRuns.runDir(runId) ?? '',
           dataset,
         },
         sink,
@@ -328,6 +329,7 @@ export function createRunStarters(deps: StarterDeps) {
           headed: Boolean(req.headed),
           adapters: selection.adapters,
           unavailable: selection.unavailable,
+          runDir: deps.healRuns.runDir(runId) ?? '',
         },
         sink,
         redactor,

@@ -46,6 +46,8 @@ export interface ValidationInput {
   headed: boolean;
   adapters: Capability[];
   unavailable: string[];
+  /** The run's screenshot folder. */
+  runDir: string;
   dataset: DatasetLike;
 }
 
