@@ -33,9 +33,8 @@ export interface RunBusPart {
   cancelRun(runId: string): boolean;
 }
 
-export interface GeneratedGuideLike {
-  [k: string]: unknown;
-}
+/** The guide generator's guide, read only by the guide model. */
+export type GeneratedGuideLike = object;
 
 export interface StarterDeps {
   validationRuns: RunStore<ValidationRun>;
