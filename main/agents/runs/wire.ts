@@ -6,7 +6,7 @@ import { createRunBus } from '../bus.js';
 import type { CapabilityDeps } from '../capabilities/capability.js';
 import { loadAdapter } from '../capabilities/registry.js';
 import { indexDataset, loadDataset, type Dataset, type DatasetField } from '../dataset.js';
-import { buildGuideFromGenerated, buildHighLevelGuide, createGuideModel, targetUrlOf, type GeneratedGuide, type LoadedCapture } from '../guide/index.js';
+import { buildGuideFromGenerated, buildHighLevelGuide, createGuideModel, targetUrlOf, type LoadedCapture } from '../guide/index.js';
 import { runAgentHeal } from '../heal-agent.js';
 import type { Models } from '../model.js';
 import type { ValidateConfig } from '../model-config.js';
