@@ -249,3 +249,5 @@ function secretTexts(vault: AdapterVault, apiKey: string | undefined): string[] 
   }
   return out;
 }
+
+export type Host = ReturnType<typeof createHost>;
