@@ -20,6 +20,8 @@ export interface ValidateConfig {
    * empty for each provider's public address.
    */
   baseUrl: string;
+  /** Why a base address that was set cannot be used; models are then refused, not sent elsewhere. */
+  baseUrlError?: string;
 }
 
 export const BASE_URL_VAR = 'TRAILMARK_VALIDATE_BASE_URL';
@@ -43,14 +45,17 @@ function shownUrl(value: string): string {
 }
 
 // The same rules as the service addresses: guide content and the API key go over it.
-function readBaseUrl(raw: string | undefined): string {
+// A user who set one wants guide content kept on their network: a bad value must not send it
+// to a provider's public address instead.
+function readBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'> {
   const value = raw?.trim();
-  if (!value) return '';
+  if (!value) return { baseUrl: '' };
   try {
-    return normaliseBaseUrl(BASE_URL_VAR, value);
+    return { baseUrl: normaliseBaseUrl(BASE_URL_VAR, value) };
   } catch (err) {
-    log.warn(`[model] ${errorText(err).replace(value, shownUrl(value))}; the provider's own address is used`);
-    return '';
+    const message = errorText(err).replace(value, shownUrl(value));
+    log.warn(`[model] ${message}; agent runs are refused until it is fixed`);
+    return { baseUrl: '', baseUrlError: message };
   }
 }
 
@@ -62,6 +67,6 @@ export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
     // A fraction or a negative ceiling would never end a loop the way one asks.
     maxSteps: Number.isInteger(steps) && steps > 0 ? steps : DEFAULT_MAX_STEPS,
     chromiumPath: env.TRAILMARK_CHROMIUM_PATH?.trim() ?? '',
-    baseUrl: readBaseUrl(env[BASE_URL_VAR]),
+    ...readBaseUrl(env[BASE_URL_VAR]),
   };
 }

@@ -49,11 +49,15 @@ describe('settings from the environment', () => {
   ])('base address: %s', (_label, value, want) => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     try {
-      expect(readValidateConfig({ TRAILMARK_VALIDATE_BASE_URL: value }).baseUrl).toBe(want);
+      const config = readValidateConfig({ TRAILMARK_VALIDATE_BASE_URL: value });
+      expect(config.baseUrl).toBe(want);
+      // A refused address refuses the model, never falls back to the public one.
+      expect(Boolean(config.baseUrlError)).toBe(!want && value.trim() !== '');
       const warned = warn.mock.calls.map((c) => c.join(' '));
       expect(warned).toHaveLength(want || !value.trim() ? 0 : 1);
       // A password in a refused address is not written to the log.
       expect(warned.join('')).not.toContain('hunter2');
+      expect(config.baseUrlError ?? '').not.toContain('hunter2');
     } finally {
       warn.mockRestore();
     }
@@ -258,5 +262,18 @@ describe('through the model server stand-in', () => {
       config: { ...readValidateConfig({}), baseUrl: stub.openaiBaseUrl },
     });
     await expect(m.genStructured(schema, 's', 'p')).rejects.toThrow('model not loaded');
+  });
+});
+
+describe('a refused base address', () => {
+  it('refuses to build a model rather than use the public address', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      const config = readValidateConfig({ TRAILMARK_VALIDATE_BASE_URL: 'http://llm.example.test/v1' });
+      const models = createModels({ effectiveLlm: async () => ({ provider: 'openai', apiKey: 'sk-test' }), config });
+      await expect(models.buildModel()).rejects.toThrow(/TRAILMARK_VALIDATE_BASE_URL must be an https URL/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

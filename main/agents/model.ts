@@ -23,7 +23,7 @@ export interface BuiltModel {
 
 export interface ModelDeps {
   effectiveLlm: () => Promise<LlmKey | undefined>;
-  config: Pick<ValidateConfig, 'model' | 'provider'> & Partial<Pick<ValidateConfig, 'baseUrl'>>;
+  config: Pick<ValidateConfig, 'model' | 'provider'> & Partial<Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'>>;
   /** Provider API addresses, for talking to a stand-in; each provider's own by default. */
   baseUrls?: Partial<Record<'openai' | 'anthropic' | 'google', string>>;
   /** Replaces the provider packages, for a scripted model in tests. */
@@ -60,6 +60,7 @@ export function createModels(deps: ModelDeps) {
     const settings = await deps.effectiveLlm();
     const apiKey = settings?.apiKey?.trim();
     if (!apiKey) throw new MissingApiKeyError();
+    if (deps.config.baseUrlError) throw new Error(deps.config.baseUrlError);
     const provider = settings?.provider || deps.config.provider;
     const modelId = settings?.model?.trim() || deps.config.model;
     const model = deps.makeModel
