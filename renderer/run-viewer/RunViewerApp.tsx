@@ -37,7 +37,7 @@ function useRunEvents(runId: string | undefined) {
 }
 
 function Badge({ status }: { status: string }) {
-  return <span className={`badge ${status}`}>{statusLabel(status)}</span>;
+  return <span className={`run-badge ${status}`}>{statusLabel(status)}</span>;
 }
 
 function Step({ step, base }: { step: RunStep & { durationMs?: number }; base?: string }) {

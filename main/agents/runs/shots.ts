@@ -66,7 +66,6 @@ export async function startShotServer(folders: ShotFolders): Promise<ShotServer>
         'content-type': a.type,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
-        'cross-origin-resource-policy': 'same-site',
       });
       res.end(req.method === 'HEAD' ? undefined : a.body);
     };
