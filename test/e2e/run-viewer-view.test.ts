@@ -83,10 +83,7 @@ describe('run viewer', () => {
 
     await page.getByText('Login page shown').waitFor();
     await page.getByText('Clicking "Save"').waitFor();
-    await page.waitForFunction(() => {
-      const img = document.querySelector('img.shot') as HTMLImageElement | null;
-      return img !== null && img.complete && img.naturalWidth === 320;
-    });
+    await page.waitForFunction("document.querySelector('img.shot')?.complete && document.querySelector('img.shot').naturalWidth === 320");
     const field = page.getByPlaceholder('Type your answer…');
     await field.fill('ann@example.test');
     mkdirSync(SHOTS_DIR, { recursive: true });
