@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { StoredStep } from '../common/capture.js';
 import type { SessionRecord } from '../common/session.js';
+import type { AutopilotAgent, AutopilotRun } from './autopilot-records.js';
 import type { WorkspaceCredentials } from './credentials.js';
 import { openJournal } from './journal.js';
 
@@ -60,6 +61,9 @@ interface StateFile {
   tokenHashes: string[];
   uploads: VideoUpload[];
   workspace: WorkspaceSettings;
+  /** Scheduled validation runs and the machines that run them. */
+  autopilots: AutopilotRun[];
+  agents: AutopilotAgent[];
 }
 
 /** One change, as the journal keeps it; applying it again gives the same state. */
@@ -74,14 +78,24 @@ type Change =
   | { t: 'upload'; v: VideoUpload }
   | { t: 'part'; id: string; n: string; v: StoredPart }
   | { t: 'upload-del'; id: string }
-  | { t: 'workspace'; v: WorkspaceSettings };
+  | { t: 'workspace'; v: WorkspaceSettings }
+  | { t: 'autopilot'; v: AutopilotRun }
+  | { t: 'agent'; v: AutopilotAgent };
 
 const STATE_FILE = 'state.json';
 const FILES_DIR = 'files';
 const FILE_ID = /^[0-9a-f-]{36}$/;
 
 function emptyState(workspaceName: string): StateFile {
-  return { sessions: [], files: [], tokenHashes: [], uploads: [], workspace: { name: workspaceName } };
+  return {
+    sessions: [],
+    files: [],
+    tokenHashes: [],
+    uploads: [],
+    workspace: { name: workspaceName },
+    autopilots: [],
+    agents: [],
+  };
 }
 
 export function tokenHash(token: string): string {
@@ -110,6 +124,8 @@ function stateFrom(parsed: Record<string, unknown> | undefined, workspaceName: s
     tokenHashes: list<string>(parsed.tokenHashes, base.tokenHashes),
     uploads: list<VideoUpload>(parsed.uploads, base.uploads),
     workspace: ws && typeof ws === 'object' ? (ws as WorkspaceSettings) : base.workspace,
+    autopilots: list<AutopilotRun>(parsed.autopilots, base.autopilots),
+    agents: list<AutopilotAgent>(parsed.agents, base.agents),
   };
 }
 
@@ -283,6 +299,12 @@ export function createStore(opts: StoreOptions = {}) {
         state.workspace = ws;
         return;
       }
+      case 'autopilot':
+        state.autopilots = [...state.autopilots.filter((r) => r._id !== c.v._id), c.v];
+        return;
+      case 'agent':
+        state.agents = [...state.agents.filter((a) => a._id !== c.v._id), c.v];
+        return;
     }
   }
 
@@ -424,6 +446,13 @@ export function createStore(opts: StoreOptions = {}) {
     dropUpload(u: VideoUpload): void {
       for (const p of Object.values(u.parts)) dropBytes(partFile(p));
       commit({ t: 'upload-del', id: u.uploadId });
+    },
+    /** Adds a scheduled run or records its whole new form. */
+    putAutopilot(run: AutopilotRun): void {
+      commit({ t: 'autopilot', v: structuredClone(run) });
+    },
+    putAgent(agent: AutopilotAgent): void {
+      commit({ t: 'agent', v: structuredClone(agent) });
     },
     setWorkspace(ws: WorkspaceSettings): void {
       commit({ t: 'workspace', v: { name: ws.name } });

@@ -15,6 +15,7 @@ import { validCode, type Pairings } from './pairings.js';
 import type { Signer } from './signing.js';
 import type { Store, StoredPart, StoredSession } from './store.js';
 import { applyHealRoute } from './heal-routes.js';
+import { autopilotRoutes } from './autopilot-routes.js';
 
 export type ListForm = 'array' | 'docs';
 
@@ -565,5 +566,6 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
       check: (ctx) => checkPartAddress(env, ctx),
     }),
     r('OPTIONS', '/storage/([0-9a-f-]{36})/(\\d+)', false, storagePreflight),
+    ...autopilotRoutes(env),
   ];
 }

@@ -23,6 +23,8 @@ import {
   type Behaviour,
   type Route,
 } from './http.js';
+import type { AutopilotRun } from './autopilot-records.js';
+import { expireDecision } from './autopilot-routes.js';
 import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
 import { createSigner } from './signing.js';
@@ -106,6 +108,10 @@ export interface Standins {
   expirePairing(code: string): void;
   forceConflict(on: boolean): void;
   setWorkspaceName(name: string): void;
+  /** The scheduled validation runs, with what their agents reported. */
+  autopilots(): AutopilotRun[];
+  /** Ends a decision's wait as if nobody answered in time. */
+  expireDecision(runId: string, decisionId: string): void;
   /** Resolves once no guide is waiting to be made. */
   guidesIdle(): Promise<void>;
   /** Resolves once every change is in the data folder. */
@@ -386,6 +392,8 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     setWorkspaceName(name) {
       store.setWorkspace({ ...store.state.workspace, name });
     },
+    autopilots: () => structuredClone(store.state.autopilots),
+    expireDecision: (runId, decisionId) => expireDecision(env, runId, decisionId),
     guidesIdle: () => guides.idle(),
     flush: () => store.flush(),
     problems,

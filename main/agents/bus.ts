@@ -126,6 +126,11 @@ export function createRunBus() {
     return (channels.get(runId)?.pending.length ?? 0) > 0;
   }
 
+  /** Whether the question with this id still waits for its answer. */
+  function isPending(runId: string, questionId: string): boolean {
+    return channels.get(runId)?.pending.some((p) => p.id === questionId) ?? false;
+  }
+
   /** The id of the question an answer without an id would reach. */
   function pendingQuestion(runId: string): string | undefined {
     const p = channels.get(runId)?.pending;
@@ -176,6 +181,7 @@ export function createRunBus() {
     askUser,
     answer,
     hasPending,
+    isPending,
     pendingQuestion,
     markDone,
     isDone,
