@@ -1,4 +1,5 @@
 // Builds the host's subsystems over a platform adapter; main/index.ts picks the adapter.
+import os from 'node:os';
 import type { Display, HostWindow, Platform } from './platform/port.js';
 import type { ServiceConfig } from './service/config.js';
 import { createServiceClient } from './service/client.js';
@@ -35,16 +36,19 @@ import { createAgentRuns } from './agents/runs/wire.js';
 import { CAPABILITY_IDS, SECRET_KEYS, type AdapterVault } from '../common/credentials.js';
 import { startShotServer, type ShotServer } from './agents/runs/shots.js';
 import { createRunViewer } from './shell/run-viewer.js';
+import { createAgentMode } from './agents/agent-mode/index.js';
 
 export interface HostOptions {
   platform: Platform;
   config: ServiceConfig;
   env?: NodeJS.ProcessEnv;
+  /** The command line, for the switches read at start (`--agent`); the process's own by default. */
+  argv?: readonly string[];
   /** Quits through the normal path and starts again; by default a bare relaunch. */
   restart?: () => void;
 }
 
-export function createHost({ platform, config, env = process.env, restart }: HostOptions) {
+export function createHost({ platform, config, env = process.env, restart, argv = process.argv }: HostOptions) {
   const userDataDir = platform.app.userDataDir;
   const held: { vault?: Vault } = {};
   // Another workspace's portal credentials must not outlive the sign-in they came with.
@@ -199,6 +203,23 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     listSessions: (limit) => api.listSessions(limit),
     shotBase: () => shotBase,
   });
+  const agentMode = createAgentMode({
+    userDataDir,
+    argv,
+    env,
+    workspaceUrl: config.workspaceUrl,
+    timeoutMs: config.requestTimeoutMs,
+    getAuthHeader: () => client.getAuthHeader(),
+    hostname: () => os.hostname(),
+    version: platform.app.version,
+    // Runs claimed from the workspace have no one watching this screen.
+    startValidation: (req) => agentRuns.startValidation({ ...req, headed: false }),
+    subscribe: (runId, fn) => agentRuns.bus.subscribe(runId, fn),
+    bus: agentRuns.bus,
+    cancelRun: (runId) => agentRuns.cancelRun(runId),
+    runDir: (runId) => agentRuns.validationRuns.runDir(runId),
+    uploadFile: (...a) => api.uploadFile(...a),
+  });
 
   return {
     platform,
@@ -234,6 +255,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     applyHeal: agentRuns.applyHeal,
     serveRunShots,
     runViewer,
+    agentMode,
   };
 }
 

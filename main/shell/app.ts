@@ -78,6 +78,10 @@ export function startApp(opts: AppOptions): App {
     showCapturePanel: () => host.capturePanel.show(),
     openCaptures: () => platform.shell.openExternal(capturesUrl(config.portalUrl)),
     showCredentials: () => host.credentialsWindow.show(),
+    agentMode: {
+      isEnabled: () => host.agentMode.isAgentModeEnabled(),
+      setEnabled: (on) => host.agentMode.setAgentModeEnabled(on),
+    },
     quit: () => late.life?.quit(0),
     probePermissions: () => host.permissions.probePermissions(),
     promoteTrayIcon: (icon) =>
@@ -145,7 +149,7 @@ export function startApp(opts: AppOptions): App {
         },
       },
       { name: 'local bridge server', run: () => undefined },
-      { name: 'agent mode', run: () => undefined },
+      { name: 'agent mode', run: () => host.agentMode.stopAgentMode() },
     ],
     saves: [
       // A capture still running is finished, so its steps reach the workspace.
@@ -220,7 +224,7 @@ export function startApp(opts: AppOptions): App {
       },
     },
     { name: 'close splash', run: () => splash.closeSplash() },
-    { name: 'agent mode', run: () => undefined },
+    { name: 'agent mode', run: () => host.agentMode.startAgentMode().then(() => tray.refresh()) },
     { name: 'updater', run: () => updates.initAutoUpdate() },
     { name: 'step queue flush', run: () => host.queue.flushOnce() },
     { name: 'staged screenshots', run: () => host.screenshots.drainPendingScreenshots() },

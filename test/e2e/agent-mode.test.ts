@@ -1,0 +1,107 @@
+// Agent mode on one machine: a validation scheduled on the local workspace is claimed by the
+// host, run headless with the scripted model (through the real provider client) and the real
+// browser, its question answered on the workspace, and its rows and screenshot reported back.
+import { rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { createHost, type Host } from '../../main/host.js';
+import { startModelServer, type ModelServer } from '../../standins/model-server.js';
+import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
+import { makeStep } from '../support/steps.js';
+
+const KEY = 'sk-agent-mode-0001';
+let ws: Standins;
+let model: ModelServer;
+let fake: FakePlatform;
+let host: Host;
+let site: http.Server;
+let pageUrl: string;
+let token: string;
+
+async function portal(method: string, p: string, json?: unknown) {
+  const res = await fetch(`${ws.url}${p}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    ...(json ? { body: JSON.stringify(json) } : {}),
+  });
+  return (await res.json()) as { data: Record<string, unknown> };
+}
+
+beforeAll(async () => {
+  site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>Orders</title><h1>Orders</h1><button>Open order</button>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/orders`;
+  const call = (name: string, input: unknown) => ({ toolCalls: [{ name, input }] });
+  model = await startModelServer({
+    apiKey: KEY,
+    turns: [
+      { object: { adapters: ['browser'], reason: 'a web page' } },
+      call('report_step', { index: 1, status: 'running', adapter: 'browser' }),
+      call('browser_navigate', { url: pageUrl }),
+      call('ask_user', { question: 'Which order should I open?' }),
+      call('browser_take_screenshot', { filename: 'step-1.png' }),
+      call('report_step', { index: 1, status: 'passed', note: 'Orders page shown', adapter: 'browser' }),
+      call('finish', { passed: true, summary: 'The orders page works.' }),
+      { text: 'Done.' },
+    ],
+  });
+  ws = await startStandins();
+  token = ws.issueToken();
+  fake = createFakePlatform();
+  host = createHost({
+    platform: fake.platform,
+    config: ws.config(),
+    argv: ['--agent'],
+    env: {
+      TRAILMARK_VALIDATE_BASE_URL: model.openaiBaseUrl,
+      TRAILMARK_VALIDATE_MODEL: 'scripted-1',
+      TRAILMARK_CHROMIUM_PATH: '/usr/bin/chromium',
+    },
+  });
+  await host.auth.setToken(token);
+  await host.vault.setLlm({ provider: 'openai', apiKey: KEY });
+}, 60_000);
+
+afterAll(async () => {
+  host?.agentMode.stopAgentMode();
+  await host?.agentRuns.settled();
+  await Promise.all([ws?.close(), model?.close(), new Promise((r) => site?.close(r))]);
+  if (fake) rmSync(fake.platform.app.userDataDir, { recursive: true, force: true });
+});
+
+it('claims a scheduled run, runs it headless and reports its rows, screenshot, answer and outcome', async () => {
+  const capture = ws.seedSession({
+    status: 'ready',
+    userTitle: 'Open an order',
+    steps: [makeStep('s1', { url: pageUrl, pageTitle: 'Orders', action: 'click', target: { tagName: 'BUTTON', role: 'button', accessibleName: 'Open order' } as never })],
+  });
+  const { data: scheduled } = await portal('POST', '/autopilot/runs', { captureId: capture._id, source: 'raw' });
+  await host.agentMode.startAgentMode();
+
+  const run = () => ws.autopilots().find((r) => r._id === scheduled._id)!;
+  await vi.waitFor(() => expect(run().decisions).toHaveLength(1), { timeout: 40_000, interval: 100 });
+  const decision = run().decisions[0]!;
+  expect(decision.question).toBe('Which order should I open?');
+  await portal('POST', `/autopilot/runs/${run()._id}/decision/${decision.decisionId}/answer`, { answer: 'the first one' });
+  await vi.waitFor(() => expect(run().status).toBe('passed'), { timeout: 40_000, interval: 200 });
+  await host.agentMode.settled();
+
+  const done = run();
+  expect(done.steps).toEqual([
+    expect.objectContaining({ stepId: 'step-1', status: 'passed', note: 'Orders page shown', screenshotUrl: expect.stringMatching(`^${ws.url}/files/`) }),
+  ]);
+  const shot = ws.files().find((f) => f.fileUrl === done.steps[0]!.screenshotUrl)!;
+  expect(shot).toMatchObject({ fileName: 'step-1.png', contentType: 'image/png', referenceId: capture._id });
+  expect(shot.bytes.subarray(1, 4).toString()).toBe('PNG');
+  const texts = done.messages.map((m) => `${m.role}/${m.kind}: ${m.text}`);
+  expect(texts).toEqual(expect.arrayContaining(['agent/question: Which order should I open?', 'user/answer: the first one', 'agent/result: The orders page works.']));
+  // the model saw the answer given on the workspace
+  expect(model.requests.some((r) => r.toolResults.some((t) => t.output.includes('the first one')))).toBe(true);
+  const local = (await host.validationRuns.list())[0]!;
+  expect(local).toMatchObject({ status: 'passed', hash: done.hash, durationMs: done.costs?.durationMs });
+});
