@@ -2,7 +2,7 @@
 // rows and lines, raise decisions and finish; the portal schedules runs and answers decisions.
 import { randomBytes } from 'node:crypto';
 import type { AgentMessage, RunStep } from '../common/runs.js';
-import type { AutopilotDecision, AutopilotRun, OnTimeout } from './autopilot-records.js';
+import type { AutopilotDecision, AutopilotRun } from './autopilot-records.js';
 import { HttpError, parseJsonBody, sendJson, type Route, type RouteContext } from './http.js';
 import type { WorkspaceEnv } from './workspace-routes.js';
 
@@ -205,7 +205,7 @@ function schedule(env: WorkspaceEnv, { raw, res }: RouteContext): void {
     captureId,
     ...(text(body.source, 32) ? { source: text(body.source, 32) } : {}),
     ...(text(body.datasetId, 128) ? { datasetId: text(body.datasetId, 128) } : {}),
-    ...(onTimeout ? { onTimeout: onTimeout as OnTimeout } : {}),
+    ...(onTimeout ? { onTimeout: onTimeout } : {}),
     status: 'scheduled',
     createdAt: at,
     updatedAt: at,

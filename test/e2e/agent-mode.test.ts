@@ -93,7 +93,7 @@ it('claims a scheduled run, runs it headless and reports its rows, screenshot, a
 
   const done = run();
   expect(done.steps).toEqual([
-    expect.objectContaining({ stepId: 'step-1', status: 'passed', note: 'Orders page shown', screenshotUrl: expect.stringMatching(`^${ws.url}/files/`) }),
+    expect.objectContaining({ stepId: 'step-1', status: 'passed', note: 'Orders page shown', screenshotUrl: expect.stringMatching(`^${ws.url}/files/`) as string }),
   ]);
   const shot = ws.files().find((f) => f.fileUrl === done.steps[0]!.screenshotUrl)!;
   expect(shot).toMatchObject({ fileName: 'step-1.png', contentType: 'image/png', referenceId: capture._id });

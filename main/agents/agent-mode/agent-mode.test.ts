@@ -40,6 +40,12 @@ async function schedule(fields: Record<string, unknown> = {}): Promise<string> {
   return data._id as string;
 }
 
+interface Sent {
+  steps: RunStep[];
+  messages: AgentMessage[];
+  [k: string]: unknown;
+}
+const sent = (what: string, i: number) => JSON.parse(agentCalls(what)[i]!.body) as Sent;
 const agentCalls = (what: string) => ws.requests.filter((r) => r.path.startsWith('/autopilot/agent/') && r.path.includes(what));
 
 function make(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): AgentMode {
@@ -103,9 +109,9 @@ describe('the poll loop', () => {
   it('registers, beats and claims; a claim answered 204 waits for the next turn', async () => {
     await mode.setAgentModeEnabled(true);
     await until(() => agentCalls('claim').length === 1);
-    const register = JSON.parse(agentCalls('register')[0]!.body);
+    const register = sent('register', 0);
     expect(register).toEqual({ name: 'build-box', hostname: 'build-box', capabilities: ['browser', 'http'], version: '1.2.3' });
-    expect(JSON.parse(agentCalls('heartbeat')[0]!.body)).toEqual({ agentId: expect.any(String), status: 'idle' });
+    expect(sent('heartbeat', 0)).toEqual({ agentId: expect.any(String) as string, status: 'idle' });
     expect(started).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(LOOP_MS - 100);
@@ -118,7 +124,7 @@ describe('the poll loop', () => {
     // busy: the next pass beats "running" and claims nothing
     await vi.advanceTimersByTimeAsync(LOOP_MS);
     await until(() => agentCalls('heartbeat').length === 3);
-    expect(JSON.parse(agentCalls('heartbeat')[2]!.body)).toMatchObject({ status: 'running', currentRunId: expect.any(String) });
+    expect(sent('heartbeat', 2)).toMatchObject({ status: 'running', currentRunId: expect.any(String) as string });
     expect(agentCalls('claim')).toHaveLength(2);
   });
 
@@ -128,9 +134,9 @@ describe('the poll loop', () => {
     await mode.startAgentMode();
     await until(() => agentCalls('claim').length === 1);
     expect(mode.isAgentModeEnabled()).toBe(true);
-    expect(JSON.parse(agentCalls('register')[0]!.body).name).toBe('Lab PC');
-    const file = JSON.parse(readFileSync(path.join(dir, 'agent.json'), 'utf8'));
-    expect(file).toMatchObject({ enabled: false, name: 'Lab PC', agentId: expect.any(String) });
+    expect(sent('register', 0).name).toBe('Lab PC');
+    const file = JSON.parse(readFileSync(path.join(dir, 'agent.json'), 'utf8')) as unknown;
+    expect(file).toMatchObject({ enabled: false, name: 'Lab PC', agentId: expect.any(String) as string });
   });
 
   it.each([
@@ -169,9 +175,9 @@ describe('a claimed run', () => {
     bus.emit(RUN, { ev: 'message', message: line('m2', 'Step 1 passed') });
     await vi.advanceTimersByTimeAsync(FLUSH_DEBOUNCE_MS - 500);
     await until(() => agentCalls('/events').length === 1);
-    const first = JSON.parse(agentCalls('/events')[0]!.body);
+    const first = sent('/events', 0);
     expect(first.steps).toHaveLength(1);
-    expect(first.steps[0]).toMatchObject({ stepId: 'step-1', status: 'passed', screenshotUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//) });
+    expect(first.steps[0]).toMatchObject({ stepId: 'step-1', status: 'passed', screenshotUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//) as string });
     expect(first.messages.map((m: AgentMessage) => m.id)).toEqual(['m1', 'm2']);
 
     bus.emit(RUN, { ev: 'step', step: step('step-1', 'passed', { screenshotUrl: shot, note: 'again' }) });
@@ -179,7 +185,7 @@ describe('a claimed run', () => {
     await mode.settled();
     const run = ws.autopilots().find((r) => r._id === id)!;
     expect(run).toMatchObject({ status: 'passed', hash: 'h4sh', guideRevision: 'rev-7', costs: { durationMs: 4200 } });
-    expect(run.steps).toEqual([expect.objectContaining({ stepId: 'step-1', note: 'again', screenshotUrl: first.steps[0].screenshotUrl })]);
+    expect(run.steps).toEqual([expect.objectContaining({ stepId: 'step-1', note: 'again', screenshotUrl: first.steps[0]!.screenshotUrl })]);
     expect(ws.files()).toHaveLength(1);
     expect(ws.files()[0]!.bytes.equals(PNG)).toBe(true);
     expect(ws.files()[0]!.referenceId).toBe(run.captureId);
@@ -213,7 +219,7 @@ describe('a claimed run', () => {
     const run = ws.autopilots().find((r) => r._id === id)!;
     expect(run.status).toBe('failed');
     expect(run.messages).toEqual([
-      { id: 'preflight', role: 'agent', kind: 'error', text: 'Could not start: Capture has no steps to validate.', at: expect.any(String) },
+      { id: 'preflight', role: 'agent', kind: 'error', text: 'Could not start: Capture has no steps to validate.', at: expect.any(String) as string },
     ]);
     vi.mocked(console.warn).mockRestore();
   });

@@ -94,7 +94,7 @@ export function createAgentService(deps: AgentServiceDeps) {
       const answer = record(await req('POST', '/autopilot/agent/register', { ...body, capabilities: [...AGENT_CAPABILITIES] }));
       const id = answer?._id;
       if (typeof id !== 'string' || !id || id.length > 200) return undefined;
-      return { id, ...(typeof answer!.name === 'string' ? { name: answer!.name } : {}) };
+      return { id, ...(typeof answer.name === 'string' ? { name: answer.name } : {}) };
     },
     async heartbeat(agentId: string, currentRunId: string | undefined): Promise<void> {
       await req('POST', '/autopilot/agent/heartbeat', {

@@ -44,7 +44,8 @@ export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
   // One upload per address for the whole run, a failed one included.
   const shots = new Map<string, Promise<string | undefined>>();
   const decisions = new AbortController();
-  let unsubscribe: (() => void) | undefined;
+  // Set once subscribed; the replay of a finished run ends the stream before that.
+  const sub: { off?: () => void } = {};
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
 
@@ -96,7 +97,7 @@ export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
   }
 
   async function end(run: RunDto): Promise<void> {
-    unsubscribe?.();
+    sub.off?.();
     decisions.abort();
     if (timer) clearTimeout(timer);
     startBatch();
@@ -129,12 +130,12 @@ export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
       }
     } else if (e.ev === 'run') {
       ended = true;
-      void end(e.run as RunDto).finally(done);
+      void end(e.run).finally(done);
     }
   }
 
-  unsubscribe = deps.subscribe(t.localRunId, onEvent);
+  sub.off = deps.subscribe(t.localRunId, onEvent);
   // A run that ended before we subscribed was replayed in full, its end included.
-  if (ended) unsubscribe();
+  if (ended) sub.off();
   return finished;
 }
