@@ -15,6 +15,7 @@ import {
   type RouteContext,
 } from './http.js';
 import { validCode, type PairingStatus } from './pairings.js';
+import { AUTOPILOT_ACTIONS, AUTOPILOT_SCRIPT, autopilotSection } from './portal-autopilots.js';
 import type { Store } from './store.js';
 
 export const CAPTURES_PATH = '/documentation-portal/flow-books';
@@ -312,9 +313,10 @@ ${image}</li>`;
 <span class="muted">Export:</span> ${exportLinks}</p>
 ${error}<p id="editor-status" role="status"></p>
 <p><button data-bridge="POST /validate/captures/${escapeHtml(idPath)}/runs" data-body='{"source":"raw"}'>Validate this capture</button></p>
-${steps.length ? `<ol class="steps">${steps.join('')}</ol>` : '<p>No steps.</p>'}`,
+${steps.length ? `<ol class="steps">${steps.join('')}</ol>` : '<p>No steps.</p>'}
+${autopilotSection(env.store.state.autopilots, s._id)}`,
     env.bridgeUrl,
-    `{ const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}
+    `{ const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}${AUTOPILOT_SCRIPT}
 }`,
   );
 }
@@ -450,6 +452,6 @@ export function portalRoutes(env: PortalEnv): Route[] {
       auth: false,
       handle: (ctx) => exportDownload(env, ctx),
     },
-    ...EDITOR_ACTIONS.map((a) => editorRoute(env, a)),
+    ...[...EDITOR_ACTIONS, ...AUTOPILOT_ACTIONS].map((a) => editorRoute(env, a)),
   ];
 }

@@ -4,7 +4,12 @@
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { CAPTURES_PATH } from '../../standins/portal-routes.js';
+import { SHOTS_DIR } from './view-harness.js';
 import { createHost, type Host } from '../../main/host.js';
 import { startModelServer, type ModelServer } from '../../standins/model-server.js';
 import { startStandins, type Standins } from '../../standins/workspace.js';
@@ -19,15 +24,7 @@ let host: Host;
 let site: http.Server;
 let pageUrl: string;
 let token: string;
-
-async function portal(method: string, p: string, json?: unknown) {
-  const res = await fetch(`${ws.url}${p}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    ...(json ? { body: JSON.stringify(json) } : {}),
-  });
-  return (await res.json()) as { data: Record<string, unknown> };
-}
+let browser: Browser;
 
 beforeAll(async () => {
   site = http.createServer((_req, res) => {
@@ -65,9 +62,15 @@ beforeAll(async () => {
   });
   await host.auth.setToken(token);
   await host.vault.setLlm({ provider: 'openai', apiKey: KEY });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 }, 60_000);
 
 afterAll(async () => {
+  await browser?.close();
   host?.agentMode.stopAgentMode();
   await host?.agentRuns.settled();
   await Promise.all([ws?.close(), model?.close(), new Promise((r) => site?.close(r))]);
@@ -80,15 +83,25 @@ it('claims a scheduled run, runs it headless and reports its rows, screenshot, a
     userTitle: 'Open an order',
     steps: [makeStep('s1', { url: pageUrl, pageTitle: 'Orders', action: 'click', target: { tagName: 'BUTTON', role: 'button', accessibleName: 'Open order' } as never })],
   });
-  const { data: scheduled } = await portal('POST', '/autopilot/runs', { captureId: capture._id, source: 'raw' });
+  // scheduled and answered from the capture's page in the local portal
+  const page = await browser.newPage();
+  await page.goto(`${ws.portalUrl}${CAPTURES_PATH}/${capture._id}`);
+  await page.getByRole('button', { name: 'Run on an agent machine' }).click();
+  await vi.waitFor(() => expect(ws.autopilots()).toHaveLength(1));
   await host.agentMode.startAgentMode();
 
-  const run = () => ws.autopilots().find((r) => r._id === scheduled._id)!;
+  const run = () => ws.autopilots()[0]!;
   await vi.waitFor(() => expect(run().decisions).toHaveLength(1), { timeout: 40_000, interval: 100 });
-  const decision = run().decisions[0]!;
-  expect(decision.question).toBe('Which order should I open?');
-  await portal('POST', `/autopilot/runs/${run()._id}/decision/${decision.decisionId}/answer`, { answer: 'the first one' });
+  expect(run().decisions[0]!.question).toBe('Which order should I open?');
+  await page.reload();
+  await page.getByLabel('Answer').fill('the first one');
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, 'portal-autopilot.png'), fullPage: true });
+  await page.getByRole('button', { name: 'Answer' }).click();
   await vi.waitFor(() => expect(run().status).toBe('passed'), { timeout: 40_000, interval: 200 });
+  await page.reload();
+  await page.getByText('Orders page shown').waitFor();
+  await page.close();
   await host.agentMode.settled();
 
   const done = run();

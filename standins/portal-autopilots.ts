@@ -1,0 +1,69 @@
+// The capture editor's part for scheduled runs: schedule one for an agent machine, follow
+// its steps, and answer the questions its agent raised.
+import type { AutopilotRun } from './autopilot-records.js';
+import { escapeHtml } from './http.js';
+
+const ID = '([0-9a-f]{24})';
+
+const SHOWN: Record<AutopilotRun['status'], string> = {
+  scheduled: 'Waiting for an agent machine',
+  claimed: 'Running',
+  passed: 'Passed',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+};
+
+function openDecisions(run: AutopilotRun) {
+  const now = Date.now();
+  return run.decisions.filter((d) => !d.answered && !d.expired && Date.parse(d.expiresAt) > now);
+}
+
+function runItem(run: AutopilotRun): string {
+  const rows = run.steps
+    .map((s) => `<li>${escapeHtml(s.title)} — ${escapeHtml(s.status)}${s.note ? `: ${escapeHtml(s.note)}` : ''}</li>`)
+    .join('');
+  const asks = openDecisions(run)
+    .map(
+      (d) => `<form class="answer" data-run="${run._id}" data-decision="${d.decisionId}">
+<label>${escapeHtml(d.question)} <input name="answer" aria-label="Answer" required></label> <button type="submit">Answer</button></form>`,
+    )
+    .join('');
+  return `<li class="autopilot" data-run="${run._id}"><span class="muted">${escapeHtml(run.createdAt.slice(0, 16).replace('T', ' '))}</span> ${SHOWN[run.status] ?? escapeHtml(String(run.status))}${rows ? `<ul>${rows}</ul>` : ''}${asks}</li>`;
+}
+
+/** The section's HTML for one capture, newest run first. */
+export function autopilotSection(runs: readonly AutopilotRun[], captureId: string): string {
+  const mine = runs.filter((r) => r.captureId === captureId).reverse();
+  return `<h2>Scheduled runs</h2>
+<p><button type="button" id="schedule">Run on an agent machine</button></p>
+${mine.length ? `<ul class="rows">${mine.map(runItem).join('')}</ul>` : '<p class="muted">None yet.</p>'}`;
+}
+
+/** Editor script lines; `act` is the editor's own sender. */
+export const AUTOPILOT_SCRIPT = `
+document.getElementById('schedule')?.addEventListener('click', () => act('/autopilots', {}, 'Scheduled: an agent machine takes it within 30 seconds.'));
+for (const f of document.querySelectorAll('form.answer')) {
+  f.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    act('/autopilots/' + f.dataset.run + '/decisions/' + f.dataset.decision + '/answer', { answer: f.elements.answer.value }, 'Answer sent.');
+  });
+}`;
+
+/** Editor actions sent on to the workspace service's scheduling endpoints. */
+export const AUTOPILOT_ACTIONS: {
+  pattern: RegExp;
+  call: (p: string[], body: Record<string, unknown>) => [string, string, unknown?];
+}[] = [
+  {
+    pattern: /^\/portal-api\/sessions\/([^/]+)\/autopilots$/,
+    call: ([id]) => ['POST', '/autopilot/runs', { captureId: id, source: 'raw' }],
+  },
+  {
+    pattern: new RegExp(`^/portal-api/sessions/[^/]+/autopilots/${ID}/decisions/${ID}/answer$`),
+    call: ([run, decision], b) => [
+      'POST',
+      `/autopilot/runs/${run}/decision/${decision}/answer`,
+      { answer: typeof b.answer === 'string' ? b.answer : '' },
+    ],
+  },
+];
