@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createFakePlatform, fillDisplayPngs } from '../../test/support/fake-platform.js';
@@ -68,4 +70,28 @@ it('a restart after a permission grant goes out through the quit path', async ()
   await until(() => fake.state.quits.length === 1);
   expect(fake.state.dialogs.map((d) => d.title)).toContain('Restart required');
   expect(fake.state.relaunchAsked).toBe(true);
+});
+
+it("the tray's agent-mode switch saves the mode and starts and stops the loop", async () => {
+  useFakeClock();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  standins = await startStandins();
+  const fake = createFakePlatform();
+  await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());
+  const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });
+  await settle(app.started);
+  const file = () => JSON.parse(readFileSync(path.join(fake.platform.app.userDataDir, 'agent.json'), 'utf8')) as { enabled: boolean };
+  const claims = () => standins!.requests.filter((r) => r.path === '/autopilot/agent/claim').length;
+  expect(claims()).toBe(0);
+
+  fake.clickItem('Run autopilots on this machine');
+  await until(() => claims() === 1);
+  expect(file().enabled).toBe(true);
+  expect(app.host.agentMode.isRunning()).toBe(true);
+
+  fake.clickItem('Run autopilots on this machine');
+  await until(() => !app.host.agentMode.isRunning());
+  expect(file().enabled).toBe(false);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(claims()).toBe(1);
 });
