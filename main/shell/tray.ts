@@ -45,7 +45,7 @@ export interface TrayDeps {
   };
   shortcuts: CaptureShortcuts;
   updates: { isUpdateReady(): boolean; installUpdateNow(): void; onUpdaterChange(fn: () => void): () => void };
-  agentMode?: { isEnabled(): boolean; setEnabled(on: boolean): Promise<void> };
+  agentMode: { isEnabled(): boolean; setEnabled(on: boolean): Promise<void> };
   showCapturePanel(): unknown;
   showCredentials?(): unknown;
   openCaptures(): unknown;
@@ -94,9 +94,7 @@ export function createTrayController(deps: TrayDeps) {
   }
 
   async function toggleAgentMode(): Promise<void> {
-    const on = deps.agentMode?.isEnabled() ?? false;
-    if (!deps.agentMode) log.info('[main] agent mode: not in this build yet');
-    else await deps.agentMode.setEnabled(!on);
+    await deps.agentMode.setEnabled(!deps.agentMode.isEnabled());
     refresh();
     // The menu closed on the click: show it again with the switch in its new place.
     setTimeout(() => tray?.popUpContextMenu(), 0);
@@ -145,7 +143,7 @@ export function createTrayController(deps: TrayDeps) {
     if (entry.kind === 'separator') return { type: 'separator' };
     const icon =
       entry.icon === 'switch'
-        ? pictures?.toggle(deps.agentMode?.isEnabled() ?? false, dark)
+        ? pictures?.toggle(deps.agentMode.isEnabled(), dark)
         : entry.icon
           ? pictures?.menu(entry.icon, dark)
           : undefined;
@@ -165,7 +163,7 @@ export function createTrayController(deps: TrayDeps) {
     return buildMenu({
       auth: deps.auth.getAuthState(),
       engine: deps.engine.getEngineState(),
-      agentMode: deps.agentMode?.isEnabled() ?? false,
+      agentMode: deps.agentMode.isEnabled(),
       updateReady: deps.updates.isUpdateReady(),
       shortcuts: { toggle: deps.shortcuts.isShortcutRegistered('toggle'), pause: deps.shortcuts.isShortcutRegistered('pause') },
       version: platform.app.version,

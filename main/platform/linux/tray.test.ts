@@ -158,6 +158,7 @@ describe.skipIf(!hasDaemon)('StatusNotifierItem tray', () => {
       },
       shortcuts: createCaptureShortcuts(fake.platform.shortcuts),
       updates: { isUpdateReady: () => false, installUpdateNow: () => undefined, onUpdaterChange: () => () => undefined },
+      agentMode: { isEnabled: () => false, setEnabled: async () => undefined },
       showCapturePanel: () => undefined,
       openCaptures: () => undefined,
       quit: () => undefined,
