@@ -15,6 +15,7 @@ import {
   type RouteContext,
 } from './http.js';
 import { validCode, type PairingStatus } from './pairings.js';
+import { RUN_ID, RUN_SCRIPT, RUN_STYLE, runPageBody, type RunKindPath } from './portal-runs.js';
 import type { Store } from './store.js';
 
 export const CAPTURES_PATH = '/documentation-portal/flow-books';
@@ -73,8 +74,24 @@ for (const b of document.querySelectorAll('button[data-bridge]')) {
     const [method, path] = b.dataset.bridge.split(' ');
     try {
       const { ok, json } = await call(method, path, JSON.parse(b.dataset.body || '{}'));
+      if (ok && json.runId && b.dataset.then) { location.href = b.dataset.then + encodeURIComponent(json.runId); return; }
       say(ok ? (json.runId ? 'Run started: ' + json.runId : 'Done.') : (json.error || 'Refused.'));
     } catch { say('Desktop app not reachable.'); }
+  });
+}
+const runsList = document.getElementById('runs');
+if (runsList) {
+  const get = (kind) => fetch(BRIDGE + '/' + kind + '/captures/' + encodeURIComponent(runsList.dataset.capture) + '/runs', { headers: { 'X-Flowbook-Local': '1' } })
+    .then((r) => (r.ok ? r.json() : { runs: [] })).then((j) => (j.runs || []).map((run) => ({ kind, run })), () => []);
+  Promise.all([get('validate'), get('heal')]).then(([a, b]) => {
+    const all = [...a, ...b].sort((x, y) => (x.run.startedAt < y.run.startedAt ? 1 : -1)).slice(0, 10);
+    runsList.replaceChildren(...all.map(({ kind, run }) => {
+      const li = document.createElement('li'); li.className = 'row';
+      const link = document.createElement('a'); link.href = runsList.dataset.base + kind + '/' + encodeURIComponent(run.id);
+      link.textContent = (kind === 'heal' ? 'Heal run' : 'Validation run') + ' · ' + run.status + ' · ' + new Date(run.startedAt).toLocaleString();
+      li.append(link); return li;
+    }));
+    document.getElementById('runs-box').hidden = all.length === 0;
   });
 }`;
 
@@ -108,7 +125,7 @@ button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .step textarea{font:inherit;padding:.4rem;border:1px solid #c4cad4;border-radius:6px;resize:vertical}
 .tools{display:flex;gap:.3rem;flex:none}.tools[hidden]{display:none}
 .step img{display:block;max-width:100%;height:auto;border:1px solid #dde1e8;border-radius:6px}
-`;
+${RUN_STYLE}`;
 
 function page(
   res: RouteContext['res'],
@@ -299,6 +316,7 @@ ${image}</li>`;
     )
     .join(' ');
   const editor = { key: env.editorKey, api: `/portal-api/sessions/${idPath}` };
+  const runsBase = `${CAPTURES_PATH}/${idPath}/runs/`;
   page(
     res,
     200,
@@ -311,10 +329,30 @@ ${image}</li>`;
 <button type="button" id="publish"${canPublish ? '' : ' disabled'}>${view.status === 'published' ? 'Published' : 'Publish'}</button>
 <span class="muted">Export:</span> ${exportLinks}</p>
 ${error}<p id="editor-status" role="status"></p>
-<p><button data-bridge="POST /validate/captures/${escapeHtml(idPath)}/runs" data-body='{"source":"raw"}'>Validate this capture</button></p>
+<p class="bar"><button data-bridge="POST /validate/captures/${escapeHtml(idPath)}/runs" data-then="${runsBase}validate/">Validate</button>
+<button data-bridge="POST /heal/captures/${escapeHtml(idPath)}/runs" data-then="${runsBase}heal/">Heal</button>
+<span class="muted">An agent on this computer replays the guide and reports what still works.</span></p>
+<section id="runs-box" hidden><h2>Recent runs</h2><ul id="runs" class="rows" data-capture="${escapeHtml(s._id)}" data-base="${runsBase}"></ul></section>
 ${steps.length ? `<ol class="steps">${steps.join('')}</ol>` : '<p>No steps.</p>'}`,
     env.bridgeUrl,
     `{ const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}
+}`,
+  );
+}
+
+function runPage(env: PortalEnv, { params, res }: RouteContext): void {
+  const [captureId = '', kindText = '', runId = ''] = params;
+  const kind = kindText as RunKindPath;
+  if (!RUN_ID[kind]?.test(runId)) throw new HttpError(404, 'Run not found');
+  const backUrl = `${CAPTURES_PATH}/${encodeURIComponent(captureId)}`;
+  const run = { bridge: env.bridgeUrl, kind, runId, backUrl };
+  page(
+    res,
+    200,
+    kind === 'heal' ? 'Heal run' : 'Validation run',
+    runPageBody(kind, escapeHtml(backUrl)),
+    env.bridgeUrl,
+    `{ const RUN = ${scriptJson(run)};${RUN_SCRIPT}
 }`,
   );
 }
@@ -444,6 +482,7 @@ export function portalRoutes(env: PortalEnv): Route[] {
     r('POST', /^\/desktop-pair\/confirm$/, confirmPair),
     r('GET', new RegExp(`^${CAPTURES_PATH}$`), capturesList),
     r('GET', new RegExp(`^${CAPTURES_PATH}/([^/]+)$`), captureEditor),
+    r('GET', new RegExp(`^${CAPTURES_PATH}/([^/]+)/runs/(validate|heal)/([^/]+)$`), runPage),
     {
       method: 'GET',
       pattern: new RegExp(`^${CAPTURES_PATH}/([^/]+)/export$`),
