@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createLinuxPlatform } from './platform/linux/index.js';
+import type { SecureStoragePort } from './platform/port.js';
 import { startApp } from './shell/app.js';
 import { loopbackOrigin, startPageServer } from './shell/page-server.js';
 import { errorText, log } from './log.js';
@@ -18,19 +19,20 @@ function userDataDir(): string {
 
 interface Services {
   config: ServiceConfig;
-  local?: { dataDir: string; problems: readonly string[] };
+  local?: { dataDir: string; problems: readonly string[]; keepsCredentials: boolean };
   close?: () => Promise<void>;
 }
 
-async function serviceConfig(dataDir: string): Promise<Services> {
+async function serviceConfig(dataDir: string, secureStorage: SecureStoragePort): Promise<Services> {
   const configured = serviceConfigFromEnv(process.env);
   if (configured) return { config: configured };
   // No account anywhere: run against a local workspace kept beside the user data.
   const folder = path.join(dataDir, 'local-workspace');
-  const local = await startStandins({ dataDir: folder });
+  // Pushed credentials are sealed as the vault is, or not kept at all.
+  const local = await startStandins({ dataDir: folder, secureStorage });
   return {
     config: local.config(),
-    local: { dataDir: folder, problems: local.problems },
+    local: { dataDir: folder, problems: local.problems, keepsCredentials: local.keepsCredentials },
     close: () => local.close(),
   };
 }
@@ -51,7 +53,7 @@ async function main() {
     platform.app.quit(0);
     return;
   }
-  const { config, local, close } = await serviceConfig(dataDir);
+  const { config, local, close } = await serviceConfig(dataDir, platform.secureStorage);
   const secureStorage = await platform.secureStorage.isAvailable().catch(() => false);
   for (const line of bannerLines({
     local,

@@ -45,7 +45,7 @@ export interface PortalEnv {
 
 function pageHeaders(nonce: string, bridgeUrl: string): Record<string, string> {
   return {
-    'Content-Security-Policy': `default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; form-action 'self'; script-src 'nonce-${nonce}'; connect-src ${new URL(bridgeUrl).origin} 'self'`,
+    'Content-Security-Policy': `default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; form-action 'self'; script-src 'nonce-${nonce}'; connect-src ${new URL(bridgeUrl).origin} 'self'; frame-ancestors 'none'`,
     'X-Frame-Options': 'DENY',
     'Cache-Control': 'no-store',
   };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { StoredStep } from '../common/capture.js';
 import type { SessionRecord } from '../common/session.js';
+import type { WorkspaceCredentials } from './credentials.js';
 import { openJournal } from './journal.js';
 
 export interface StoredSession extends SessionRecord {
@@ -44,11 +45,13 @@ export interface VideoUpload {
   parts: Record<string, StoredPart>;
 }
 
+/** The workspace's own settings; its credentials are kept sealed apart (credentials.ts). */
 export interface WorkspaceSettings {
   name: string;
-  adapterCredentials?: unknown;
-  llmKeys?: Record<string, unknown>;
 }
+
+/** Fields an earlier version kept in the workspace record, credentials in clear. */
+const CLEAR_CREDENTIAL_KEYS = ['adapterCredentials', 'llmKeys'] as const;
 
 interface StateFile {
   sessions: StoredSession[];
@@ -110,6 +113,19 @@ function stateFrom(parsed: Record<string, unknown> | undefined, workspaceName: s
   };
 }
 
+/** Takes the clear credentials out of a workspace record, answering them. */
+function stripCredentials(ws: WorkspaceSettings): WorkspaceCredentials | undefined {
+  const record = ws as WorkspaceSettings & Record<string, unknown>;
+  let found: WorkspaceCredentials | undefined;
+  for (const k of CLEAR_CREDENTIAL_KEYS) {
+    if (!(k in record)) continue;
+    found ??= {};
+    (found as Record<string, unknown>)[k] = record[k];
+    delete record[k];
+  }
+  return found;
+}
+
 function snapshotStamp(dir: string): string {
   try {
     const st = statSync(path.join(dir, STATE_FILE));
@@ -161,6 +177,8 @@ export function createStore(opts: StoreOptions = {}) {
   const tokens = new Set<string>();
   /** Where each step id sits in a session's step list; rebuilt when the list is replaced. */
   const stepIndex = new WeakMap<StoredStep[], Map<string, number>>();
+  /** Credentials found in clear in what was loaded, for the caller to seal and then drop. */
+  let legacy: WorkspaceCredentials | undefined;
   /** Bytes, when there is no folder to keep them in. */
   const bytes = new Map<string, Buffer>();
 
@@ -258,9 +276,13 @@ export function createStore(opts: StoreOptions = {}) {
       case 'upload-del':
         state.uploads = state.uploads.filter((u) => u.uploadId !== c.id);
         return;
-      case 'workspace':
-        state.workspace = c.v;
+      case 'workspace': {
+        const ws = { ...c.v };
+        const clear = stripCredentials(ws);
+        if (clear) legacy = { ...legacy, ...clear };
+        state.workspace = ws;
         return;
+      }
     }
   }
 
@@ -276,6 +298,7 @@ export function createStore(opts: StoreOptions = {}) {
       const before = readOnly ? snapshotStamp(dataDir) : '';
       const loaded = journal.load();
       state = stateFrom(loaded.snapshot, workspaceName);
+      legacy = stripCredentials(state.workspace);
       reindex();
       for (const c of loaded.records) {
         try {
@@ -403,7 +426,15 @@ export function createStore(opts: StoreOptions = {}) {
       commit({ t: 'upload-del', id: u.uploadId });
     },
     setWorkspace(ws: WorkspaceSettings): void {
-      commit({ t: 'workspace', v: ws });
+      commit({ t: 'workspace', v: { name: ws.name } });
+    },
+    /** Credentials an earlier version kept in clear in the folder, if any. */
+    legacyCredentials: (): WorkspaceCredentials | undefined => legacy,
+    /** Rewrites the folder so no clear copy of them is left in the snapshot or the journal. */
+    dropLegacyCredentials(): void {
+      if (!legacy) return;
+      legacy = undefined;
+      if (!readOnly) journal?.rewrite();
     },
 
     saveBytes,

@@ -10,6 +10,7 @@ import {
   type Route,
   type RouteContext,
 } from './http.js';
+import { hasCredentials, type CredentialBox, type WorkspaceCredentials } from './credentials.js';
 import { validCode, type Pairings } from './pairings.js';
 import type { Signer } from './signing.js';
 import type { Store, StoredPart, StoredSession } from './store.js';
@@ -18,6 +19,8 @@ export type ListForm = 'array' | 'docs';
 
 export interface WorkspaceEnv {
   store: Store;
+  /** The pushed credentials, kept apart from the journal. */
+  credentials: CredentialBox;
   /** Base URL of the workspace service, for the addresses it hands out. */
   baseUrl(): string;
   listForm(): ListForm;
@@ -485,26 +488,25 @@ function getWorkspace(env: WorkspaceEnv, { res }: RouteContext): void {
   sendJson(res, 200, { data: { name: env.store.state.workspace.name } });
 }
 
-function putWorkspace(env: WorkspaceEnv, { raw, res }: RouteContext): void {
+async function putWorkspace(env: WorkspaceEnv, { raw, res }: RouteContext): Promise<void> {
   const body = parseJsonBody(raw);
-  const ws = { ...env.store.state.workspace };
-  if (typeof body.name === 'string' && body.name.trim()) ws.name = body.name.trim();
+  const change: WorkspaceCredentials = {};
   if (body.adapterCredentials && typeof body.adapterCredentials === 'object')
-    ws.adapterCredentials = body.adapterCredentials;
-  if (body.llmKeys && typeof body.llmKeys === 'object') ws.llmKeys = body.llmKeys as Record<string, unknown>;
-  env.store.setWorkspace(ws);
-  sendJson(res, 200, { data: { name: ws.name } });
+    change.adapterCredentials = body.adapterCredentials;
+  if (body.llmKeys && typeof body.llmKeys === 'object') change.llmKeys = body.llmKeys as Record<string, unknown>;
+  // Credentials first: a refusal to keep them changes nothing at all.
+  if (hasCredentials(change)) await env.credentials.set(change);
+  const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : env.store.state.workspace.name;
+  if (name !== env.store.state.workspace.name) env.store.setWorkspace({ name });
+  sendJson(res, 200, { data: { name } });
 }
 
 function resolveAgentCredentials(env: WorkspaceEnv, { res }: RouteContext): void {
-  const ws = env.store.state.workspace;
+  const ws = env.credentials.get();
   const keys = ws.llmKeys ?? {};
   const provider = text(keys.defaultProvider);
   const apiKey = provider ? text(keys[provider]) : undefined;
-  const llm =
-    provider && apiKey
-      ? { provider, model: text(keys.defaultModel) ?? '', apiKey }
-      : undefined;
+  const llm = provider && apiKey ? { provider, model: text(keys.defaultModel) ?? '', apiKey } : undefined;
   sendJson(res, 200, { data: { adapters: ws.adapterCredentials ?? {}, ...(llm ? { llm } : {}) } });
 }
 

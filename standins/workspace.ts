@@ -1,10 +1,11 @@
 // Loopback stand-ins of the workspace service, the guide generator and the admin portal.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
+import { openCredentialBox, type CredentialBox, type Sealer } from './credentials.js';
 import { lockFolder } from './folder-lock.js';
 import { generatorRoutes } from './generator-routes.js';
 import { guideDownload } from './guide/download.js';
@@ -15,6 +16,7 @@ import {
   MAX_BODY_BYTES,
   createScripts,
   findRoute,
+  ownHost,
   readBody,
   sendJson,
   sendText,
@@ -72,6 +74,11 @@ export interface StandinsOptions {
   guideDelayMs?: number;
   /** Smallest part but the last that complete takes; 5 MiB, as object storage has it. */
   minPartBytes?: number;
+  /**
+   * Seals the workspace credentials kept in the data folder: the app's secure storage.
+   * Without it a folder keeps none, and a push of credentials is refused.
+   */
+  secureStorage?: Sealer;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -105,6 +112,8 @@ export interface Standins {
   flush(): Promise<void>;
   /** Damage found in the data folder at start (files put aside), for the user to be told. */
   problems: string[];
+  /** Whether credentials pushed here are kept (sealed, or in memory without a folder). */
+  keepsCredentials: boolean;
   close(): Promise<void>;
 }
 
@@ -138,9 +147,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const host = opts.host ?? '127.0.0.1';
   const warn = opts.warn ?? ((msg: string) => console.warn(msg));
   const problems: string[] = [];
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  // The folder holds issued-token digests, captures and sealed credentials: the user's alone.
+  if (opts.dataDir) {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(opts.dataDir, 0o700);
+  }
   const unlock = opts.dataDir ? lockFolder(opts.dataDir) : () => undefined;
   let store: ReturnType<typeof createStore>;
+  let credentials: CredentialBox;
   try {
     store = createStore({
       dataDir: opts.dataDir,
@@ -148,6 +162,20 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       warn,
       damaged: (msg) => problems.push(msg),
     });
+    credentials = await openCredentialBox({
+      dataDir: opts.dataDir,
+      ...(opts.secureStorage ? { sealer: opts.secureStorage } : {}),
+      warn,
+      damaged: (msg) => {
+        warn(msg);
+        problems.push(msg);
+      },
+    });
+    const legacy = store.legacyCredentials();
+    if (legacy) {
+      await credentials.adopt(legacy);
+      store.dropLegacyCredentials();
+    }
   } catch (err) {
     unlock();
     throw err;
@@ -162,6 +190,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   let listForm: ListForm = opts.listForm ?? 'docs';
   let conflict = false;
   let urls = { workspace: '', generator: '', portal: '' };
+  const ports: Record<ServiceName, number> = { workspace: -1, generator: -1, portal: -1 };
 
   function acceptedToken(req: IncomingMessage): string | undefined {
     const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
@@ -203,6 +232,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
   const env: WorkspaceEnv = {
     store,
+    credentials,
     baseUrl: () => urls.workspace,
     listForm: () => listForm,
     forcedConflict: () => conflict,
@@ -242,6 +272,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   };
 
   async function handle(service: ServiceName, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // A foreign name is refused before anything is logged, scripted or read.
+    if (!ownHost(req.headers.host, ports[service])) throw new HttpError(421, 'Misdirected request');
     const method = (req.method ?? 'GET').toUpperCase();
     const rawPath = req.url ?? '/';
     const entry: LoggedRequest | undefined = logging
@@ -294,6 +327,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     const wsPort = await listen(servers.workspace, opts.port ?? 0, host);
     const genPort = await listen(servers.generator, opts.generatorPort ?? (given ? wsPort + 1 : 0), host);
     const portalPort = await listen(servers.portal, opts.portalPort ?? (given ? wsPort + 2 : 0), host);
+    Object.assign(ports, { workspace: wsPort, generator: genPort, portal: portalPort });
     urls = { workspace: baseUrl(host, wsPort), generator: baseUrl(host, genPort), portal: baseUrl(host, portalPort) };
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
@@ -355,6 +389,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     guidesIdle: () => guides.idle(),
     flush: () => store.flush(),
     problems,
+    keepsCredentials: credentials.keeps(),
     async close() {
       await guides.close();
       await Promise.all(

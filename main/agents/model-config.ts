@@ -1,4 +1,7 @@
 // The agents' fixed settings, read from the environment once at start.
+import { errorText, log } from '../log.js';
+import { normaliseBaseUrl } from '../service/config.js';
+
 export const DEFAULT_VALIDATE_MODEL = 'gpt-5.5';
 export const DEFAULT_VALIDATE_PROVIDER = 'openai';
 export const DEFAULT_MAX_STEPS = 160;
@@ -12,11 +15,48 @@ export interface ValidateConfig {
   maxSteps: number;
   /** Explicit browser executable for the browser capability; empty when unset. */
   chromiumPath: string;
+  /**
+   * The user's own model server (a local one, a company gateway), no trailing slash;
+   * empty for each provider's public address.
+   */
+  baseUrl: string;
+  /** Why a base address that was set cannot be used; models are then refused, not sent elsewhere. */
+  baseUrlError?: string;
 }
+
+export const BASE_URL_VAR = 'TRAILMARK_VALIDATE_BASE_URL';
 
 function textOr(v: string | undefined, fallback: string): string {
   const t = v?.trim();
   return t ? t : fallback;
+}
+
+/** The value as it may be logged: a user name or password in it is left out. */
+function shownUrl(value: string): string {
+  try {
+    const url = new URL(value);
+    if (!url.username && !url.password) return value;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return value;
+  }
+}
+
+// The same rules as the service addresses: guide content and the API key go over it.
+// A user who set one wants guide content kept on their network: a bad value must not send it
+// to a provider's public address instead.
+function readBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'> {
+  const value = raw?.trim();
+  if (!value) return { baseUrl: '' };
+  try {
+    return { baseUrl: normaliseBaseUrl(BASE_URL_VAR, value) };
+  } catch (err) {
+    const message = errorText(err).replace(value, shownUrl(value));
+    log.warn(`[model] ${message}; agent runs are refused until it is fixed`);
+    return { baseUrl: '', baseUrlError: message };
+  }
 }
 
 export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
@@ -27,5 +67,6 @@ export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
     // A fraction or a negative ceiling would never end a loop the way one asks.
     maxSteps: Number.isInteger(steps) && steps > 0 ? steps : DEFAULT_MAX_STEPS,
     chromiumPath: env.TRAILMARK_CHROMIUM_PATH?.trim() ?? '',
+    ...readBaseUrl(env[BASE_URL_VAR]),
   };
 }

@@ -2,15 +2,21 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateText } from 'ai';
 import { MockLanguageModelV3 } from 'ai/test';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { LlmKey } from '../../common/credentials.js';
+import { startModelServer, type ModelServer } from '../../standins/model-server.js';
+import { log } from '../log.js';
 import { DEFAULT_MAX_STEPS, readValidateConfig } from './model-config.js';
 import { MISSING_API_KEY_MESSAGE, MissingApiKeyError, createModels } from './model.js';
 
 describe('settings from the environment', () => {
   it.each<[string, NodeJS.ProcessEnv, object]>([
-    ['defaults', {}, { model: 'gpt-5.5', provider: 'openai', maxSteps: DEFAULT_MAX_STEPS, chromiumPath: '' }],
+    [
+      'defaults',
+      {},
+      { model: 'gpt-5.5', provider: 'openai', maxSteps: DEFAULT_MAX_STEPS, chromiumPath: '', baseUrl: '' },
+    ],
     [
       'set',
       {
@@ -26,6 +32,35 @@ describe('settings from the environment', () => {
     ['an empty ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '' }, { maxSteps: DEFAULT_MAX_STEPS }],
   ])('%s', (_label, env, want) => {
     expect(readValidateConfig(env)).toMatchObject(want);
+  });
+
+  it.each<[string, string, string]>([
+    ['https', 'https://llm.example.test/v1', 'https://llm.example.test/v1'],
+    ['a trailing slash', 'https://llm.example.test/v1/', 'https://llm.example.test/v1'],
+    ['http on 127.0.0.1', ' http://127.0.0.1:11434/v1 ', 'http://127.0.0.1:11434/v1'],
+    ['http on localhost', 'http://localhost:8080', 'http://localhost:8080'],
+    ['http on ::1', 'http://[::1]:8080/v1', 'http://[::1]:8080/v1'],
+    ['an empty value', '  ', ''],
+    ['http off loopback', 'http://llm.example.test/v1', ''],
+    ['not a URL', 'llm.example.test', ''],
+    ['another scheme', 'ftp://127.0.0.1/v1', ''],
+    ['a query', 'https://llm.example.test/v1?key=1', ''],
+    ['credentials', 'https://user:hunter2@llm.example.test/v1', ''],
+  ])('base address: %s', (_label, value, want) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      const config = readValidateConfig({ TRAILMARK_VALIDATE_BASE_URL: value });
+      expect(config.baseUrl).toBe(want);
+      // A refused address refuses the model, never falls back to the public one.
+      expect(Boolean(config.baseUrlError)).toBe(!want && value.trim() !== '');
+      const warned = warn.mock.calls.map((c) => c.join(' '));
+      expect(warned).toHaveLength(want || !value.trim() ? 0 : 1);
+      // A password in a refused address is not written to the log.
+      expect(warned.join('')).not.toContain('hunter2');
+      expect(config.baseUrlError ?? '').not.toContain('hunter2');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
@@ -175,5 +210,70 @@ describe('genStructured', () => {
 
   it('raises when the answer does not fit the schema', async () => {
     await expect(withModel(scripted('{"capabilities":"ssh"}')).genStructured(schema, 's', 'p')).rejects.toThrow();
+  });
+});
+
+describe('through the model server stand-in', () => {
+  let stub: ModelServer | undefined;
+  afterEach(async () => {
+    await stub?.close();
+    stub = undefined;
+  });
+  const schema = z.object({ capabilities: z.array(z.string()) });
+  const answer = { capabilities: ['ssh', 'http'] };
+
+  it.each<[string, LlmKey, 'own' | 'openai' | 'anthropic', string]>([
+    ['the own server, OpenAI', { provider: 'openai', apiKey: 'k' }, 'own', '/v1/chat/completions'],
+    [
+      'the own server, Anthropic',
+      { provider: 'anthropic', model: 'claude-sonnet-4-5', apiKey: 'k' },
+      'own',
+      '/v1/messages',
+    ],
+    ['OpenAI responses', { provider: 'openai', apiKey: 'k' }, 'openai', '/v1/responses'],
+    [
+      'Anthropic output format',
+      { provider: 'anthropic', model: 'claude-sonnet-4-5', apiKey: 'k' },
+      'anthropic',
+      '/v1/messages',
+    ],
+    [
+      'Anthropic json tool',
+      { provider: 'anthropic', model: 'claude-3-haiku-20240307', apiKey: 'k' },
+      'anthropic',
+      '/v1/messages',
+    ],
+  ])('genStructured answers the object: %s', async (_label, llm, via, path) => {
+    stub = await startModelServer({ apiKey: 'k', turns: [{ object: answer }] });
+    const m = createModels({
+      effectiveLlm: async () => llm,
+      config: { ...readValidateConfig({}), baseUrl: via === 'own' ? stub.openaiBaseUrl : '' },
+      baseUrls: via === 'own' ? undefined : { [via]: stub.url + '/v1' },
+    });
+    expect(await m.genStructured(schema, 'You classify.', 'Restart nginx')).toEqual(answer);
+    expect(stub.requests.map((r) => r.path)).toEqual([path]);
+    expect(stub.requests[0]!.raw).toContain('You classify.');
+  });
+
+  it('an error status from the own server reaches the caller', async () => {
+    stub = await startModelServer({ turns: [{ status: 400, message: 'model not loaded' }] });
+    const m = createModels({
+      effectiveLlm: async () => ({ provider: 'openai', apiKey: 'k' }),
+      config: { ...readValidateConfig({}), baseUrl: stub.openaiBaseUrl },
+    });
+    await expect(m.genStructured(schema, 's', 'p')).rejects.toThrow('model not loaded');
+  });
+});
+
+describe('a refused base address', () => {
+  it('refuses to build a model rather than use the public address', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      const config = readValidateConfig({ TRAILMARK_VALIDATE_BASE_URL: 'http://llm.example.test/v1' });
+      const models = createModels({ effectiveLlm: async () => ({ provider: 'openai', apiKey: 'sk-test' }), config });
+      await expect(models.buildModel()).rejects.toThrow(/TRAILMARK_VALIDATE_BASE_URL must be an https URL/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -23,7 +23,7 @@ export interface BuiltModel {
 
 export interface ModelDeps {
   effectiveLlm: () => Promise<LlmKey | undefined>;
-  config: Pick<ValidateConfig, 'model' | 'provider'>;
+  config: Pick<ValidateConfig, 'model' | 'provider'> & Partial<Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'>>;
   /** Provider API addresses, for talking to a stand-in; each provider's own by default. */
   baseUrls?: Partial<Record<'openai' | 'anthropic' | 'google', string>>;
   /** Replaces the provider packages, for a scripted model in tests. */
@@ -34,19 +34,25 @@ async function providerModel(
   provider: string,
   apiKey: string,
   modelId: string,
-  base: ModelDeps['baseUrls'] = {},
+  deps: ModelDeps,
 ): Promise<LanguageModel> {
+  // The user's own server takes every provider's requests, so guide content never goes to a
+  // provider's public address once it is set.
+  const own = deps.config.baseUrl || undefined;
+  const base = (p: 'openai' | 'anthropic' | 'google') => deps.baseUrls?.[p] ?? own;
   if (provider === 'anthropic') {
     const { createAnthropic } = await import('@ai-sdk/anthropic');
-    return createAnthropic({ apiKey, baseURL: base.anthropic })(modelId);
+    return createAnthropic({ apiKey, baseURL: base('anthropic') })(modelId);
   }
   if (provider === 'google') {
     const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
-    return createGoogleGenerativeAI({ apiKey, baseURL: base.google })(modelId);
+    return createGoogleGenerativeAI({ apiKey, baseURL: base('google') })(modelId);
   }
   // Any other name is taken for OpenAI.
   const { createOpenAI } = await import('@ai-sdk/openai');
-  return createOpenAI({ apiKey, baseURL: base.openai })(modelId);
+  const openai = createOpenAI({ apiKey, baseURL: base('openai') });
+  // Servers that speak OpenAI's API, other than OpenAI itself, speak its chat completions.
+  return own ? openai.chat(modelId) : openai(modelId);
 }
 
 export function createModels(deps: ModelDeps) {
@@ -54,11 +60,12 @@ export function createModels(deps: ModelDeps) {
     const settings = await deps.effectiveLlm();
     const apiKey = settings?.apiKey?.trim();
     if (!apiKey) throw new MissingApiKeyError();
+    if (deps.config.baseUrlError) throw new Error(deps.config.baseUrlError);
     const provider = settings?.provider || deps.config.provider;
     const modelId = settings?.model?.trim() || deps.config.model;
     const model = deps.makeModel
       ? deps.makeModel(provider, apiKey, modelId)
-      : await providerModel(provider, apiKey, modelId, deps.baseUrls);
+      : await providerModel(provider, apiKey, modelId, deps);
     return { model, modelId };
   }
 

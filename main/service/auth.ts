@@ -8,7 +8,7 @@ import type { Platform } from '../platform/port.js';
 import { AnswerTooLargeError } from './api-error.js';
 import { authorizationValue } from './client.js';
 import type { ServiceConfig } from './config.js';
-import { isErrnoCode, readJsonOrKeepAside, writeFileAtomic, writeJsonAtomic } from './files.js';
+import { isErrnoCode, readJsonOrKeepAside, writeJsonAtomic, writeSecretFileAtomic } from './files.js';
 import { discardAnswer, fetchUnredirected, isRedirect, readCapped } from './http.js';
 import { pairWithBrowser, type PairingOptions, type PairingResult } from './pairing.js';
 
@@ -122,7 +122,7 @@ export function createAuth(deps: AuthDeps): Auth {
 
   async function writeTokenFile(value: string): Promise<void> {
     const bytes = await storage.encrypt(value);
-    await writeFileAtomic(tokenPath, bytes);
+    await writeSecretFileAtomic(tokenPath, bytes);
   }
 
   async function loadStoredToken(): Promise<string | undefined> {
