@@ -17,6 +17,7 @@ const PORTAL = 'http://127.0.0.1:5999';
 interface ClientReport {
   received: number[];
   lagsMs: number[];
+  cpuMs: number;
 }
 
 async function clientMain(url: string) {
@@ -26,30 +27,42 @@ async function clientMain(url: string) {
   let open = 0;
   await new Promise<void>((ready) => {
     for (let i = 0; i < STREAMS; i++) {
-      const req = http.get(`${url}/validate/runs/${RUN_ID}/stream`, { headers: { origin: PORTAL }, agent: false }, (res) => {
-        let rest = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          rest += chunk;
-          let cut: number;
-          while ((cut = rest.indexOf('\n\n')) >= 0) {
-            const frame = rest.slice(0, cut);
-            rest = rest.slice(cut + 2);
-            if (!frame.startsWith('data: ')) continue;
-            const ev = JSON.parse(frame.slice(6)) as { text: string };
-            received[i]!++;
-            // Sample a tenth of the streams for lag, enough for a p99 over 200,000 points.
-            if (i % 10 === 0) lagsMs.push(performance.timeOrigin + performance.now() - Number(ev.text));
-          }
-        });
-        if (++open === STREAMS) ready();
-      });
+      const req = http.get(
+        `${url}/validate/runs/${RUN_ID}/stream`,
+        { headers: { origin: PORTAL }, agent: false },
+        (res) => {
+          let rest = '';
+          res.setEncoding('utf8');
+          const sampled = i % 10 === 0;
+          res.on('data', (chunk: string) => {
+            rest += chunk;
+            let cut: number;
+            while ((cut = rest.indexOf('\n\n')) >= 0) {
+              const frame = rest.slice(0, cut);
+              rest = rest.slice(cut + 2);
+              if (!frame.startsWith('data: ')) continue;
+              received[i]!++;
+              // A tenth of the streams is enough for a p99 over 200,000 points; parsing them all
+              // would make this process, not the bridge, the bottleneck.
+              if (sampled) {
+                const ev = JSON.parse(frame.slice(6)) as { text: string };
+                lagsMs.push(performance.timeOrigin + performance.now() - Number(ev.text));
+              }
+            }
+          });
+          if (++open === STREAMS) ready();
+        },
+      );
       req.on('error', () => {});
     }
   });
+  const cpu0 = process.cpuUsage();
   process.send!({ kind: 'ready' });
   process.on('message', (m: { kind: string }) => {
-    if (m.kind === 'report') process.send!({ kind: 'report', received, lagsMs } satisfies ClientReport & { kind: string });
+    const used = process.cpuUsage(cpu0);
+    const cpuMs = (used.user + used.system) / 1000;
+    if (m.kind === 'report')
+      process.send!({ kind: 'report', received, lagsMs, cpuMs } satisfies ClientReport & { kind: string });
   });
 }
 
@@ -66,8 +79,23 @@ export async function run(): Promise<void> {
     llmConfigured: async () => true,
     triggerCapture: async () => {},
     openCredentials: () => {},
-    validation: { start: async () => RUN_ID, get: () => undefined, list: () => [], remove: () => {}, shotDir: () => undefined, isRunId: (v) => isValidationRunId(v) },
-    heal: { start: async () => '', get: () => undefined, list: () => [], remove: () => {}, shotDir: () => undefined, isRunId: isHealRunId, apply: async () => ({ status: 404, body: {} }) },
+    validation: {
+      start: async () => RUN_ID,
+      get: () => undefined,
+      list: () => [],
+      remove: () => {},
+      shotDir: () => undefined,
+      isRunId: (v) => isValidationRunId(v),
+    },
+    heal: {
+      start: async () => '',
+      get: () => undefined,
+      list: () => [],
+      remove: () => {},
+      shotDir: () => undefined,
+      isRunId: isHealRunId,
+      apply: async () => ({ status: 404, body: {} }),
+    },
     bus: { subscribe: bus.subscribe, answer: (id, text, q) => bus.answer(id, text, q), cancelRun: bus.cancelRun },
   };
   const bridge = (await startLocalBridge(ops, 0))!;
@@ -87,10 +115,11 @@ export async function run(): Promise<void> {
   let rssPeak = 0;
   const total = RATE_PER_S * SECONDS;
   const t0 = performance.now();
-  for (let sent = 0; sent < total; ) {
+  for (let sent = 0; sent < total;) {
     // 1 ms ticks, catching up when a tick came late.
     const due = Math.min(total, Math.floor(((performance.now() - t0) * RATE_PER_S) / 1000));
-    for (; sent < due; sent++) bus.emit(RUN_ID, { ev: 'activity', text: String(performance.timeOrigin + performance.now()) });
+    for (; sent < due; sent++)
+      bus.emit(RUN_ID, { ev: 'activity', text: String(performance.timeOrigin + performance.now()) });
     rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     await new Promise((r) => setTimeout(r, 1));
   }
@@ -104,9 +133,16 @@ export async function run(): Promise<void> {
   const lags = report.lagsMs.sort((a, b) => a - b);
   const lost = report.received.reduce((n, got) => n + (total - got), 0);
   console.log(`bridge: ${STREAMS} streams, ${total} events in ${elapsedS.toFixed(1)} s`);
-  console.log(`  delivery lag  median ${pct(lags, 0.5).toFixed(1)} ms   p99 ${pct(lags, 0.99).toFixed(1)} ms   max ${lags.at(-1)?.toFixed(1)} ms`);
+  console.log(
+    `  delivery lag  median ${pct(lags, 0.5).toFixed(1)} ms   p99 ${pct(lags, 0.99).toFixed(1)} ms   max ${lags.at(-1)?.toFixed(1)} ms`,
+  );
   console.log(`  events lost   ${lost} of ${total * STREAMS}`);
-  console.log(`  host CPU      ${(((cpu.user + cpu.system) / 1e6 / elapsedS) * 100).toFixed(0)} % of a core   peak RSS ${(rssPeak / 2 ** 20).toFixed(0)} MB`);
+  console.log(
+    `  clients' CPU  ${((report.cpuMs / 1000 / elapsedS) * 100).toFixed(0)} % of a core (the second process)`,
+  );
+  console.log(
+    `  host CPU      ${(((cpu.user + cpu.system) / 1e6 / elapsedS) * 100).toFixed(0)} % of a core   peak RSS ${(rssPeak / 2 ** 20).toFixed(0)} MB`,
+  );
 }
 
 if (process.argv[2] === '--client') void clientMain(process.argv[3]!);
