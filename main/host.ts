@@ -178,7 +178,7 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     getSignIn: () => auth.getAuthState(),
     models,
     validateConfig,
-    capabilityDeps: { credentials, config: validateConfig, userDataDir, env },
+    capabilityDeps: { credentials, config: validateConfig, userDataDir, env, os: platform.app.os },
     knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await vault.effectiveLlm())?.apiKey),
   });
   const shots: { server?: Promise<ShotServer> } = {};
