@@ -9,6 +9,7 @@ import { errorText, log } from './log.js';
 import { serviceConfigFromEnv, type ServiceConfig } from './service/config.js';
 import { bannerLines } from '../standins/banner.js';
 import { startStandins } from '../standins/workspace.js';
+import { bridgePort } from './bridge/checks.js';
 
 function userDataDir(): string {
   const fromEnv = process.env.TRAILMARK_USER_DATA_DIR;
@@ -29,7 +30,11 @@ async function serviceConfig(dataDir: string, secureStorage: SecureStoragePort):
   // No account anywhere: run against a local workspace kept beside the user data.
   const folder = path.join(dataDir, 'local-workspace');
   // Pushed credentials are sealed as the vault is, or not kept at all.
-  const local = await startStandins({ dataDir: folder, secureStorage });
+  const local = await startStandins({
+    dataDir: folder,
+    bridgeUrl: `http://127.0.0.1:${bridgePort(process.env)}`,
+    secureStorage,
+  });
   return {
     config: local.config(),
     local: { dataDir: folder, problems: local.problems, keepsCredentials: local.keepsCredentials },

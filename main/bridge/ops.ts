@@ -4,8 +4,8 @@ import type { HealRunDto, RunDto, RunEvent } from '../../common/runs.js';
 export interface RunKind<D extends RunDto | HealRunDto> {
   /** Starts a run and answers its id; its error's message goes to the requester. */
   start: (captureId: string, body: Record<string, unknown>) => Promise<string>;
-  get: (runId: string) => D | undefined;
-  list: (captureId: string) => D[];
+  get: (runId: string) => Promise<D | undefined> | D | undefined;
+  list: (captureId: string) => Promise<D[]> | D[];
   remove: (runId: string) => Promise<void> | void;
   /** The run's screenshot folder, or nothing for a run id of the other kind. */
   shotDir: (runId: string) => string | undefined;

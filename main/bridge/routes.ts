@@ -59,7 +59,8 @@ async function startRun<D extends RunDto | HealRunDto>(
   if (!(await r.ops.isSignedIn())) return sendJson(r.res, 401, { error: NOT_PAIRED });
   if (!(await r.ops.llmConfigured())) return sendJson(r.res, 400, { error: noKey });
   const runId = await kind.start(captureId, body);
-  sendJson(r.res, 200, { runId, status: kind.get(runId)?.status ?? 'running' });
+  const run = await Promise.resolve(kind.get(runId)).catch(() => undefined);
+  sendJson(r.res, 200, { runId, status: run?.status ?? 'running' });
 }
 
 function runRoutes<D extends RunDto | HealRunDto>(
@@ -86,9 +87,10 @@ function runRoutes<D extends RunDto | HealRunDto>(
     });
   }
   if (method === 'GET' && (p = match(segments, `/${prefix}/captures/*/runs`))) {
-    const runs = kind.list(p[0]!).map((run) => rewriteRun(run, bridge));
-    sendJson(res, 200, { runs });
-    return Promise.resolve();
+    const captureId = p[0]!;
+    return Promise.resolve(kind.list(captureId)).then((list) => {
+      sendJson(res, 200, { runs: list.map((run) => rewriteRun(run, bridge)) });
+    });
   }
   const runRoute = (pattern: string) => {
     const m = match(segments, pattern);
@@ -108,10 +110,11 @@ function runRoutes<D extends RunDto | HealRunDto>(
   }
   if ((runId = runRoute(`/${prefix}/runs/*`)) !== undefined) {
     if (method === 'GET') {
-      const run = runId === null ? undefined : kind.get(runId);
-      if (!run) return notFoundRun(res);
-      sendJson(res, 200, rewriteRun(run, bridge));
-      return Promise.resolve();
+      if (runId === null) return notFoundRun(res);
+      return Promise.resolve(kind.get(runId)).then((run) => {
+        if (!run) return notFoundRun(res);
+        sendJson(res, 200, rewriteRun(run, bridge));
+      });
     }
     if (method === 'DELETE') {
       if (runId === null) return notFoundRun(res);

@@ -52,7 +52,7 @@ export function openStream(
     runId: string;
     bridge: string;
     subscribe: (runId: string, listener: (event: RunEvent) => void) => () => void;
-    stored: (runId: string) => RunDto | HealRunDto | undefined;
+    stored: (runId: string) => Promise<RunDto | HealRunDto | undefined> | RunDto | HealRunDto | undefined;
     headers: Record<string, string>;
   },
 ): void {
@@ -75,8 +75,11 @@ export function openStream(
   const unsubscribe = opts.subscribe(opts.runId, send);
   // A run that finished before its channel was forgotten has nothing left on the bus.
   if (!sawRun && replayed === 0) {
-    const run = opts.stored(opts.runId);
-    if (run && FINAL.has(run.status)) send({ ev: 'run', run });
+    void Promise.resolve(opts.stored(opts.runId))
+      .catch(() => undefined)
+      .then((run) => {
+        if (run && FINAL.has(run.status) && !sawRun) send({ ev: 'run', run });
+      });
   }
   const timer = setInterval(() => write(':ping\n\n'), KEEP_ALIVE_MS);
   timer.unref();

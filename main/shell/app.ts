@@ -2,6 +2,9 @@
 // and the one way out. Steps of subsystems that do not exist yet are named here and do
 // nothing, so they arrive later without reordering.
 import os from 'node:os';
+import { bridgeOpsFor } from '../bridge/host-ops.js';
+import { bridgePort } from '../bridge/checks.js';
+import { startLocalBridge, type LocalBridge } from '../bridge/server.js';
 import { createHost, type Host } from '../host.js';
 import { errorText, log } from '../log.js';
 import type { Platform } from '../platform/port.js';
@@ -144,7 +147,7 @@ export function startApp(opts: AppOptions): App {
           tray.dispose();
         },
       },
-      { name: 'local bridge server', run: () => undefined },
+      { name: 'local bridge server', run: () => bridge.server?.then((b) => b?.close()) },
       { name: 'agent mode', run: () => undefined },
     ],
     saves: [
@@ -174,6 +177,7 @@ export function startApp(opts: AppOptions): App {
     }
   }
 
+  const bridge: { server?: Promise<LocalBridge | undefined> } = {};
   const steps: StartupStep[] = [
     { name: 'splash', run: () => splash.showSplash() },
     {
@@ -208,7 +212,16 @@ export function startApp(opts: AppOptions): App {
           ),
     },
     { name: 'run screenshot addresses', run: () => undefined },
-    { name: 'local bridge server', run: () => undefined },
+    {
+      name: 'local bridge server',
+      run: () => {
+        const ops = bridgeOpsFor(host, {
+          version: platform.app.version,
+          triggerCapture: (mode) => flows.triggerCaptureFromBridge(mode),
+        });
+        bridge.server = startLocalBridge(ops, bridgePort(opts.env ?? process.env));
+      },
+    },
     { name: 'background effect operations', run: () => undefined },
     {
       name: 'tray',
