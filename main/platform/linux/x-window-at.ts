@@ -10,8 +10,12 @@ import { propertyNumbers, type XConnection, type XSession } from './x-connection
 const SAME_POINT_DIST = 2;
 const MAX_DEPTH = 4;
 const MAX_NODES = 64;
-/** The window of one press is asked for by the step, the hit test and the focus check: one answer serves all. */
-export const WINDOW_AT_MEMO_MS = 1000;
+/**
+ * The window of one press is asked for by the step, the hit test and the focus check, all
+ * at the press: one answer serves them. Kept short, so a later press at the same point
+ * (after a dialog there has closed) is asked afresh.
+ */
+export const WINDOW_AT_MEMO_MS = 100;
 
 /** A window, null for none there (the desktop), undefined when X cannot tell. */
 export type WindowAtAnswer = FrontWindowInfo | null | undefined;
