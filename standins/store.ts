@@ -465,16 +465,36 @@ export function createStore(opts: StoreOptions = {}) {
       return { id, size: (await stat(target)).size };
     },
     loadBytes,
-    /** The bytes to send back: a stream from disk, or the held buffer. */
-    async openBytes(id: string): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
+    /** How many bytes a file holds, or undefined when they are gone. */
+    async bytesSize(id: string): Promise<number | undefined> {
+      const file = filePath(id);
+      if (!file) return bytes.get(id)?.length;
+      try {
+        return (await stat(file)).size;
+      } catch {
+        return undefined;
+      }
+    },
+    /** The bytes to send back, all or an inclusive range of them: a stream from disk, or the held buffer. */
+    async openBytes(
+      id: string,
+      range?: { start: number; end: number },
+    ): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
       const file = filePath(id);
       if (!file) {
         const data = bytes.get(id);
-        return data ? { size: data.length, data } : undefined;
+        if (!data) return undefined;
+        const part = range ? data.subarray(range.start, range.end + 1) : data;
+        return { size: part.length, data: part };
       }
       try {
         const { size } = await stat(file);
-        return { size, stream: createReadStream(file) };
+        if (!range) return { size, stream: createReadStream(file) };
+        const end = Math.min(range.end, size - 1);
+        return {
+          size: Math.max(0, end - range.start + 1),
+          stream: createReadStream(file, { start: range.start, end }),
+        };
       } catch {
         return undefined;
       }
