@@ -7,6 +7,7 @@ import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
 import { openCredentialBox, type CredentialBox, type Sealer } from './credentials.js';
 import { lockFolder } from './folder-lock.js';
+import { exportDataArg } from './local-folder.js';
 import { generatorRoutes } from './generator-routes.js';
 import { guideDownload } from './guide/download.js';
 import { createGuideGenerator, ownFileId, type GuideWriter } from './guide/generator.js';
@@ -268,6 +269,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         return id ? fileUrl(env, id) : url;
       },
       problems: () => problems,
+      exportDataArg: () => (opts.dataDir ? exportDataArg(opts.dataDir) : ''),
     }),
   };
 
