@@ -462,6 +462,8 @@ export function createStore(opts: StoreOptions = {}) {
     },
 
     saveBytes,
+    /** Where a file's bytes are kept on disk; undefined in memory mode. */
+    filePath,
     /** Joins parts into one new file, without holding them all in memory when kept on disk. */
     async joinBytes(parts: StoredPart[]): Promise<{ id: string; size: number }> {
       const id = randomUUID();
