@@ -88,6 +88,7 @@ button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .player video{display:block;width:100%;max-height:60vh;background:#000;border-radius:6px}
 .controls{display:flex;gap:.75rem;align-items:center;margin-top:.6rem}
 .controls button{background:#2a3244;color:#fff;border-color:#3a4458;min-width:5rem}
+.controls button:hover:not([disabled]){background:#3a4458}
 .controls .time{font-variant-numeric:tabular-nums;font-size:.85rem;min-width:7.5rem;text-align:right}
 .track{position:relative;flex:1;height:1.6rem;cursor:pointer;outline-offset:2px}
 .track .rail{position:absolute;left:0;right:0;top:.65rem;height:.3rem;border-radius:999px;background:#3a4458}
