@@ -339,7 +339,8 @@ export function createAuth(deps: AuthDeps): Auth {
     const result = own.pair();
     await setPairedName(result.name);
     await setToken(result.token);
-    log.info('[trailmark-desktop] paired with the local workspace');
+    if (state.status === 'signed-in') log.info('[trailmark-desktop] paired with the local workspace');
+    else log.warn('[trailmark-desktop] the local workspace did not answer the sign-in check after pairing');
     return result;
   }
 

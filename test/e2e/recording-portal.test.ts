@@ -72,17 +72,25 @@ async function recordClip(page: Page, ms: number, clicks: { x: number; y: number
   await page.getByRole('button', { name: /Record another/ }).waitFor({ timeout: 60_000 });
 }
 
+interface PlayerState {
+  clip: number;
+  at: number;
+  ready: number;
+  error: number;
+  time: string;
+}
+
 const playerState = (p: Page) =>
-  p.evaluate(() => {
-    const video = document.getElementById('player') as HTMLVideoElement;
+  p.evaluate<PlayerState>(`(() => {
+    const video = document.getElementById('player');
     return {
       clip: Number(video.dataset.clip),
       at: video.currentTime,
       ready: video.readyState,
-      error: video.error?.code ?? 0,
-      time: document.getElementById('time')!.textContent,
+      error: video.error ? video.error.code : 0,
+      time: document.getElementById('time').textContent,
     };
-  });
+  })()`);
 
 it('plays, seeks, marks the clicks, takes a title and deletes a recording', async () => {
   const { rec, video } = createRecorderHost({ platform: fake.platform, standins, userDataDir: dataDir });
@@ -120,9 +128,9 @@ it('plays, seeks, marks the clicks, takes a title and deletes a recording', asyn
   );
   expect(clips.map((c) => c.markers?.length ?? 0)).toEqual([2, 1]);
   const total = clips[0]!.durationMs + clips[1]!.durationMs;
-  const marks = await page
-    .locator('#track .mark')
-    .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.at)));
+  const marks = (
+    await page.locator('#track .mark').evaluateAll((els) => els.map((e) => e.getAttribute('data-at')))
+  ).map(Number);
   expect(marks).toEqual([
     ...clips[0]!.markers!.map((m) => m.tMs),
     ...clips[1]!.markers!.map((m) => clips[0]!.durationMs + m.tMs),
