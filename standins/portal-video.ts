@@ -169,7 +169,7 @@ ${clipButtons}</div>
   const downloads = clips
     .map(
       (_c, i) =>
-        `<a class="button" href="${CAPTURES_PATH}/${idPath}/clips/${i + 1}" download>${clips.length > 1 ? `Clip ${i + 1}` : 'Video'} (WebM)</a>`,
+        `<a class="button" href="${CAPTURES_PATH}/${idPath}/clips/${i + 1}" download>${clips.length > 1 ? `Clip ${i + 1}` : 'Video'}</a>`,
     )
     .join(' ');
   const origins = [...new Set(clips.map((c) => new URL(c.url).origin))];
@@ -190,7 +190,8 @@ export async function clipDownload(store: Store, { params, req, res }: RouteCont
   const id = clip ? ownFileId(store, clip.url) : undefined;
   if (!s || !id) throw new HttpError(404, 'Clip not found');
   const many = videoClips(s).length > 1;
-  const name = `${fileStem(sessionTitle(s) ?? 'recording')}${many ? `-clip-${n}` : ''}.webm`;
+  const ext = /mp4/i.test(store.file(id)?.contentType ?? '') ? 'mp4' : 'webm';
+  const name = `${fileStem(sessionTitle(s) ?? 'recording')}${many ? `-clip-${n}` : ''}.${ext}`;
   await sendStoredFile(store, id, req.headers.range, res, {
     'Content-Disposition': `attachment; filename="${name}"`,
     'Cache-Control': 'no-store',

@@ -5,7 +5,6 @@ import {
   HttpError,
   MAX_BODY_BYTES,
   parseJsonBody,
-  sendBytes,
   sendJson,
   type Route,
   type RouteContext,

@@ -128,9 +128,9 @@ it('plays, seeks, marks the clicks, takes a title and deletes a recording', asyn
   );
   expect(clips.map((c) => c.markers?.length ?? 0)).toEqual([2, 1]);
   const total = clips[0]!.durationMs + clips[1]!.durationMs;
-  const marks = (
-    await page.locator('#track .mark').evaluateAll((els) => els.map((e) => e.getAttribute('data-at')))
-  ).map(Number);
+  const marks = await page.evaluate<number[]>(
+    `[...document.querySelectorAll('#track .mark')].map((m) => Number(m.dataset.at))`,
+  );
   expect(marks).toEqual([
     ...clips[0]!.markers!.map((m) => m.tMs),
     ...clips[1]!.markers!.map((m) => clips[0]!.durationMs + m.tMs),
