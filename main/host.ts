@@ -32,6 +32,10 @@ import { createMarkers } from './video/markers.js';
 import { createVideoSessions, type VideoSessions } from './video/session.js';
 import { createRecorderWindows } from './video/recorder-windows.js';
 import { createEffectStore } from './video/effect-store.js';
+import { createAgentRuns } from './agents/runs/wire.js';
+import { CAPABILITY_IDS, SECRET_KEYS, type AdapterVault } from '../common/credentials.js';
+import { startShotServer, type ShotServer } from './agents/runs/shots.js';
+import { createRunViewer } from './shell/run-viewer.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -176,6 +180,34 @@ export function createHost({ platform, config, env = process.env, restart, selfP
   const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
   const capturePanel = createCapturePanelHost({ platform, engine, queue, api, protectFromCapture });
   const credentialsWindow = createCredentialsWindow({ platform, vault, sync: vaultSync });
+  const agentRuns = createAgentRuns({
+    userDataDir,
+    config,
+    client,
+    getSignIn: () => auth.getAuthState(),
+    models,
+    validateConfig,
+    capabilityDeps: { credentials, config: validateConfig, userDataDir, env, os: platform.app.os },
+    knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await vault.effectiveLlm())?.apiKey),
+  });
+  const shots: { server?: Promise<ShotServer> } = {};
+  let shotBase: string | undefined;
+  /** The loopback route the views load run screenshots from; started once, on first use. */
+  const serveRunShots = () =>
+    (shots.server ??= startShotServer(agentRuns.shotFolders).then((s) => {
+      shotBase = s.base;
+      return s;
+    }));
+  const runViewer = createRunViewer({
+    bridge: platform.bridge,
+    windows: platform.windows,
+    runs: agentRuns.validationRuns,
+    bus: agentRuns.bus,
+    startValidation: (req) => agentRuns.startValidation(req),
+    deleteRun: (id) => agentRuns.deleteRun(id),
+    listSessions: (limit) => api.listSessions(limit),
+    shotBase: () => shotBase,
+  });
 
   return {
     platform,
@@ -202,7 +234,29 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     models,
     credentials,
     credentialsWindow,
+    agentRuns,
+    bus: agentRuns.bus,
+    validationRuns: agentRuns.validationRuns,
+    healRuns: agentRuns.healRuns,
+    startValidation: agentRuns.startValidation,
+    startHeal: agentRuns.startHeal,
+    applyHeal: agentRuns.applyHeal,
+    serveRunShots,
+    runViewer,
   };
+}
+
+/** The secret fields of the vault's sections and the model key, for hiding. */
+function secretTexts(vault: AdapterVault, apiKey: string | undefined): string[] {
+  const out = apiKey ? [apiKey] : [];
+  for (const id of CAPABILITY_IDS) {
+    const section = vault[id];
+    for (const key of SECRET_KEYS[id]) {
+      const v = section?.[key];
+      if (typeof v === 'string') out.push(v);
+    }
+  }
+  return out;
 }
 
 export type Host = ReturnType<typeof createHost>;

@@ -72,6 +72,12 @@ async function main() {
   process.once('SIGINT', () => void app.lifecycle.quit(0));
   process.once('SIGTERM', () => void app.lifecycle.quit(0));
   await app.started;
+  // Run screenshots reach the views over a loopback route of their own.
+  const shots = await app.host.serveRunShots().catch((err: unknown) => {
+    log.warn('[main] the run screenshot route did not start', errorText(err));
+    return undefined;
+  });
+  if (shots) page?.allow({ images: [shots.origin] });
   log.info('[main] running; the tray menu starts and stops captures and quits');
 }
 

@@ -14,6 +14,7 @@ import { hasCredentials, type CredentialBox, type WorkspaceCredentials } from '.
 import { validCode, type Pairings } from './pairings.js';
 import type { Signer } from './signing.js';
 import type { Store, StoredPart, StoredSession } from './store.js';
+import { applyHealRoute } from './heal-routes.js';
 
 export type ListForm = 'array' | 'docs';
 
@@ -521,6 +522,7 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('DELETE', `${SESSION}/steps/(.+)`, true, deleteStep),
     r('PUT', `${SESSION}/steps-order`, true, reorderSteps),
     r('POST', `${SESSION}/publish`, true, publishGuide),
+    r('POST', `${SESSION}/heal/apply`, true, applyHealRoute),
     r('POST', `${SESSION}/finish-capture`, true, finishCapture),
     r('POST', `${SESSION}/video-clips`, true, attachVideoClip),
     r('POST', `${SESSION}/video-upload/initiate`, true, initiateVideoUpload),

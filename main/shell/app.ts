@@ -161,6 +161,7 @@ export function startApp(opts: AppOptions): App {
       { name: 'capture', run: () => host.engine.stopCapture() },
       { name: 'sign-in poll', run: () => host.auth.stopWhoamiPoll() },
       { name: 'step queue', run: () => host.queue.saveNow() },
+      { name: 'agent runs', run: () => host.agentRuns.flush() },
       { name: 'local workspace', run: () => opts.closeBeside?.() },
     ],
     exit: (code) => platform.app.quit(code),
@@ -211,6 +212,7 @@ export function startApp(opts: AppOptions): App {
         host.recorder.registerBridge();
         recent.registerBridge();
         host.credentialsWindow.registerBridge();
+        host.runViewer.registerBridge();
       },
     },
     {
