@@ -9,6 +9,7 @@ import { createHost, type Host } from '../host.js';
 import { errorText, log } from '../log.js';
 import type { Platform } from '../platform/port.js';
 import type { ServiceConfig } from '../service/config.js';
+import type { SelfPairing } from '../service/pairing.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
 import { createNotifier } from './notify.js';
 import { promoteTrayIconOnce } from './promotion.js';
@@ -28,6 +29,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Closes what the app started beside itself (the local workspace). */
   closeBeside?: () => Promise<void>;
+  /** The local workspace the app started, which it pairs with by itself. */
+  selfPairing?: SelfPairing;
 }
 
 export interface App {
@@ -43,7 +46,13 @@ export function startApp(opts: AppOptions): App {
   const { platform, config } = opts;
   // The host's restart goes out through the lifecycle, which is made after the host.
   const late: { life?: Lifecycle } = {};
-  const host = createHost({ platform, config, env: opts.env, restart: () => void late.life?.restart() });
+  const host = createHost({
+    platform,
+    config,
+    env: opts.env,
+    restart: () => void late.life?.restart(),
+    ...(opts.selfPairing ? { selfPairing: opts.selfPairing } : {}),
+  });
   const notify = createNotifier(platform.notifications, platform.clock);
 
   const flows = createCaptureFlows({
@@ -188,7 +197,15 @@ export function startApp(opts: AppOptions): App {
     {
       name: 'sign-in token and identity',
       awaited: true,
-      run: () => Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]),
+      run: async () => {
+        await Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]);
+        // The app's own workspace needs no confirmation, also when no key could be kept.
+        await host.auth
+          .ensureSelfPaired()
+          .catch((err: unknown) =>
+            log.warn('[trailmark-desktop] pairing with the local workspace failed', errorText(err)),
+          );
+      },
     },
     { name: 'camera and microphone access', awaited: true, run: mediaAccess },
     {
