@@ -4,6 +4,7 @@ import type { Display, HostWindow, Platform } from './platform/port.js';
 import type { ServiceConfig } from './service/config.js';
 import { createServiceClient } from './service/client.js';
 import { createAuth } from './service/auth.js';
+import type { SelfPairing } from './service/pairing.js';
 import { createInstallId } from './service/install-id.js';
 import { createStepQueue } from './service/queue.js';
 import { createScreenshotUploader } from './service/screenshots.js';
@@ -46,13 +47,21 @@ export interface HostOptions {
   argv?: readonly string[];
   /** Quits through the normal path and starts again; by default a bare relaunch. */
   restart?: () => void;
+  /** The local workspace the app started, which it pairs with by itself. */
+  selfPairing?: SelfPairing;
 }
 
-export function createHost({ platform, config, env = process.env, restart, argv = process.argv }: HostOptions) {
+export function createHost({ platform, config, env = process.env, restart, selfPairing, argv = process.argv }: HostOptions) {
   const userDataDir = platform.app.userDataDir;
   const held: { vault?: Vault } = {};
   // Another workspace's portal credentials must not outlive the sign-in they came with.
-  const auth = createAuth({ platform, config, env, onKeyReplaced: async () => held.vault?.clearPortalSnapshot() });
+  const auth = createAuth({
+    platform,
+    config,
+    env,
+    onKeyReplaced: async () => held.vault?.clearPortalSnapshot(),
+    ...(selfPairing ? { selfPairing } : {}),
+  });
   const installId = createInstallId(userDataDir);
   const client = createServiceClient({
     config,
@@ -182,7 +191,7 @@ export function createHost({ platform, config, env = process.env, restart, argv 
     getSignIn: () => auth.getAuthState(),
     models,
     validateConfig,
-    capabilityDeps: { credentials, config: validateConfig, userDataDir, env },
+    capabilityDeps: { credentials, config: validateConfig, userDataDir, env, os: platform.app.os },
     knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await vault.effectiveLlm())?.apiKey),
   });
   const shots: { server?: Promise<ShotServer> } = {};

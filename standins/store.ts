@@ -74,6 +74,7 @@ type Change =
   | { t: 'step-del'; id: string; stepId: string }
   | { t: 'steps-order'; id: string; v: string[] }
   | { t: 'file'; v: StoredFile }
+  | { t: 'file-del'; id: string }
   | { t: 'token'; v: string }
   | { t: 'upload'; v: VideoUpload }
   | { t: 'part'; id: string; n: string; v: StoredPart }
@@ -85,6 +86,8 @@ type Change =
 const STATE_FILE = 'state.json';
 const FILES_DIR = 'files';
 const FILE_ID = /^[0-9a-f-]{36}$/;
+/** This workspace's own file address, at whatever loopback port it had then. */
+const OWN_FILE_URL = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\/files\/([0-9a-f-]{36})$/;
 
 function emptyState(workspaceName: string): StateFile {
   return {
@@ -275,6 +278,10 @@ export function createStore(opts: StoreOptions = {}) {
         else state.files = state.files.map((f) => (f.id === c.v.id ? c.v : f));
         filesById.set(c.v.id, c.v);
         return;
+      case 'file-del':
+        if (!filesById.delete(c.id)) return;
+        state.files = state.files.filter((f) => f.id !== c.id);
+        return;
       case 'token':
         if (!tokens.has(c.v)) {
           tokens.add(c.v);
@@ -353,6 +360,15 @@ export function createStore(opts: StoreOptions = {}) {
       rm(file, { force: true }).catch((err: unknown) => warn(`[standins] could not remove ${id}: ${String(err)}`));
   }
 
+  function clipFileIds(s: StoredSession): string[] {
+    const ids: string[] = [];
+    for (const item of s.items ?? []) {
+      const id = item.type === 'video' && typeof item.url === 'string' ? OWN_FILE_URL.exec(item.url)?.[1] : undefined;
+      if (id && filesById.has(id)) ids.push(id);
+    }
+    return ids;
+  }
+
   function partFile(p: StoredPart): string {
     return typeof p === 'string' ? p : p.file;
   }
@@ -400,7 +416,15 @@ export function createStore(opts: StoreOptions = {}) {
     deleteSession(s: StoredSession): void {
       for (const u of state.uploads)
         if (u.sessionId === s._id) for (const p of Object.values(u.parts)) dropBytes(partFile(p));
+      // A recording's clips go with it, unless another capture points at the same file.
+      const clipIds = clipFileIds(s).filter(
+        (id) => !state.sessions.some((o) => o !== s && clipFileIds(o).includes(id)),
+      );
       commit({ t: 'session-del', id: s._id });
+      for (const id of clipIds) {
+        commit({ t: 'file-del', id });
+        dropBytes(id);
+      }
     },
     upsertSteps(s: StoredSession, steps: StoredStep[]): void {
       commit({ t: 'steps', id: s._id, v: steps });
@@ -467,6 +491,8 @@ export function createStore(opts: StoreOptions = {}) {
     },
 
     saveBytes,
+    /** Where a file's bytes are kept on disk; undefined in memory mode. */
+    filePath,
     /** Joins parts into one new file, without holding them all in memory when kept on disk. */
     async joinBytes(parts: StoredPart[]): Promise<{ id: string; size: number }> {
       const id = randomUUID();
@@ -494,16 +520,36 @@ export function createStore(opts: StoreOptions = {}) {
       return { id, size: (await stat(target)).size };
     },
     loadBytes,
-    /** The bytes to send back: a stream from disk, or the held buffer. */
-    async openBytes(id: string): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
+    /** How many bytes a file holds, or undefined when they are gone. */
+    async bytesSize(id: string): Promise<number | undefined> {
+      const file = filePath(id);
+      if (!file) return bytes.get(id)?.length;
+      try {
+        return (await stat(file)).size;
+      } catch {
+        return undefined;
+      }
+    },
+    /** The bytes to send back, all or an inclusive range of them: a stream from disk, or the held buffer. */
+    async openBytes(
+      id: string,
+      range?: { start: number; end: number },
+    ): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
       const file = filePath(id);
       if (!file) {
         const data = bytes.get(id);
-        return data ? { size: data.length, data } : undefined;
+        if (!data) return undefined;
+        const part = range ? data.subarray(range.start, range.end + 1) : data;
+        return { size: part.length, data: part };
       }
       try {
         const { size } = await stat(file);
-        return { size, stream: createReadStream(file) };
+        if (!range) return { size, stream: createReadStream(file) };
+        const end = Math.min(range.end, size - 1);
+        return {
+          size: Math.max(0, end - range.start + 1),
+          stream: createReadStream(file, { start: range.start, end }),
+        };
       } catch {
         return undefined;
       }

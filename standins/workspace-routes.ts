@@ -5,11 +5,11 @@ import {
   HttpError,
   MAX_BODY_BYTES,
   parseJsonBody,
-  sendBytes,
   sendJson,
   type Route,
   type RouteContext,
 } from './http.js';
+import { safeName, sendStoredFile } from './file-serve.js';
 import { hasCredentials, type CredentialBox, type WorkspaceCredentials } from './credentials.js';
 import { validCode, type Pairings } from './pairings.js';
 import type { Signer } from './signing.js';
@@ -291,10 +291,6 @@ function withCurrentAddresses(env: WorkspaceEnv, s: StoredSession): StoredSessio
   } as unknown as StoredSession;
 }
 
-function safeName(name: string): string {
-  return name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'file';
-}
-
 async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): Promise<void> {
   const type = req.headers['content-type'] ?? '';
   if (!type.startsWith('multipart/form-data')) throw new HttpError(400, 'Expected a multipart form');
@@ -325,28 +321,8 @@ async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): P
   });
 }
 
-// Uploads are anyone's bytes: only pictures and video may show in a page, the rest is downloaded.
-const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/(webm|mp4|ogg|quicktime|x-matroska))$/;
-
-function servedAs(contentType: string, fileName: string): Record<string, string> {
-  const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, max-age=3600' };
-  if (INLINE_TYPES.test(essence)) return { ...common, 'Content-Type': essence };
-  return {
-    ...common,
-    'Content-Type': 'application/octet-stream',
-    'Content-Disposition': `attachment; filename="${safeName(fileName)}"`,
-  };
-}
-
-async function serveFile(env: WorkspaceEnv, { params, res }: RouteContext): Promise<void> {
-  const meta = env.store.file(params[0] ?? '');
-  const found = meta ? await env.store.openBytes(meta.id) : undefined;
-  if (!meta || !found) throw new HttpError(404, 'File not found');
-  const { 'Content-Type': type, ...headers } = servedAs(meta.contentType, meta.fileName);
-  if (found.data) return sendBytes(res, 200, found.data, type ?? 'application/octet-stream', headers);
-  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': found.size });
-  found.stream?.on('error', () => res.destroy()).pipe(res);
+async function serveFile(env: WorkspaceEnv, { req, params, res }: RouteContext): Promise<void> {
+  await sendStoredFile(env.store, params[0] ?? '', req.headers.range, res);
 }
 
 // Video: a multipart upload whose parts are PUT to per-part addresses on this server ("object storage").

@@ -7,6 +7,7 @@ import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
 import { openCredentialBox, type CredentialBox, type Sealer } from './credentials.js';
 import { lockFolder } from './folder-lock.js';
+import { exportDataArg } from './local-folder.js';
 import { generatorRoutes } from './generator-routes.js';
 import { guideDownload } from './guide/download.js';
 import { createGuideGenerator, ownFileId, type GuideWriter } from './guide/generator.js';
@@ -27,6 +28,7 @@ import type { AutopilotRun } from './autopilot-records.js';
 import { expireDecision } from './autopilot-routes.js';
 import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
+import { rememberPorts, rememberedPorts } from './ports.js';
 import { createSigner } from './signing.js';
 import { createStore, makeToken, tokenHash, type StoredFile, type StoredSession } from './store.js';
 import { fileUrl, newSession, workspaceRoutes, type ListForm, type WorkspaceEnv } from './workspace-routes.js';
@@ -35,6 +37,8 @@ export type { Behaviour } from './http.js';
 export type { ListForm } from './workspace-routes.js';
 
 export const MIN_PART_BYTES = 5 * 1024 * 1024;
+/** The name a pairing carries when the user gives none. */
+export const LOCAL_USER_NAME = 'Local user';
 
 export type ServiceName = 'workspace' | 'generator' | 'portal';
 
@@ -55,6 +59,8 @@ export interface StandinsOptions {
   generatorPort?: number;
   /** Default 0, or port + 2 when a port is given. */
   portalPort?: number;
+  /** With a data folder and no port given: listen on the ports of the last start when they are free. */
+  keepPorts?: boolean;
   host?: string;
   /** Keep the data in this folder; in memory without it. */
   dataDir?: string;
@@ -96,6 +102,14 @@ export interface Standins {
   pairingKey: string;
   config(): ServiceConfig;
   issueToken(): string;
+  /**
+   * For the process that started these stand-ins only: pairs without the browser. Never
+   * reachable over HTTP, so no page can pair itself.
+   */
+  selfPairing: {
+    accepts(token: string): boolean;
+    pair(): { token: string; prefix: string; apiKeyId: string; name: string };
+  };
   requests: LoggedRequest[];
   script(route: string | RegExp, ...behaviours: Behaviour[]): void;
   clearScripts(): void;
@@ -198,13 +212,16 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   let urls = { workspace: '', generator: '', portal: '' };
   const ports: Record<ServiceName, number> = { workspace: -1, generator: -1, portal: -1 };
 
+  function acceptedTokenText(token: string): boolean {
+    if (opts.token && token === opts.token) return true;
+    if (sameText(token, portalServiceKey)) return true;
+    return store.hasToken(tokenHash(token));
+  }
+
   function acceptedToken(req: IncomingMessage): string | undefined {
     const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
     const token = m?.[1];
-    if (!token) return undefined;
-    if (opts.token && token === opts.token) return token;
-    if (sameText(token, portalServiceKey)) return token;
-    return store.hasToken(tokenHash(token)) ? token : undefined;
+    return token && acceptedTokenText(token) ? token : undefined;
   }
 
   function issueToken(): ReturnType<typeof makeToken> {
@@ -261,7 +278,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       store,
       seePairing: (code, device, app) => pairings.see(code, device, app),
       pairingStatus: (code) => pairings.status(code),
-      confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user'),
+      confirmPairing: (code, name) => pairings.confirm(code, name ?? LOCAL_USER_NAME),
       pairingKeyMatches,
       bridgeUrl: opts.bridgeUrl ?? 'http://127.0.0.1:47615',
       editorKey,
@@ -274,6 +291,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         return id ? fileUrl(env, id) : url;
       },
       problems: () => problems,
+      exportDataArg: () => (opts.dataDir ? exportDataArg(opts.dataDir) : ''),
     }),
   };
 
@@ -329,11 +347,26 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
   const servers = { workspace: serverFor('workspace'), generator: serverFor('generator'), portal: serverFor('portal') };
   const given = opts.port !== undefined && opts.port !== 0;
+  const keep = opts.keepPorts && opts.dataDir && !given ? opts.dataDir : undefined;
+  const last = keep ? rememberedPorts(keep) : {};
+  // A remembered port another program has taken since gives way to a free one.
+  const listenKept = async (name: ServiceName, fallback: number) => {
+    const wanted = last[name];
+    if (wanted === undefined) return listen(servers[name], fallback, host);
+    return listen(servers[name], wanted, host).catch((err: unknown) => {
+      warn(
+        `[standins] port ${wanted} of the ${name} is taken (${(err as { code?: string }).code ?? String(err)}); taking another`,
+      );
+      return listen(servers[name], 0, host);
+    });
+  };
   try {
-    const wsPort = await listen(servers.workspace, opts.port ?? 0, host);
-    const genPort = await listen(servers.generator, opts.generatorPort ?? (given ? wsPort + 1 : 0), host);
-    const portalPort = await listen(servers.portal, opts.portalPort ?? (given ? wsPort + 2 : 0), host);
+    const wsPort = await listenKept('workspace', opts.port ?? 0);
+    const genPort = await listenKept('generator', opts.generatorPort ?? (given ? wsPort + 1 : 0));
+    const portalPort = await listenKept('portal', opts.portalPort ?? (given ? wsPort + 2 : 0));
     Object.assign(ports, { workspace: wsPort, generator: genPort, portal: portalPort });
+    if (keep && (last.workspace !== wsPort || last.generator !== genPort || last.portal !== portalPort))
+      rememberPorts(keep, { ...ports }, warn);
     urls = { workspace: baseUrl(host, wsPort), generator: baseUrl(host, genPort), portal: baseUrl(host, portalPort) };
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
@@ -361,6 +394,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       pairingKey,
     }),
     issueToken: () => issueToken().token,
+    selfPairing: {
+      accepts: (token) => acceptedTokenText(token),
+      pair: () => ({ ...issueToken(), name: LOCAL_USER_NAME }),
+    },
     requests,
     script: (route, ...behaviours) => scripts.add(route, behaviours),
     clearScripts: () => scripts.clear(),
@@ -384,7 +421,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     },
     files: () =>
       store.state.files.map((f) => ({ ...f, fileUrl: fileUrl(env, f.id), bytes: Buffer.from(storeBytesSync(f.id)) })),
-    confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user', { create: true }),
+    confirmPairing: (code, name) => pairings.confirm(code, name ?? LOCAL_USER_NAME, { create: true }),
     expirePairing: (code) => pairings.expire(code),
     forceConflict(on) {
       conflict = on;

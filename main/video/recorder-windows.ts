@@ -149,8 +149,9 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     const show = () => {
       if (shown || w.isDestroyed()) return;
       shown = true;
+      if (!focus) return w.showInactive();
       w.show();
-      if (focus) w.focus();
+      w.focus();
     };
     w.on('ready-to-show', show);
   }
@@ -201,7 +202,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   function openWebcamWindow(): Promise<void> {
     webcamWanted = true;
     if (alive(webcam)) {
-      webcam.show();
+      // The bubble floats over the user's work and never takes the focus from it.
+      webcam.showInactive();
       return Promise.resolve();
     }
     webcamMaking ??= makeWebcamWindow().finally(() => (webcamMaking = undefined));
