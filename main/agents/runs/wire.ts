@@ -6,14 +6,18 @@ import { createRunBus } from '../bus.js';
 import type { CapabilityDeps } from '../capabilities/capability.js';
 import { loadAdapter } from '../capabilities/registry.js';
 import { indexDataset, loadDataset, type Dataset, type DatasetField } from '../dataset.js';
-import { buildGuideFromGenerated, buildHighLevelGuide, createGuideModel, targetUrlOf, type LoadedCapture } from '../guide/index.js';
-import { runAgentHeal } from '../heal-agent.js';
+import {
+  buildGuideFromGenerated,
+  buildHighLevelGuide,
+  createGuideModel,
+  targetUrlOf,
+  type LoadedCapture,
+} from '../guide/index.js';
 import type { Models } from '../model.js';
 import type { ValidateConfig } from '../model-config.js';
 import { provisionCapabilities, withActivity } from '../provision.js';
 import type { Redactor } from '../redact.js';
-import { parseDesktopTarget, resolveAdapters } from '../selection.js';
-import { runAgentValidation } from '../validation-agent.js';
+import { parseDesktopTarget } from '../selection-tables.js';
 import { applyHeal } from './heal-apply.js';
 import { createHealRunStore, createValidationRunStore, HEAL_SHOT_SCHEME, SHOT_SCHEME } from './records.js';
 import { answerShot, type ShotFolders } from './shots.js';
@@ -58,22 +62,27 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     buildHighLevelGuide: (c) => buildHighLevelGuide(c as LoadedCapture),
     targetUrlOf: (steps) => targetUrlOf(steps as LoadedCapture['steps']),
     parseDesktopTarget: (url) => parseDesktopTarget(url),
-    resolveAdapters: (facts) =>
-      resolveAdapters(facts, {
+    // The agents and their schemas load with the first run: an idle host need not hold them.
+    resolveAdapters: async (facts) =>
+      (await import('../selection.js')).resolveAdapters(facts, {
         genStructured: deps.models.genStructured,
         loadAdapter: (id) => loadAdapter(id, deps.capabilityDeps),
       }),
     loadDataset: (captureId, datasetId) =>
       loadDataset({ client: deps.client, workspaceUrl: deps.config.workspaceUrl }, captureId, datasetId),
     indexDataset: (fields) => indexDataset(fields as DatasetField[] | undefined),
-    runAgentValidation: (input, sink, redactor) =>
-      runAgentValidation(
+    runAgentValidation: async (input, sink, redactor) =>
+      (await import('../validation-agent.js')).runAgentValidation(
         { ...input, unavailable: input.unavailable as never, dataset: input.dataset as Dataset },
         sink,
         agentDeps(redactor),
       ),
-    runAgentHeal: (input, sink, redactor) =>
-      runAgentHeal({ ...input, unavailable: input.unavailable as never }, sink, agentDeps(redactor)),
+    runAgentHeal: async (input, sink, redactor) =>
+      (await import('../heal-agent.js')).runAgentHeal(
+        { ...input, unavailable: input.unavailable as never },
+        sink,
+        agentDeps(redactor),
+      ),
     knownSecrets: deps.knownSecrets,
   };
   const starters = createRunStarters(starterDeps);
