@@ -15,6 +15,7 @@ import { validCode, type Pairings } from './pairings.js';
 import type { Signer } from './signing.js';
 import type { Store, StoredPart, StoredSession } from './store.js';
 import { applyHealRoute } from './heal-routes.js';
+import { resolveDatasetRoute, type Datasets } from './dataset-routes.js';
 
 export type ListForm = 'array' | 'docs';
 
@@ -32,6 +33,8 @@ export interface WorkspaceEnv {
   minPartBytes(): number;
   /** Makes a finished capture's guide, and keeps it up to date as late steps come in. */
   guides?: { schedule(sessionId: string): void; runNow(sessionId: string): Promise<void> };
+  /** Pre-staged run inputs, by capture and dataset id. */
+  datasets?: Datasets;
 }
 
 const SESSION = '/flowbook/sessions/([^/]+)';
@@ -547,6 +550,7 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('PUT', `${SESSION}/steps-order`, true, reorderSteps),
     r('POST', `${SESSION}/publish`, true, publishGuide),
     r('POST', `${SESSION}/heal/apply`, true, applyHealRoute),
+    r('GET', `${SESSION}/validation-datasets/([^/]+)/resolve`, true, resolveDatasetRoute),
     r('POST', `${SESSION}/finish-capture`, true, finishCapture),
     r('POST', `${SESSION}/video-clips`, true, attachVideoClip),
     r('POST', `${SESSION}/video-upload/initiate`, true, initiateVideoUpload),

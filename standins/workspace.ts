@@ -23,6 +23,7 @@ import {
   type Behaviour,
   type Route,
 } from './http.js';
+import { putDataset, type StoredDataset } from './dataset-routes.js';
 import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
 import { createSigner } from './signing.js';
@@ -99,6 +100,8 @@ export interface Standins {
   clearScripts(): void;
   setListForm(form: ListForm): void;
   seedSession(s: SeedSession): SessionRecord;
+  /** Pre-staged inputs a validation run of the capture may name; kept in memory only. */
+  seedDataset(captureId: string, dataset: StoredDataset): void;
   sessions(): SessionRecord[];
   getSession(id: string): SessionRecord | undefined;
   files(): (StoredFile & { fileUrl: string; bytes: Buffer })[];
@@ -239,6 +242,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     pairings,
     signer: createSigner(),
     minPartBytes: () => opts.minPartBytes ?? MIN_PART_BYTES,
+    datasets: new Map(),
   };
   const guides = createGuideGenerator({
     store,
@@ -371,6 +375,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       store.putSession(s);
       return asSession(s);
     },
+    seedDataset: (captureId, dataset) => putDataset(env.datasets!, captureId, dataset),
     sessions: () => store.state.sessions.map(asSession),
     getSession(id) {
       const s = store.session(id);
