@@ -53,6 +53,10 @@ export function serverArgs(o: ServerOptions, configPath: string): string[] {
     o.runDir,
     '--image-responses',
     'omit',
+    // Otherwise every action writes the page, typed values and all, to a file in the run
+    // folder and hands the model only a link it has no tool to open.
+    '--snapshot-mode',
+    'none',
     '--executable-path',
     o.executablePath,
     // Tools a visited page registers would reach the model otherwise.
