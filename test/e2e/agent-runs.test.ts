@@ -327,6 +327,25 @@ describe('agent runs on this machine', () => {
     expect(guide.data.sections[0]!.steps.map((s) => s.text)).toEqual([expect.any(String), expect.any(String), better]);
   }, 120_000);
 
+  it('a provider that echoes the key in its errors: the run fails and neither the log nor the run shows the key', async () => {
+    const captureId = seedCapture();
+    const echo = { status: 401, message: `Incorrect API key provided: ${MODEL_KEY}.` };
+    const r = await rig([echo, echo]);
+    const from = logLines.length;
+    const runId = await r.host.startValidation({ captureId });
+    const events = r.events(runId);
+    await r.host.agentRuns.settled();
+
+    const run = (await r.host.validationRuns.get(runId))!;
+    expect(run.status).toBe('failed');
+    expect(run.transcript.some((m) => m.kind === 'error' && m.text.includes('Incorrect API key provided'))).toBe(true);
+    const logged = logLines.slice(from);
+    expect(logged.filter((l) => l.includes('Incorrect API key provided')).length).toBeGreaterThan(0);
+    expect(logged.filter((l) => l.includes(MODEL_KEY))).toEqual([]);
+    expect(JSON.stringify(run)).not.toContain(MODEL_KEY);
+    expect(JSON.stringify(events)).not.toContain(MODEL_KEY);
+  }, 120_000);
+
   it('a run cancelled while the model thinks ends "cancelled" and leaves no browser or tool server running', async () => {
     const captureId = seedCapture();
     const r = await rig([classify, call('browser_navigate', { url: appUrl }), { hang: true }]);

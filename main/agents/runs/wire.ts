@@ -60,8 +60,9 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     buildHighLevelGuide: (c) => buildHighLevelGuide(c as LoadedCapture),
     targetUrlOf: (steps) => targetUrlOf(steps as LoadedCapture['steps']),
     parseDesktopTarget: (url) => parseDesktopTarget(url),
-    resolveAdapters: (facts) =>
+    resolveAdapters: (facts, redact) =>
       resolveAdapters(facts, {
+        redact,
         genStructured: deps.models.genStructured,
         loadAdapter: (id) => (deps.loadAdapter ? deps.loadAdapter(id) : loadAdapter(id, deps.capabilityDeps)),
       }),
