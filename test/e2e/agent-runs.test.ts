@@ -257,8 +257,12 @@ describe('agent runs on this machine', () => {
     const dir = r.host.validationRuns.runDir(runId)!;
     for (const [i, s] of run.steps.entries()) {
       expect(s.screenshotUrl).toBe(`trailmark-shot://${runId}/step-${i + 1}.png`);
-      expect(readFileSync(path.join(dir, `step-${i + 1}.png`)).subarray(1, 4).toString()).toBe('PNG');
+      const shown = await r.host.agentRuns.answerShot(s.screenshotUrl!);
+      expect(shown).toMatchObject({ status: 200, type: 'image/png' });
+      expect(Buffer.from(shown.body).subarray(1, 4).toString()).toBe('PNG');
     }
+    // Nothing but the screenshots: no page text kept beside them.
+    expect(readdirSync(dir).sort()).toEqual(['step-1.png', 'step-2.png', 'step-3.png']);
     expect(run.steps[2]!.note).toBe(`Saved for ${ANSWER}`);
     const guide = await fetch(`${standins.generatorUrl}/api/capture-guides/${captureId}/guide-revision`, {
       headers: { Authorization: `Bearer ${workspaceToken}` },
