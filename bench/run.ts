@@ -13,6 +13,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   guides: async (opts) => (await import('./guides.js')).run(opts),
   views: async (opts) => (await import('./views.js')).run(opts),
   bridge: async () => (await import('./bridge.js')).run(),
+  agents: async (opts) => (await import('./agents.js')).run(opts),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {

@@ -1,6 +1,7 @@
 // Applying approved repairs of a heal run to a capture's steps: modify, add, remove.
 import { randomUUID } from 'node:crypto';
 import type { StoredStep } from '../common/capture.js';
+import type { GuideStep } from './guide/generator.js';
 import { HttpError, parseJsonBody, sendJson, type RouteContext } from './http.js';
 import type { StoredSession } from './store.js';
 import { findSession, type WorkspaceEnv } from './workspace-routes.js';
@@ -29,8 +30,11 @@ function readChange(v: unknown): Change {
 
 /** Only the healable fields, and only as text, reach a stored step. */
 function healed(step: StoredStep, after: Record<string, unknown>): StoredStep {
-  const next: StoredStep = { ...step, target: { ...step.target } };
+  const next: GuideStep = { ...step, target: { ...step.target } };
   for (const k of FIELD_KEYS) if (typeof after[k] === 'string') (next as unknown as Record<string, unknown>)[k] = after[k];
+  // A repaired step without its own instruction gets one written anew.
+  if (typeof after.aiDescription === 'string') next.descriptionApproved = true;
+  else delete next.descriptionApproved;
   const target = isObject(after.target) ? after.target : {};
   for (const k of TARGET_KEYS) {
     if (typeof target[k] === 'string') (next.target as unknown as Record<string, unknown>)[k] = target[k];

@@ -1,14 +1,7 @@
 // The workspace service's contract: sessions, steps, files, video uploads, workspace, pairing poll.
 import { randomUUID } from 'node:crypto';
 import type { StoredStep } from '../common/capture.js';
-import {
-  HttpError,
-  MAX_BODY_BYTES,
-  parseJsonBody,
-  sendJson,
-  type Route,
-  type RouteContext,
-} from './http.js';
+import { HttpError, MAX_BODY_BYTES, parseJsonBody, sendJson, type Route, type RouteContext } from './http.js';
 import { safeName, sendStoredFile } from './file-serve.js';
 import { hasCredentials, type CredentialBox, type WorkspaceCredentials } from './credentials.js';
 import { validCode, type Pairings } from './pairings.js';
@@ -16,6 +9,7 @@ import type { Signer } from './signing.js';
 import type { Store, StoredPart, StoredSession } from './store.js';
 import { applyHealRoute } from './heal-routes.js';
 import { autopilotRoutes } from './autopilot-routes.js';
+import { resolveDatasetRoute, type Datasets } from './dataset-routes.js';
 
 export type ListForm = 'array' | 'docs';
 
@@ -33,6 +27,8 @@ export interface WorkspaceEnv {
   minPartBytes(): number;
   /** Makes a finished capture's guide, and keeps it up to date as late steps come in. */
   guides?: { schedule(sessionId: string): void; runNow(sessionId: string): Promise<void> };
+  /** Pre-staged run inputs, by capture and dataset id. */
+  datasets?: Datasets;
 }
 
 const SESSION = '/flowbook/sessions/([^/]+)';
@@ -524,6 +520,7 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('PUT', `${SESSION}/steps-order`, true, reorderSteps),
     r('POST', `${SESSION}/publish`, true, publishGuide),
     r('POST', `${SESSION}/heal/apply`, true, applyHealRoute),
+    r('GET', `${SESSION}/validation-datasets/([^/]+)/resolve`, true, resolveDatasetRoute),
     r('POST', `${SESSION}/finish-capture`, true, finishCapture),
     r('POST', `${SESSION}/video-clips`, true, attachVideoClip),
     r('POST', `${SESSION}/video-upload/initiate`, true, initiateVideoUpload),

@@ -26,6 +26,7 @@ import {
 } from './http.js';
 import type { AutopilotRun } from './autopilot-records.js';
 import { expireDecision } from './autopilot-routes.js';
+import { putDataset, type StoredDataset } from './dataset-routes.js';
 import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
 import { rememberPorts, rememberedPorts } from './ports.js';
@@ -115,6 +116,8 @@ export interface Standins {
   clearScripts(): void;
   setListForm(form: ListForm): void;
   seedSession(s: SeedSession): SessionRecord;
+  /** Pre-staged inputs a validation run of the capture may name; kept in memory only. */
+  seedDataset(captureId: string, dataset: StoredDataset): void;
   sessions(): SessionRecord[];
   getSession(id: string): SessionRecord | undefined;
   files(): (StoredFile & { fileUrl: string; bytes: Buffer })[];
@@ -262,6 +265,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     pairings,
     signer: createSigner(),
     minPartBytes: () => opts.minPartBytes ?? MIN_PART_BYTES,
+    datasets: new Map(),
   };
   const guides = createGuideGenerator({
     store,
@@ -414,6 +418,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       store.putSession(s);
       return asSession(s);
     },
+    seedDataset: (captureId, dataset) => putDataset(env.datasets!, captureId, dataset),
     sessions: () => store.state.sessions.map(asSession),
     getSession(id) {
       const s = store.session(id);

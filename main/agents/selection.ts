@@ -30,6 +30,8 @@ export interface GuideFacts {
 export interface SelectionDeps {
   genStructured: Models['genStructured'];
   loadAdapter: (id: AdapterId) => Promise<Capability | undefined>;
+  /** Hides the run's secrets in what is logged. */
+  redact?: (text: string) => string;
 }
 
 export const CLASSIFY_SYSTEM = `You route a validation run to the right execution capabilities. Given a guide/SOP, decide which of these are needed to verify its steps in real life:
@@ -122,7 +124,8 @@ export async function resolveAdapters(facts: GuideFacts, deps: SelectionDeps): P
     ids = answer.adapters;
     reason = answer.reason;
   } catch (err) {
-    log.warn('[validate] capability classification failed; using keywords:', errorText(err));
+    const text = errorText(err);
+    log.warn('[validate] capability classification failed; using keywords:', deps.redact ? deps.redact(text) : text);
     const picked = heuristicPick(facts);
     ids = picked;
     reason = heuristicReason(picked);

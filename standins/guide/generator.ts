@@ -13,6 +13,8 @@ export interface GuideStep extends StoredStep {
   annotatedScreenshotUrl?: string;
   /** The screenshot the annotated picture was made from, so a regeneration can reuse it. */
   annotatedFrom?: string;
+  /** The instruction came with a repair an author approved: regenerating keeps it. */
+  descriptionApproved?: boolean;
 }
 
 export type GuideSession = StoredSession;
@@ -138,7 +140,7 @@ export function createGuideGenerator(deps: GeneratorDeps) {
         stale = true;
         continue;
       }
-      const next: GuideStep = { ...step, aiDescription: m.description };
+      const next: GuideStep = { ...step, aiDescription: step.descriptionApproved ? step.aiDescription : m.description };
       if (m.annotatedScreenshotUrl) {
         used.add(m.annotatedScreenshotUrl);
         next.annotatedScreenshotUrl = m.annotatedScreenshotUrl;

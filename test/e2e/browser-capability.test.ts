@@ -1,6 +1,6 @@
 // The browser capability for real: the tool server from node_modules driving the installed
 // Chromium, headless, against a page served on loopback.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import type { BrowserCapabilityOptions } from '../../main/agents/capabilities/br
 import { createDownloadGate } from '../../main/agents/capabilities/browser/ensure.js';
 import { ALLOWED_TOOLS, BAD_FILENAME_TEXT, SECRET_URL_TEXT } from '../../main/agents/capabilities/browser/tools.js';
 import { readValidateConfig } from '../../main/agents/model-config.js';
+import { living, processTable, runProcesses } from '../support/processes.js';
 import { requireX, waitFor, xdotool } from './x.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -73,44 +74,6 @@ async function provision(env: NodeJS.ProcessEnv, ctx: CapabilityContext, opts?: 
 async function call(tools: ProvisionedTools, name: string, input: Record<string, unknown>): Promise<string> {
   const tool = tools.mcpTools?.[name] as AgentTool;
   return (await tool.execute!(input, { toolCallId: 't1', messages: [] })) as string;
-}
-
-interface Proc {
-  pid: number;
-  ppid: number;
-  state: string;
-  cmdline: string;
-}
-
-function processTable(): Proc[] {
-  const out: Proc[] = [];
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push({ pid: Number(name), ppid: Number(f[1]), state: f[0]!, cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8') });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-/** The tool server of this run and every browser process it started, found while they run. */
-function runProcesses(runDir: string): number[] {
-  const table = processTable();
-  const servers = table.filter((p) => p.cmdline.includes('@playwright/mcp') && p.cmdline.includes(runDir));
-  const found = new Set(servers.map((p) => p.pid));
-  for (let size = 0; size !== found.size; ) {
-    size = found.size;
-    for (const p of table) if (found.has(p.ppid)) found.add(p.pid);
-  }
-  return [...found];
-}
-
-function living(pids: number[]): number[] {
-  const table = new Map(processTable().map((p) => [p.pid, p]));
-  return pids.filter((pid) => table.has(pid) && table.get(pid)!.state !== 'Z');
 }
 
 describe('browser capability with the tool server and the installed Chromium', () => {

@@ -12,7 +12,7 @@ let dir: string;
 let ws: Standins;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'heal-apply-'));
-  ws = await startStandins();
+  ws = await startStandins({ guideDelayMs: 0 });
 });
 afterEach(async () => {
   await ws.close();
@@ -59,7 +59,7 @@ async function setup(captureId: string) {
 
 describe('heal apply against the local workspace', () => {
   it('sends exactly the approved changes in run order and the workspace changes the guide', async () => {
-    const session = ws.seedSession({ status: 'completed', steps: [makeStep('s-1'), makeStep('s-2'), makeStep('s-3')] });
+    const session = ws.seedSession({ status: 'ready', steps: [makeStep('s-1'), makeStep('s-2'), makeStep('s-3')] });
     const { deps, healRuns } = await setup(session._id);
     const answer = await applyHeal(deps, 'heal_0000abcd', ['chg_00000003', 'chg_00000001', 'chg_ffffffff']);
     expect(answer).toEqual({
@@ -75,6 +75,11 @@ describe('heal apply against the local workspace', () => {
     expect(steps[1]?.target.accessibleName).toBe('Save changes');
     expect(steps[2]).toMatchObject({ action: 'click', aiDescription: 'Confirm' });
     expect(steps[3]?.stepId).toBe('s-3');
+    // The guide made again afterwards keeps the approved instruction.
+    await ws.guidesIdle();
+    const remade = ws.getSession(session._id)?.steps ?? [];
+    expect(remade[3]?.aiDescription).toBeTruthy();
+    expect(remade[2]?.aiDescription).toBe('Confirm');
     // the run keeps its proposals as they were
     expect((await healRuns.get('heal_0000abcd'))?.changes).toHaveLength(3);
   });

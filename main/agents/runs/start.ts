@@ -138,8 +138,14 @@ export function createRunStarters(deps: StarterDeps) {
     deps.bus.dispose(runId, CHANNEL_LINGER_MS);
   }
 
-  async function resolved(runId: string, store: RunStore<AnyRun>, sink: RunSink, facts: Parameters<ResolveAdapters>[0]) {
-    const selection = await deps.resolveAdapters(facts);
+  async function resolved(
+    runId: string,
+    store: RunStore<AnyRun>,
+    sink: RunSink,
+    facts: Parameters<ResolveAdapters>[0],
+    redactor: Redactor,
+  ) {
+    const selection = await deps.resolveAdapters(facts, (text) => redactor.redact(text));
     store.setAdapters(
       runId,
       selection.adapters.map((a) => a.id),
@@ -267,7 +273,7 @@ export function createRunStarters(deps: StarterDeps) {
     const { desktop, facts, cancelled } = await agentInput(runId, capture, guide, targetUrl);
     const task = buildTask({ guide, targetUrl, desktopApp: desktop?.appName, dataset });
     launch('validation', runId, redactor, async (sink) => {
-      const selection = await resolved(runId, deps.validationRuns, sink, facts);
+      const selection = await resolved(runId, deps.validationRuns, sink, facts, redactor);
       if (cancelled()) return cancelledEarly(sink, 'Validation cancelled by the user.');
       return deps.runAgentValidation(
         {
@@ -317,7 +323,7 @@ export function createRunStarters(deps: StarterDeps) {
     const { desktop, facts, cancelled } = await agentInput(runId, capture, guide, targetUrl);
     const task = buildHealTask({ guide, targetUrl, desktopApp: desktop?.appName });
     launch('heal', runId, redactor, async (sink) => {
-      const selection = await resolved(runId, deps.healRuns as RunStore<AnyRun>, sink, facts);
+      const selection = await resolved(runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor);
       if (cancelled()) return cancelledEarly(sink, 'Heal cancelled by the user.');
       return deps.runAgentHeal(
         {

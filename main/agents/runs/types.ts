@@ -72,5 +72,6 @@ export interface GuideFacts {
   desktopApp?: string;
 }
 
-export type ResolveAdapters = (facts: GuideFacts) => Promise<CapabilityResolution>;
+/** `redact` hides the run's secrets in what selection logs (a provider error may echo the key). */
+export type ResolveAdapters = (facts: GuideFacts, redact: (text: string) => string) => Promise<CapabilityResolution>;
 export type { RunOutcome };

@@ -3,7 +3,7 @@ import type { AuthState } from '../../../common/auth.js';
 import type { ServiceConfig } from '../../service/config.js';
 import type { ServiceClient } from '../../service/client.js';
 import { createRunBus } from '../bus.js';
-import type { CapabilityDeps } from '../capabilities/capability.js';
+import type { AdapterId, Capability, CapabilityDeps } from '../capabilities/capability.js';
 import { loadAdapter } from '../capabilities/registry.js';
 import { indexDataset, loadDataset, type Dataset, type DatasetField } from '../dataset.js';
 import {
@@ -33,6 +33,8 @@ export interface AgentRunsDeps {
   capabilityDeps: CapabilityDeps;
   /** Every secret value of the vault and the model key, for the run's redactor. */
   knownSecrets: () => Promise<string[]>;
+  /** The capabilities a run may use; the registry's by default. */
+  loadAdapter?: (id: AdapterId) => Promise<Capability | undefined>;
 }
 
 export function createAgentRuns(deps: AgentRunsDeps) {
@@ -63,10 +65,11 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     targetUrlOf: (steps) => targetUrlOf(steps as LoadedCapture['steps']),
     parseDesktopTarget: (url) => parseDesktopTarget(url),
     // The agents and their schemas load with the first run: an idle host need not hold them.
-    resolveAdapters: async (facts) =>
+    resolveAdapters: async (facts, redact) =>
       (await import('../selection.js')).resolveAdapters(facts, {
+        redact,
         genStructured: deps.models.genStructured,
-        loadAdapter: (id) => loadAdapter(id, deps.capabilityDeps),
+        loadAdapter: (id) => (deps.loadAdapter ? deps.loadAdapter(id) : loadAdapter(id, deps.capabilityDeps)),
       }),
     loadDataset: (captureId, datasetId) =>
       loadDataset({ client: deps.client, workspaceUrl: deps.config.workspaceUrl }, captureId, datasetId),

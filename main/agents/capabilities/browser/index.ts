@@ -7,7 +7,7 @@ import type { DownloadGate } from './ensure.js';
 import { installChromium } from './install.js';
 import type { DownloadProgress, InstallerCommand } from './install.js';
 import { resolveChromium } from './resolve.js';
-import { startToolServer } from './server.js';
+import { removePageText, startToolServer } from './server.js';
 import type { ListedTool } from './tools.js';
 import { toAiTools } from './tools.js';
 import { AUTOMATION_TOOL, bundledChromiumPath, downloadHost, installerCommand, toolServerCli } from './tool-info.js';
@@ -91,6 +91,7 @@ export function createBrowserCapability(deps: CapabilityDeps, opts: BrowserCapab
     const stop = async () => {
       ctx.signal.removeEventListener('abort', onAbort);
       await server.close();
+      await removePageText(ctx.runDir);
     };
     try {
       if (ctx.signal.aborted) throw new Error(CANCELLED_TEXT);

@@ -1,7 +1,7 @@
 // One tool server per run: a child process speaking MCP over its standard streams, with its
 // own browser. Stopping it leaves nothing of either behind.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -53,6 +53,10 @@ export function serverArgs(o: ServerOptions, configPath: string): string[] {
     o.runDir,
     '--image-responses',
     'omit',
+    // Otherwise every action writes the page, typed values and all, to a file in the run
+    // folder and hands the model only a link it has no tool to open.
+    '--snapshot-mode',
+    'none',
     '--executable-path',
     o.executablePath,
     // Tools a visited page registers would reach the model otherwise.
@@ -110,4 +114,16 @@ export async function startToolServer(o: ServerOptions): Promise<ToolServer> {
     throw new Error(said ? `${errorText(err)} (${said})` : errorText(err));
   }
   return { client, pid: transport.pid ?? undefined, marker, close };
+}
+
+// The server names its own files "{kind}-{time}.{ext}": the page's console and snapshots.
+const PAGE_TEXT_FILE = /^(console|page|network)-[\w.:-]+\.(log|yml|md|txt)$/;
+
+/**
+ * Removes the page text the server kept beside the screenshots: it holds what the page
+ * printed and showed, values typed into it included, in clear.
+ */
+export async function removePageText(runDir: string): Promise<void> {
+  const names = await readdir(runDir).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => PAGE_TEXT_FILE.test(n)).map((n) => rm(path.join(runDir, n), { force: true })));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentTool } from '../capability.js';
-import { BAD_FILENAME_TEXT, SECRET_URL_TEXT, refusal, resultText, toAiTools } from './tools.js';
+import { BAD_FILENAME_TEXT, SECRET_URL_TEXT, refusal, resultText, serverArguments, toAiTools } from './tools.js';
 
 const guards = { carriesSecret: (t: string) => t.includes('hunter22'), signal: new AbortController().signal };
 
@@ -19,6 +19,18 @@ describe('refusal', () => {
     ['browser_take_screenshot', { filename: 7 }, BAD_FILENAME_TEXT],
   ])('%s %j', (name, input, want) => {
     expect(refusal(name, input, guards)).toBe(want);
+  });
+});
+
+describe('serverArguments', () => {
+  it.each([
+    ['browser_snapshot', { filename: 'page.md', depth: 3 }, { depth: 3 }],
+    ['browser_network_requests', { filename: 'net.txt' }, {}],
+    ['browser_console_messages', { level: 'info', filename: 'c.txt' }, { level: 'info' }],
+    ['browser_take_screenshot', { filename: 'step-1.png' }, { filename: 'step-1.png' }],
+    ['browser_snapshot', {}, {}],
+  ])('%s %j', (name, input, want) => {
+    expect(serverArguments(name, input)).toEqual(want);
   });
 });
 

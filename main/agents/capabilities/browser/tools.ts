@@ -55,6 +55,17 @@ interface ContentPart {
   text?: string;
 }
 
+// Page text these tools would write to a file comes back inline instead, through the
+// run's redactor: a file would keep the values typed into the page in clear.
+const INLINE_ONLY = new Set(['browser_snapshot', 'browser_console_messages', 'browser_network_requests']);
+
+/** The arguments the server gets. */
+export function serverArguments(name: string, input: Record<string, unknown>): Record<string, unknown> {
+  if (!INLINE_ONLY.has(name) || !('filename' in input)) return input;
+  const { filename: _inline, ...rest } = input;
+  return rest;
+}
+
 /** Why a call must not reach the server, or nothing when it may. */
 export function refusal(name: string, input: Record<string, unknown>, guards: ToolGuards): string | undefined {
   if (typeof input.url === 'string' && guards.carriesSecret(input.url)) return SECRET_URL_TEXT;
@@ -97,7 +108,7 @@ export function toAiTools(client: Pick<Client, 'callTool'>, listed: ListedTool[]
         if (refused) return refused;
         const signal = options.abortSignal ? AbortSignal.any([guards.signal, options.abortSignal]) : guards.signal;
         try {
-          const result = await client.callTool({ name: t.name, arguments: input }, undefined, { signal });
+          const result = await client.callTool({ name: t.name, arguments: serverArguments(t.name, input) }, undefined, { signal });
           return resultText(result);
         } catch (err) {
           return `The browser tool failed: ${errorText(err)}`;
