@@ -219,6 +219,51 @@ describe('the webcam bubble while its window is being made', () => {
   });
 });
 
+describe('two opens while the window is being made', () => {
+  function slowWindows() {
+    const made: (() => void)[] = [];
+    const create = fake.platform.windows.create;
+    const windows = {
+      ...fake.platform.windows,
+      create: (o: Parameters<typeof create>[0]) =>
+        new Promise<HostWindow>((resolve) => made.push(() => void create(o).then(resolve))),
+    };
+    const release = async () => {
+      for (let i = 0; i < 5; i++) {
+        made.splice(0).forEach((fn) => fn());
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { platform: { ...fake.platform, windows }, release };
+  }
+
+  it.each<[string, string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['"Record video"', 'recorder', (t) => t.rec.showRecorderWindow()],
+    ['"Blur regions"', 'blurOverlay', (t) => t.rec.openBlurOverlay('screen:1:0')],
+  ])('%s twice gives one window, and its own Done or Close closes it', async (_label, view, openIt) => {
+    const slow = slowWindows();
+    const t = setup(undefined, slow.platform);
+    const both = Promise.all([openIt(t), openIt(t)]);
+    await slow.release();
+    await both;
+    const windows = open(view);
+    expect(windows).toHaveLength(1);
+    if (view === 'recorder') await t.rec.handlers.close(undefined, windows[0]!);
+    else await t.rec.overlayHandlers.blurOverlayDone({ rects: [] }, windows[0]!);
+    expect(open(view)).toHaveLength(0);
+  });
+
+  it('a handler acts on the window that called it, not on whichever is in the slot', async () => {
+    const t = setup();
+    await t.rec.showRecorderWindow();
+    const [mine] = open('recorder');
+    const stray = await fake.platform.windows.create({ view: 'recorder', title: 'stray', width: 10, height: 10 });
+    await t.rec.handlers.close(undefined, stray);
+    await expect(t.rec.handlers.resize({ width: 200, height: 200 }, stray)).rejects.toThrow('no window');
+    expect(open('recorder')).toEqual([mine]);
+  });
+});
+
 describe('sources', () => {
   it('asks the screens again for a missing picture and keeps the first answer when that fails', async () => {
     const png = await makePng(64, 36);
