@@ -50,8 +50,7 @@ export function startApp(opts: AppOptions): App {
     showCapturePanel: () => host.capturePanel.show(),
     showRecentCaptures: () => recent.showRecentWindow(),
     showRecorder: () => host.recorder.showRecorderWindow(),
-    isVideoOpen: () =>
-      host.video.getVideoSessionState() !== undefined || host.recorder.windows().recorder !== undefined,
+    isVideoOpen: () => host.recorder.videoOpen(),
     pairWithBrowser: (o) => host.auth.pairWithBrowser(o),
     startWhoamiPoll: () => host.auth.startWhoamiPoll(),
     rebuildTrayMenu: () => tray.refresh(),

@@ -264,6 +264,30 @@ describe('two opens while the window is being made', () => {
   });
 });
 
+describe('a recording is open', () => {
+  it('while its window is shown or a clip is being sent, not for a session left open after Close', async () => {
+    const t = setup();
+    const states: [string, boolean][] = [['nothing open', t.rec.videoOpen()]];
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    const init = (await t.rec.handlers.initiateUpload(
+      { clipId: 'clip-1', mimeType: 'video/webm', hasWebcam: false, hasMic: false },
+      w!,
+    )) as any;
+    states.push(['the recorder with a clip uploading', t.rec.videoOpen()]);
+    await t.rec.handlers.close(undefined, w!);
+    await vi.waitFor(() => expect(s.requests.some((r) => r.path.endsWith('/video-upload/abort'))).toBe(true));
+    states.push(['after Close, the session still open', t.rec.videoOpen()]);
+    expect(t.video.getVideoSessionState()).toBeDefined();
+    expect(states).toEqual([
+      ['nothing open', false],
+      ['the recorder with a clip uploading', true],
+      ['after Close, the session still open', false],
+    ]);
+    expect(init.uploadId).toBeTruthy();
+  });
+});
+
 describe('sources', () => {
   it('asks the screens again for a missing picture and keeps the first answer when that fails', async () => {
     const png = await makePng(64, 36);

@@ -159,6 +159,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     w.on('closed', () => {
       if (recorderSlot.current() !== undefined) return;
       cachedSources = [];
+      // Nobody is left to complete a clip's upload: end it rather than leave it open.
+      void deps.video.abandonClips();
       closeWebcamWindow();
       closeBlurOverlay();
     });
@@ -543,8 +545,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     displayCaptureChoice: () =>
       pendingSource ? { sourceId: pendingSource.id, systemAudio: pendingSystemAudio } : undefined,
     windows: () => ({ recorder: recorderSlot.current(), webcam: webcamSlot.current(), overlay: overlaySlot.current() }),
-    /** Whether a recorder window is shown or being made. */
-    recorderOpen: () => recorderSlot.busy(),
+    /** Whether a recording is open: a recorder window, or a clip still being sent. */
+    videoOpen: () => recorderSlot.busy() || deps.video.clipActive(),
     handlers,
     byteHandlers,
     overlayHandlers,

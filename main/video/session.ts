@@ -88,6 +88,7 @@ export function createVideoSessions(deps: VideoSessionDeps) {
   const newClipId = deps.newClipId ?? randomUUID;
   let slot: Slot | undefined;
   let starting: Promise<Slot> | undefined;
+  let sendingWhole = 0;
 
   const stateOf = (s: Slot): VideoSessionState => ({ sessionId: s.sessionId, clipsAttached: s.clipsAttached });
 
@@ -128,6 +129,22 @@ export function createVideoSessions(deps: VideoSessionDeps) {
     startVideoSession,
 
     getVideoSessionState: (): VideoSessionState | undefined => (slot ? stateOf(slot) : undefined),
+
+    /** Whether a clip is being sent: a multipart upload begun and not ended, or a whole clip on its way. */
+    clipActive: (): boolean => slot !== undefined && (slot.inFlight.size > 0 || sendingWhole > 0),
+
+    /** Ends the uploads nobody will complete any more (their recorder is gone); the session stays open. */
+    async abandonClips(): Promise<void> {
+      deps.markers.clear();
+      const s = slot;
+      if (!s) return;
+      const ids = [...s.inFlight];
+      s.inFlight.clear();
+      for (const uploadId of ids)
+        await api.abortVideoUpload(s.sessionId, { uploadId }).catch((err: unknown) => {
+          log.warn('[trailmark-desktop] abandoned upload not aborted', errorText(err));
+        });
+    },
 
     /** Sessions this process holds open, which no recovery sweep may touch. */
     heldSessionIds: (): string[] => (slot ? [slot.sessionId] : []),
@@ -202,29 +219,12 @@ export function createVideoSessions(deps: VideoSessionDeps) {
       hasMic: boolean;
     }): Promise<ClipResult> {
       const s = open();
-      const clipId = newClipId();
-      const { fileName, contentType } = clipFile(s.sessionId, clipId, clip.mimeType);
-      const { fileUrl, s3Key } = await api.uploadFile(clip.buffer, fileName, contentType, s.sessionId);
-      const duration = wholeMs(clip.durationMs);
-      const markers = deps.markers.peek(duration);
-      await api.attachVideoClip(
-        s.sessionId,
-        withMarkers(
-          {
-            clipId,
-            url: fileUrl,
-            s3Key,
-            durationMs: duration,
-            mimeType: clip.mimeType,
-            hasWebcam: clip.hasWebcam,
-            hasMic: clip.hasMic,
-          },
-          markers,
-        ),
-      );
-      deps.markers.stop(duration);
-      s.clipsAttached += 1;
-      return { clipId, url: fileUrl, s3Key };
+      sendingWhole += 1;
+      try {
+        return await sendWhole(s, clip);
+      } finally {
+        sendingWhole -= 1;
+      }
     },
 
     async finishVideoSession(keepAsRecording?: boolean): Promise<{ sessionId: string }> {
@@ -241,6 +241,35 @@ export function createVideoSessions(deps: VideoSessionDeps) {
 
     discardVideoSession,
   };
+
+  async function sendWhole(
+    s: Slot,
+    clip: { buffer: Uint8Array; durationMs: number; mimeType: string; hasWebcam: boolean; hasMic: boolean },
+  ): Promise<ClipResult> {
+    const clipId = newClipId();
+    const { fileName, contentType } = clipFile(s.sessionId, clipId, clip.mimeType);
+    const { fileUrl, s3Key } = await api.uploadFile(clip.buffer, fileName, contentType, s.sessionId);
+    const duration = wholeMs(clip.durationMs);
+    const markers = deps.markers.peek(duration);
+    await api.attachVideoClip(
+      s.sessionId,
+      withMarkers(
+        {
+          clipId,
+          url: fileUrl,
+          s3Key,
+          durationMs: duration,
+          mimeType: clip.mimeType,
+          hasWebcam: clip.hasWebcam,
+          hasMic: clip.hasMic,
+        },
+        markers,
+      ),
+    );
+    deps.markers.stop(duration);
+    s.clipsAttached += 1;
+    return { clipId, url: fileUrl, s3Key };
+  }
 
   async function discardVideoSession(): Promise<void> {
     deps.markers.clear();
