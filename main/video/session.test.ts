@@ -5,6 +5,7 @@ import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createFakePlatform, makeDisplay, type FakePlatform } from '../../test/support/fake-platform.js';
 import { createServiceClient } from '../service/client.js';
 import { createMarkers } from './markers.js';
+import type { ClipPart } from './upload.js';
 import { NO_CLIPS_MESSAGE, NO_SESSION_MESSAGE, STEP_CAPTURE_RUNNING_MESSAGE, createVideoSessions } from './session.js';
 
 const MiB = 1024 * 1024;
@@ -179,6 +180,49 @@ describe('starting', () => {
     await expect(t.video.uploadClipPart('u', 1, new Uint8Array(1))).rejects.toThrow(NO_SESSION_MESSAGE);
     await expect(t.video.finishVideoSession()).rejects.toThrow(NO_SESSION_MESSAGE);
     expect(s.requests).toEqual([]);
+  });
+});
+
+describe('a clip whose streamed upload did not complete', () => {
+  async function pressedClip(t: ReturnType<typeof setup>) {
+    await t.video.startVideoSession();
+    t.markers.start(1);
+    t.tick(7);
+    fake.press(250, 100);
+    const { uploadId } = await t.video.initiateClipUpload({
+      clipId: 'c3',
+      mimeType: 'video/webm',
+      hasWebcam: false,
+      hasMic: false,
+    });
+    return { uploadId, parts: [await t.video.uploadClipPart(uploadId, 1, randomBytes(10))] };
+  }
+  const whole = { buffer: randomBytes(100), durationMs: 50, mimeType: 'video/webm', hasWebcam: false, hasMic: false };
+
+  it.each<[string, (t: ReturnType<typeof setup>, uploadId: string, parts: ClipPart[]) => Promise<unknown>, boolean]>([
+    [
+      'a refused complete, then the clip sent whole',
+      async (t, uploadId, parts) => {
+        s.script(/video-upload\/complete$/, 500);
+        await expect(t.video.completeClipUpload(uploadId, parts, 50)).rejects.toThrow(/^500 /);
+      },
+      true,
+    ],
+    ['its recorder gone', (t) => t.video.abandonClips(), false],
+  ])('%s: the hook stops at once', async (_label, end, sentWhole) => {
+    const t = setup();
+    const { uploadId, parts } = await pressedClip(t);
+    expect(fake.state.hookRunning).toBe(true);
+    await end(t, uploadId, parts);
+    expect([fake.state.hookRunning, t.markers.collecting()]).toEqual([false, false]);
+    fake.press(500, 250); // after the recording: not on its timeline
+    if (sentWhole) {
+      const done = await t.video.uploadAndAttachClip(whole);
+      const clip = s.getSession(t.video.getVideoSessionState()!.sessionId)!.items!.find((i) => i.url === done.url);
+      expect((clip as any).markers).toEqual([{ tMs: 7, type: 'click', x: 0.25, y: 0.2 }]);
+    } else {
+      expect([t.video.clipActive(), bodiesOf('POST', '/video-upload/abort')]).toEqual([false, [{ uploadId }]]);
+    }
   });
 });
 

@@ -37,7 +37,7 @@ export interface VideoSessionDeps {
     | 'deleteSession'
   >;
   recovery: { clearBlockingSessions(): Promise<unknown> };
-  markers: Pick<Markers, 'stop' | 'peek' | 'clear'>;
+  markers: Pick<Markers, 'stop' | 'peek' | 'hold' | 'clear'>;
   /** Whether a step capture is running or paused in this process. */
   stepCaptureActive(): boolean;
   openExternal(url: string): Promise<void>;
@@ -186,13 +186,20 @@ export function createVideoSessions(deps: VideoSessionDeps) {
       const duration = wholeMs(durationMs);
       // Taken for good only once the service has them, so a retried complete sends them again.
       const markers = deps.markers.peek(duration);
-      const answer = await api.completeVideoUpload(
-        s.sessionId,
-        withMarkers(
-          { uploadId, parts: [...parts].sort((a, b) => a.partNumber - b.partNumber), durationMs: duration },
-          markers,
-        ),
-      );
+      let answer: unknown;
+      try {
+        answer = await api.completeVideoUpload(
+          s.sessionId,
+          withMarkers(
+            { uploadId, parts: [...parts].sort((a, b) => a.partNumber - b.partNumber), durationMs: duration },
+            markers,
+          ),
+        );
+      } catch (err) {
+        // The recording is over: no more presses, but the clip may still be sent whole.
+        deps.markers.hold();
+        throw err;
+      }
       deps.markers.stop(duration);
       s.inFlight.delete(uploadId);
       s.clipsAttached += 1;
