@@ -208,6 +208,7 @@ describe('a clip whose streamed upload did not complete', () => {
       },
       true,
     ],
+    ['an abort, then the clip sent whole', (t, uploadId) => t.video.abortClipUpload(uploadId), true],
     ['its recorder gone', (t) => t.video.abandonClips(), false],
   ])('%s: the hook stops at once', async (_label, end, sentWhole) => {
     const t = setup();

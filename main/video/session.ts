@@ -207,7 +207,8 @@ export function createVideoSessions(deps: VideoSessionDeps) {
     },
 
     async abortClipUpload(uploadId: string): Promise<void> {
-      deps.markers.clear();
+      // The clip may still be sent whole: its presses stay until it is attached.
+      deps.markers.hold();
       const s = slot;
       if (!s) return;
       try {
