@@ -9,6 +9,7 @@ import type { ServiceConfig } from '../service/config.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
 import { createNotifier } from './notify.js';
 import { promoteTrayIconOnce } from './promotion.js';
+import { quitAskingFirst } from './quit-guard.js';
 import { createRecentCaptures } from './recent-captures.js';
 import { createCaptureShortcuts } from './shortcuts.js';
 import { createSplash } from './splash.js';
@@ -77,7 +78,16 @@ export function startApp(opts: AppOptions): App {
     showCapturePanel: () => host.capturePanel.show(),
     openCaptures: () => platform.shell.openExternal(capturesUrl(config.portalUrl)),
     showCredentials: () => host.credentialsWindow.show(),
-    quit: () => late.life?.quit(0),
+    quit: () =>
+      quitAskingFirst({
+        dialogs: platform.dialogs,
+        recordingOpen: () => host.recorder.videoOpen(),
+        discardRecording: async () => {
+          await host.video.discardVideoSession();
+          host.recorder.closeRecorderWindow();
+        },
+        quit: () => late.life?.quit(0),
+      }),
     probePermissions: () => host.permissions.probePermissions(),
     promoteTrayIcon: (icon) =>
       promoteTrayIconOnce(

@@ -485,6 +485,29 @@ describe('save, discard and close', () => {
     expect(u.ops()).not.toContain('close');
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['a clip recording', async (t) => {
+      await t.ctl.startRecording(screenSel());
+      expect(t.tracks.some((tr) => tr.stopped)).toBe(false);
+    }],
+    ['a clip held for Retry', (t) => t.recordClip(512)],
+  ])('Close with %s and nothing saved asks first; OK ends its upload and discards', async (_label, reach) => {
+    for (const ok of [false, true]) {
+      const t = setup({ confirm: ok, uploaderStopError: new Error('No active video session') });
+      await reach(t);
+      const before = t.stage();
+      await t.ctl.close();
+      expect(t.confirms).toEqual(['Discard this recording?']);
+      if (!ok) {
+        expect([t.stage(), t.ops().filter((op) => op === 'close' || op === 'discard')]).toEqual([before, []]);
+        if (before.kind === 'recording') expect(t.tracks.some((tr) => tr.stopped)).toBe(false);
+        continue;
+      }
+      expect(t.ops().at(-1)).toBe('discard');
+      expect(t.up.active).toBe(false);
+    }
+  });
+
   it('Retry without a pending clip goes back to the picker afresh', async () => {
     const t = setup();
     await t.recordClip(0);

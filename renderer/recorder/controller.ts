@@ -380,6 +380,11 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
     }
   }
 
+  /** A clip being recorded, sent, or held for Retry: not saved, and lost if the window goes. */
+  function unsavedClip(): boolean {
+    return isLive() || state.uploading || state.pendingClip !== undefined || state.stage.kind === 'preparing';
+  }
+
   function resumeIfPaused(): void {
     if (wrapper?.phase === 'paused') wrapper.resume();
   }
@@ -514,9 +519,10 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
     },
 
     async close() {
+      // Anything not yet saved goes only once the user says so, its upload ended with it.
+      if (state.clipCount > 0 || unsavedClip()) return controller.discard();
       teardown();
       fire('closeWebcam', host.closeWebcam());
-      if (state.clipCount > 0) return controller.discard();
       const r = await host.close();
       if (!r.ok) warn('[recorder] close failed:', r.error);
     },
