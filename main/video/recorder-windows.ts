@@ -412,8 +412,15 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       const keep =
         args && typeof args === 'object' ? (args as { keepAsRecording?: unknown }).keepAsRecording : undefined;
       const done = await video.finishVideoSession(typeof keep === 'boolean' ? keep : undefined);
-      closeCaller(caller);
+      // Where the browser did not open, the window stays to say so and to offer it again.
+      if (done.opened) closeCaller(caller);
       return bridgeOk(done);
+    },
+    async openSaved(args, caller) {
+      const id = readText(readRecord(args).sessionId, 64, 'sessionId');
+      if (!(await video.openSaved(id))) return bridgeOk({});
+      closeCaller(caller);
+      return bridgeOk({});
     },
     async discard(_args, caller) {
       await video.discardVideoSession();

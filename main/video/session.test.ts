@@ -23,7 +23,7 @@ afterEach(async () => {
   await s.close();
 });
 
-function setup(opts: { stepCapture?: boolean } = {}) {
+function setup(opts: { stepCapture?: boolean; browserFails?: number } = {}) {
   const token = s.issueToken();
   const { api } = createServiceClient({
     config: s.config(),
@@ -45,7 +45,10 @@ function setup(opts: { stepCapture?: boolean } = {}) {
     recovery: { clearBlockingSessions: async () => void sweeps.push(1) },
     markers,
     stepCaptureActive: () => opts.stepCapture ?? false,
-    openExternal: async (url) => void opened.push(url),
+    openExternal: async (url) => {
+      opened.push(url);
+      if (opened.length <= (opts.browserFails ?? 0)) throw new Error('no browser');
+    },
     editorUrl: (id) => `${s.portalUrl}/documentation-portal/flow-books/${id}`,
     partTimeoutMs: 10_000,
     // Retry waits are checked on a fake clock elsewhere; here they only need to pass.
@@ -265,10 +268,21 @@ describe('ending', () => {
     const t = setup();
     const { sessionId } = await t.video.startVideoSession();
     await streamClip(t.video, [randomBytes(10)]);
-    expect(await t.video.finishVideoSession(true)).toEqual({ sessionId });
+    expect(await t.video.finishVideoSession(true)).toEqual({ sessionId, opened: true });
     expect(bodiesOf('POST', '/finish-capture')).toEqual([{ keepAsRecording: true }]);
     expect(t.opened).toEqual([`${s.portalUrl}/documentation-portal/flow-books/${sessionId}`]);
     expect(t.video.getVideoSessionState()).toBeUndefined();
+  });
+
+  it('a browser that does not open leaves the session saved, and it can be opened again', async () => {
+    const t = setup({ browserFails: 1 });
+    const { sessionId } = await t.video.startVideoSession();
+    await streamClip(t.video, [randomBytes(10)]);
+    expect(await t.video.finishVideoSession()).toEqual({ sessionId, opened: false });
+    expect([s.getSession(sessionId)?.status, t.video.getVideoSessionState()]).toEqual(['generating', undefined]);
+    expect(await t.video.openSaved(sessionId)).toBe(true);
+    expect(t.opened).toHaveLength(2);
+    await expect(t.video.openSaved('someone-else')).rejects.toThrow(NO_SESSION_MESSAGE);
   });
 
   it('deletes a session without clips and says so', async () => {

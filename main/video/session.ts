@@ -89,6 +89,7 @@ export function createVideoSessions(deps: VideoSessionDeps) {
   let slot: Slot | undefined;
   let starting: Promise<Slot> | undefined;
   let sendingWhole = 0;
+  const saved = new Set<string>();
 
   const stateOf = (s: Slot): VideoSessionState => ({ sessionId: s.sessionId, clipsAttached: s.clipsAttached });
 
@@ -235,20 +236,35 @@ export function createVideoSessions(deps: VideoSessionDeps) {
       }
     },
 
-    async finishVideoSession(keepAsRecording?: boolean): Promise<{ sessionId: string }> {
+    async finishVideoSession(keepAsRecording?: boolean): Promise<{ sessionId: string; opened: boolean }> {
       const s = open();
       if (s.clipsAttached === 0) {
         await discardVideoSession();
         throw new Error(NO_CLIPS_MESSAGE);
       }
       await api.finishCapture(s.sessionId, typeof keepAsRecording === 'boolean' ? { keepAsRecording } : undefined);
-      await deps.openExternal(deps.editorUrl(s.sessionId));
+      // Saved is saved: a browser that does not open changes nothing on the service.
       if (slot === s) slot = undefined;
-      return { sessionId: s.sessionId };
+      saved.add(s.sessionId);
+      return { sessionId: s.sessionId, opened: await openSaved(s.sessionId) };
     },
 
     discardVideoSession,
+
+    /** Opens the editor of a session this host finished again; false when the browser did not open. */
+    openSaved,
   };
+
+  async function openSaved(sessionId: string): Promise<boolean> {
+    if (!saved.has(sessionId)) throw new Error(NO_SESSION_MESSAGE);
+    try {
+      await deps.openExternal(deps.editorUrl(sessionId));
+      return true;
+    } catch (err) {
+      log.warn('[trailmark-desktop] the editor did not open', errorText(err));
+      return false;
+    }
+  }
 
   async function sendWhole(
     s: Slot,

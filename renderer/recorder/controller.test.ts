@@ -102,7 +102,7 @@ function fakeWrapper(d: RecordingDeps, startError?: Error): FakeWrapper {
 
 interface Script {
   start?: BridgeResult<{ sessionId: string }>;
-  finish?: BridgeResult<{ sessionId: string }>;
+  finish?: BridgeResult<{ sessionId: string; opened: boolean }>;
   uploadClip?: BridgeResult<{ clipId: string; url: string; s3Key: string }>[];
   acquireError?: Error;
   uploaderStartError?: Error;
@@ -119,7 +119,8 @@ function setup(script: Script = {}) {
   const rectListeners = new Set<(r: unknown) => void>();
   const host: RecorderHost = {
     start: () => (calls.push(['start']), Promise.resolve(script.start ?? { ok: true, sessionId: 's1' })),
-    finish: (keep) => (calls.push(['finish', keep]), Promise.resolve(script.finish ?? { ok: true, sessionId: 's1' })),
+    finish: (keep) => (calls.push(['finish', keep]), Promise.resolve(script.finish ?? { ok: true, sessionId: 's1', opened: true })),
+    openSaved: (id) => (calls.push(['openSaved', id]), ok({})),
     discard: () => (calls.push(['discard']), ok({})),
     close: () => (calls.push(['close']), ok({})),
     resize: (width, height) => (calls.push(['resize', `${width}x${height}`]), ok({})),
@@ -422,6 +423,20 @@ describe('save, discard and close', () => {
     await t.ctl.save();
     expect(t.calls.filter((c) => c[0] === 'finish')).toEqual([['finish', sent]]);
     expect(t.stage().kind).toBe('saving');
+  });
+
+  it('a Save whose browser did not open says it is saved, opens again, and Close discards nothing', async () => {
+    const t = setup({ finish: { ok: true, sessionId: 's1', opened: false }, confirm: false });
+    await t.recordClip(10);
+    await t.ctl.save();
+    expect(t.stage()).toEqual({ kind: 'saved', sessionId: 's1' });
+    await t.ctl.openSaved();
+    await t.ctl.close();
+    expect([t.calls.filter((c) => c[0] === 'openSaved'), t.confirms, t.ops().at(-1)]).toEqual([
+      [['openSaved', 's1']],
+      [],
+      'close',
+    ]);
   });
 
   it('a refused finish shows the host text', async () => {

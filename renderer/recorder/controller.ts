@@ -29,13 +29,15 @@ export const NEVER_INITIATED_TEXT = 'Upload session was never initiated';
 export const CAP_STOPPED_NOTE = 'The clip reached the length limit and was saved.';
 
 export type StageKind =
-  'picking' | 'preparing' | 'recording' | 'between' | 'uploading' | 'saving' | 'discarding' | 'error';
+  'picking' | 'preparing' | 'recording' | 'between' | 'uploading' | 'saving' | 'discarding' | 'saved' | 'error';
 
 export type Stage =
   | { kind: 'picking' }
   | { kind: 'preparing' | 'recording' | 'between'; selection: RecorderSelection }
   | { kind: 'uploading' | 'saving' | 'discarding' }
-  | { kind: 'error'; message: string };
+  | { kind: 'error'; message: string }
+  /** Saved, but the browser did not open the editor. */
+  | { kind: 'saved'; sessionId: string };
 
 export interface RecorderScreenState {
   stage: Stage;
@@ -129,6 +131,8 @@ export interface RecorderController {
   blurCancel(): void;
   retry(): Promise<void>;
   save(): Promise<void>;
+  /** From the saved card: tries the browser again. */
+  openSaved(): Promise<void>;
   discard(): Promise<void>;
   close(): Promise<void>;
   recordAnother(): void;
@@ -505,6 +509,13 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
       set({ stage: { kind: 'saving' } });
       const r = await host.finish(keep);
       if (!r.ok) fail(r.error);
+      else if (!r.opened) set({ stage: { kind: 'saved', sessionId: r.sessionId } });
+    },
+
+    async openSaved() {
+      if (state.stage.kind !== 'saved') return;
+      const r = await host.openSaved(state.stage.sessionId);
+      if (!r.ok) warn('[recorder] openSaved failed:', r.error);
     },
 
     async discard() {
@@ -520,7 +531,7 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
 
     async close() {
       // Anything not yet saved goes only once the user says so, its upload ended with it.
-      if (state.clipCount > 0 || unsavedClip()) return controller.discard();
+      if (state.stage.kind !== 'saved' && (state.clipCount > 0 || unsavedClip())) return controller.discard();
       teardown();
       fire('closeWebcam', host.closeWebcam());
       const r = await host.close();

@@ -26,7 +26,8 @@ export interface WholeClip {
 /** What the recorder screen asks of the host, each answering a bridge result. */
 export interface RecorderHost {
   start(): Promise<BridgeResult<{ sessionId: string }>>;
-  finish(keepAsRecording?: boolean): Promise<BridgeResult<{ sessionId: string }>>;
+  finish(keepAsRecording?: boolean): Promise<BridgeResult<{ sessionId: string; opened: boolean }>>;
+  openSaved(sessionId: string): Promise<BridgeResult>;
   discard(): Promise<BridgeResult>;
   close(): Promise<BridgeResult>;
   resize(width: number, height: number): Promise<BridgeResult>;
@@ -50,6 +51,7 @@ export function createRecorderHost(): RecorderHost {
     start: () => b.invoke('start', undefined),
     finish: (keepAsRecording) =>
       b.invoke('finish', typeof keepAsRecording === 'boolean' ? { keepAsRecording } : undefined),
+    openSaved: (sessionId) => b.invoke('openSaved', { sessionId }),
     discard: () => b.invoke('discard', undefined),
     close: () => b.invoke('close', undefined),
     resize: (width, height) => b.invoke('resize', { width, height }),
