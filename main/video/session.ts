@@ -243,6 +243,10 @@ export function createVideoSessions(deps: VideoSessionDeps) {
         throw new Error(NO_CLIPS_MESSAGE);
       }
       await api.finishCapture(s.sessionId, typeof keepAsRecording === 'boolean' ? { keepAsRecording } : undefined);
+      // Uploads of clips that were sent again whole are left behind: end them too.
+      const left = [...s.inFlight];
+      s.inFlight.clear();
+      for (const uploadId of left) await api.abortVideoUpload(s.sessionId, { uploadId }).catch(() => undefined);
       // Saved is saved: a browser that does not open changes nothing on the service.
       if (slot === s) slot = undefined;
       saved.add(s.sessionId);

@@ -17,6 +17,7 @@ import type {
 import type { RecorderHost } from './host-bridge.js';
 import type { RecordingDeps } from './media/recording.js';
 import { PartUploadError, type UploaderDeps } from './media/uploader.js';
+import { WHOLE_PIECE_BYTES, sendClipInPieces } from './media/whole-clip.js';
 
 export const CAP_WARNING_TEXT =
   'This recording is getting long. It will save automatically at 55 minutes so nothing is lost. Consider stopping and recording another clip.';
@@ -317,6 +318,14 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
   }
 
   async function sendWhole(clip: RecordedClip, selection: RecorderSelection): Promise<void> {
+    if (clip.blob.size > WHOLE_PIECE_BYTES) {
+      await sendClipInPieces(deps.uploadBridge, clip, {
+        clipId: deps.uuid(),
+        hasWebcam: selection.webcam,
+        hasMic: selection.mic,
+      });
+      return;
+    }
     const r = await host.uploadClip({
       blob: clip.blob,
       durationMs: clip.durationMs,
