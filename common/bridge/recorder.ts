@@ -125,6 +125,8 @@ export interface RecorderByteOperations {
 
 export interface RecorderNotifications {
   blurOverlayRects: BlurRect[];
+  /** The app's own windows in the recorded display that the page must cover, as fractions of it. */
+  ownWindowCovers: BlurRect[];
   effectChange: Effect;
 }
 

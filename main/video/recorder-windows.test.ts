@@ -264,6 +264,49 @@ describe('two opens while the window is being made', () => {
   });
 });
 
+const coversOf = (w: HostWindow) =>
+  (w as unknown as { notifications: { name: string; payload: unknown }[] }).notifications
+    .filter((n) => n.name === 'ownWindowCovers')
+    .at(-1)?.payload;
+
+describe("the recorder's own windows in a display recording", () => {
+  it('are handed to the page to cover where they cannot be kept out, and follow their moves', async () => {
+    const windows = fake.platform.windows;
+    const exposed = {
+      ...windows,
+      create: async (o: Parameters<typeof windows.create>[0]) => {
+        const w = await windows.create(o);
+        return Object.assign(w, { setContentProtection: () => false });
+      },
+    };
+    const t = setup(undefined, { ...fake.platform, windows: exposed });
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    await t.rec.handlers.listSources(undefined, w!);
+    await t.rec.handlers.selectDisplaySource({ id: 'screen:1:0', systemAudio: false }, w!);
+    await t.rec.openWebcamWindow();
+    for (const x of [...open('recorder'), ...open('webcam')]) (x as unknown as { emit(e: string): void }).emit('ready-to-show');
+    t.nextTurn();
+    const covers = () => coversOf(w!);
+    // The recorder bar on the right and the bubble at the bottom left, each with its frame.
+    expect(covers()).toEqual([
+      { id: `own-${w!.id}`, x: 0.8167, y: 0.2241, w: 0.175, h: 0.4778 },
+      { id: `own-${open('webcam')[0]!.id}`, x: 0.0083, y: 0.7111, w: 0.1125, h: 0.237 },
+    ]);
+    w!.setBounds({ x: 2100, y: 100 }); // onto the second display: out of this picture
+    expect(covers()).toHaveLength(1);
+  });
+
+  it('are not covered where the platform keeps them out of the capture', async () => {
+    const t = setup();
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    await t.rec.handlers.listSources(undefined, w!);
+    await t.rec.handlers.selectDisplaySource({ id: 'screen:1:0', systemAudio: false }, w!);
+    expect(coversOf(w!)).toEqual([]);
+  });
+});
+
 describe('a recording is open', () => {
   it('while its window is shown or a clip is being sent, not for a session left open after Close', async () => {
     const t = setup();

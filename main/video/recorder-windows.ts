@@ -29,6 +29,7 @@ import {
   webcamBounds,
 } from './recorder-geometry.js';
 import type { VideoSessions } from './session.js';
+import { ownWindowCovers } from './own-window-covers.js';
 import { createWindowSlot } from './window-slot.js';
 
 export const SOURCE_THUMB_MAX = { width: 1920, height: 1080 } as const;
@@ -155,6 +156,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   const recorderSlot = createWindowSlot(makeRecorderWindow, (w) => {
     noteUnsupported(w, 'recorder');
     deps.protectFromCapture?.(w);
+    followForCovers(w);
     w.on('move', () => keepOnDisplay(w));
     w.on('closed', () => {
       if (recorderSlot.current() !== undefined) return;
@@ -220,6 +222,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     (w) => {
       noteUnsupported(w, 'webcam');
       deps.protectFromCapture?.(w);
+      followForCovers(w);
       showWhenReady(w, false);
     },
   );
@@ -232,6 +235,29 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
 
   function closeWebcamWindow(): void {
     webcamSlot.close();
+  }
+
+  // Where a window cannot be kept out of a display capture, the page covers it in the clip.
+  let sentCovers = '';
+  function pushCovers(): void {
+    const recorder = recorderSlot.current();
+    if (!recorder) return;
+    const s = pendingSource;
+    const windows = [recorder, webcamSlot.current(), overlaySlot.current()].filter((w) => w !== undefined);
+    const covers = s && isScreen(s) ? ownWindowCovers(displayFor(s.id), windows) : [];
+    const key = JSON.stringify(covers);
+    if (key === sentCovers) return;
+    sentCovers = key;
+    recorder.notify('ownWindowCovers', covers);
+  }
+
+  function followForCovers(w: HostWindow): void {
+    for (const e of ['show', 'hide', 'move', 'ready-to-show', 'did-finish-load'] as const)
+      w.on(e, () => {
+        if (e === 'did-finish-load' && w === recorderSlot.current()) sentCovers = '';
+        pushCovers();
+      });
+    w.on('closed', () => defer(pushCovers));
   }
 
   function displayFor(sourceId: string) {
@@ -269,6 +295,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       noteUnsupported(w, 'blur overlay');
       w.setAlwaysOnTop(true, 'screen-saver');
       deps.protectFromCapture?.(w);
+      followForCovers(w);
       showWhenReady(w, true);
     },
   );
@@ -361,6 +388,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       pendingSource = cachedSources.find((s) => s.id === id);
       pendingSystemAudio = r.systemAudio === true;
       if (!pendingSource) throw new Error(SOURCE_NOT_FOUND);
+      pushCovers();
       const { sources } = platform;
       if (!sources.wholeDesktopCrop) return bridgeOk({});
       // The page can only get one fixed screen here: it records the source's part of it.
@@ -398,6 +426,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     async markersStart() {
       const s = pendingSource;
       const displayId = s && isScreen(s) && s.displayId ? s.displayId : undefined;
+      sentCovers = '';
+      pushCovers();
       return bridgeOk({ collecting: displayId !== undefined && deps.markers.start(displayId) });
     },
     async markersPause() {
@@ -446,6 +476,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       const b = w.getBounds();
       const { workArea } = platform.screen.getDisplayNearestPoint({ x: b.x, y: b.y });
       moveByHost(w, resizedBounds(b, readSide(r.width, 'width'), readSide(r.height, 'height'), workArea));
+      pushCovers();
       return bridgeOk({});
     },
     async snapshotSource(args) {

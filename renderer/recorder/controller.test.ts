@@ -7,6 +7,7 @@ import type {
   RecorderSelection,
   RecordingPhase,
   RecordingWrapper,
+  RegionsRef,
 } from './contracts.js';
 import {
   NEVER_INITIATED_TEXT,
@@ -117,6 +118,8 @@ function setup(script: Script = {}) {
   const ok = <T extends object>(v: T) => Promise.resolve({ ok: true as const, ...v });
   const uploadAnswers = [...(script.uploadClip ?? [])];
   const rectListeners = new Set<(r: unknown) => void>();
+  const coverListeners = new Set<(r: unknown) => void>();
+  let regionsSeen: RegionsRef | undefined;
   const host: RecorderHost = {
     start: () => (calls.push(['start']), Promise.resolve(script.start ?? { ok: true, sessionId: 's1' })),
     finish: (keep) => (calls.push(['finish', keep]), Promise.resolve(script.finish ?? { ok: true, sessionId: 's1', opened: true })),
@@ -138,6 +141,10 @@ function setup(script: Script = {}) {
     onBlurOverlayRects: (l) => {
       rectListeners.add(l);
       return () => rectListeners.delete(l);
+    },
+    onOwnWindowCovers: (l) => {
+      coverListeners.add(l);
+      return () => coverListeners.delete(l);
     },
   };
   const up = {
@@ -180,7 +187,8 @@ function setup(script: Script = {}) {
     uploadBridge: {} as RecorderControllerDeps['uploadBridge'],
     createWrapper: (d) => (wrapper = fakeWrapper(d, script.wrapperStartError)),
     createUploader: (d) => ((up.onError = d.onError), uploader),
-    acquireStream: async (_sel, _regions, opts) => {
+    acquireStream: async (_sel, regions, opts) => {
+      regionsSeen = regions;
       acquireOpts.push(opts);
       if (script.acquireError) throw script.acquireError;
       const stream = { getTracks: () => tracks } as unknown as MediaStream;
@@ -216,6 +224,8 @@ function setup(script: Script = {}) {
     cleanups: () => cleanups,
     wrapper: () => wrapper!,
     rects: (payload: unknown) => rectListeners.forEach((l) => l(payload)),
+    covers: (payload: unknown) => coverListeners.forEach((l) => l(payload)),
+    regionsSeen: () => regionsSeen,
     recordClip,
     stage: () => ctl.getState().stage,
   };
@@ -545,6 +555,18 @@ describe('blur regions while recording', () => {
     t.rects([rect('b'), { id: 'bad' }]);
     expect(t.ctl.getState().blurRegions).toEqual([rect('b')]);
     expect(t.wrapper().phase).toBe('recording');
+  });
+
+  it('the host\'s covers of its own windows reach every frame, checked, blur regions left alone', async () => {
+    const t = setup();
+    await t.ctl.startRecording(screenSel({ blurRects: [rect('b')] }));
+    t.covers([{ id: 'own-1', x: 0.8, y: 0.3, w: 0.2, h: 0.4 }, { id: 'bad', x: '0' }]);
+    expect([t.regionsSeen()!.covers, t.regionsSeen()!.current]).toEqual([
+      [{ id: 'own-1', x: 0.8, y: 0.3, w: 0.2, h: 0.4 }],
+      [rect('b')],
+    ]);
+    t.covers('not a list');
+    expect(t.regionsSeen()!.covers).toHaveLength(1);
   });
 
   it('regions from the host are ignored outside a recording', async () => {

@@ -178,9 +178,13 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
   let sizeKey = '';
   let attached = false;
   let disposed = false;
+  let covers: readonly BlurRect[] = [];
   const regions: RegionsRef = {
     get current() {
       return state.blurRegions;
+    },
+    get covers() {
+      return covers;
     },
   };
 
@@ -415,9 +419,13 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
         if (state.stage.kind !== 'recording' || !Array.isArray(payload)) return;
         controller.blurDone(payload.filter(isBlurRect));
       });
+      const offCovers = host.onOwnWindowCovers((payload) => {
+        if (Array.isArray(payload)) covers = payload.filter(isBlurRect);
+      });
       return () => {
         attached = false;
         off();
+        offCovers();
       };
     },
 

@@ -39,6 +39,8 @@ export interface RecorderHost {
   openBlurOverlay(sourceId: string): Promise<BridgeResult>;
   snapshotSource(id: string): Promise<BridgeResult<{ dataUrl: string }>>;
   uploadClip(clip: WholeClip): Promise<BridgeResult<ClipResult>>;
+  /** The app's own windows to cover; the payload is checked by the listener. */
+  onOwnWindowCovers(listener: (rects: unknown) => void): () => void;
   /** Regions the live overlay sent; the payload is checked by the listener. */
   onBlurOverlayRects(listener: (rects: unknown) => void): () => void;
 }
@@ -70,6 +72,7 @@ export function createRecorderHost(): RecorderHost {
         hasMic: flag(clip.hasMic),
       }),
     onBlurOverlayRects: (listener) => b.on('blurOverlayRects', (rects: BlurRect[]) => listener(rects)),
+    onOwnWindowCovers: (listener) => b.on('ownWindowCovers', (rects: BlurRect[]) => listener(rects)),
   };
 }
 
