@@ -361,6 +361,25 @@ describe('sources', () => {
     ]);
   });
 
+  it("leaves out the app's own windows, as the screen picker does", async () => {
+    const png = await makePng(64, 36);
+    const windows = { ...fake.platform.windows, isOwnWindow: (f: { windowId?: string | number }) => f.windowId === '5' };
+    const t = setup(
+      async () => [
+        { id: 'screen:0:0', name: 'A', displayId: '1', thumbnail: png },
+        { id: 'window:5:0', name: 'Trailmark', displayId: '', thumbnail: png },
+        { id: 'window:6:0', name: 'Notes', displayId: '', thumbnail: png },
+      ],
+      { ...fake.platform, windows },
+    );
+    const caller = fake.windows[0] as HostWindow;
+    const listed = (await t.rec.handlers.listSources(undefined, caller)) as any;
+    expect((listed.sources as { id: string }[]).map((x) => x.id)).toEqual(['screen:0:0', 'window:6:0']);
+    await expect(t.rec.handlers.selectDisplaySource({ id: 'window:5:0', systemAudio: false }, caller)).rejects.toThrow(
+      SOURCE_NOT_FOUND,
+    );
+  });
+
   it('hands the chosen screen to the markers, and refuses a source the last listing did not return', async () => {
     const t = setup();
     const caller = fake.windows[0] as HostWindow;

@@ -331,6 +331,10 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     if (!overlaySlot.closeIf(caller) && !caller.isDestroyed()) caller.close();
   }
 
+  const isOwnSource = (s: ScreenSource) => {
+    const windowId = s.id.split(':')[1] ?? '';
+    return windowId !== '' && platform.windows.isOwnWindow({ windowId });
+  };
   const hasPicture = (s: ScreenSource) => s.thumbnail.length > 0;
   const isScreen = (s: ScreenSource) => s.id.startsWith('screen:');
 
@@ -364,6 +368,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
         log.warn('[trailmark-desktop] screen thumbnail retry failed', errorText(err));
       }
     }
+    // The app's own windows (the recorder itself, the panel, every "Trailmark" tile) are no source.
+    sources = sources.filter((s) => isScreen(s) || !isOwnSource(s));
     cachedSources = sources;
     const out: RecorderSource[] = [];
     for (const s of sources) out.push({ id: s.id, name: s.name, thumbnail: await thumbOf(s), isScreen: isScreen(s) });
