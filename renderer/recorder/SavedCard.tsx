@@ -5,7 +5,7 @@ export const SAVED_TEXT = "Your clips are saved in Trailmark, but the browser di
 export function SavedCard({ onOpen, onClose }: { onOpen: () => void; onClose: () => void }) {
   return (
     <section className="rec-card rec-status" role="status">
-      <span className="rec-mark" aria-hidden="true">
+      <span className="rec-mark ok" aria-hidden="true">
         ✓
       </span>
       <h1 className="rec-title">{SAVED_TITLE}</h1>

@@ -360,6 +360,28 @@ describe('recorder view', () => {
     await page.getByRole('button', { name: /Discard/ }).click();
   }, 180_000);
 
+  it('a Save whose browser does not open says it is saved, opens it again, and Close leaves the clip on the service', async () => {
+    const { rec, video, browser, opened } = host;
+    const { w, page } = await openRecorder(rec);
+    await cameraOff(page);
+    await recordShortClip(page);
+    const sessionId = video.getVideoSessionState()!.sessionId;
+    browser.fails = true;
+    try {
+      await page.getByRole('button', { name: /Save/ }).click();
+      await page.getByText('Recording saved').waitFor({ timeout: 20_000 });
+      await shot(page, 'saved-no-browser');
+      expect(standins.getSession(sessionId)?.status).toBe('generating');
+    } finally {
+      browser.fails = false;
+    }
+    const before = opened.length;
+    await page.getByRole('button', { name: 'Open in browser' }).click();
+    await expect.poll(() => w.isDestroyed()).toBe(true);
+    expect(opened.slice(before)).toEqual([expect.stringContaining(sessionId)]);
+    expect(standins.getSession(sessionId)?.status).toBe('generating');
+  }, 60_000);
+
   it('nearing the length limit grows the bar with an amber timer; the limit saves the clip with a note', async () => {
     const { rec } = host;
     const { w, page } = await openRecorder(rec);
