@@ -2,6 +2,8 @@
 // the edge of some rule (prefixes without their bodies, separators without their digits,
 // labels without values), each of which must stay well under 50 ms.
 import { maskSensitive } from '../main/capture/masking.js';
+import { endsWithPasswordPrompt } from '../main/capture/password-prompt.js';
+import { passwordPromptsOf } from '../main/capture/prompt-commands.js';
 import { measure, printStats } from './measure.js';
 
 const SIZE = 100_000;
@@ -41,6 +43,18 @@ export async function run({ runs }: { runs: number }): Promise<void> {
   const slow: string[] = [];
   for (const [name, text] of Object.entries(INPUTS)) {
     const stats = await measure(`maskSensitive 100 KB: ${name}`, n, async () => maskSensitive(text), { warmup: 2 });
+    printStats(stats);
+    if (stats.p95Ms >= LIMIT_MS) slow.push(name);
+  }
+  // A terminal's whole scroll-back as its field text, and a long typed command line.
+  const prompts: Record<string, () => unknown> = {
+    'prompt at the end of 100 KB of output': () =>
+      endsWithPasswordPrompt(`${fill('build ok: 12 files\n')}Password: `, 'hunter2'),
+    'prompt words without a colon': () => endsWithPasswordPrompt(fill('password '), 'password'),
+    'command line of 100 KB': () => passwordPromptsOf(fill('sudo -u a ssh | ')),
+  };
+  for (const [name, fn] of Object.entries(prompts)) {
+    const stats = await measure(`password prompt: ${name}`, n, async () => fn(), { warmup: 2 });
     printStats(stats);
     if (stats.p95Ms >= LIMIT_MS) slow.push(name);
   }

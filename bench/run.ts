@@ -12,6 +12,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   client: async (opts) => (await import('./client.js')).run(opts),
   guides: async (opts) => (await import('./guides.js')).run(opts),
   views: async (opts) => (await import('./views.js')).run(opts),
+  bridge: async () => (await import('./bridge.js')).run(),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {

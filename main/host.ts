@@ -3,6 +3,7 @@ import type { Display, HostWindow, Platform } from './platform/port.js';
 import type { ServiceConfig } from './service/config.js';
 import { createServiceClient } from './service/client.js';
 import { createAuth } from './service/auth.js';
+import type { SelfPairing } from './service/pairing.js';
 import { createInstallId } from './service/install-id.js';
 import { createStepQueue } from './service/queue.js';
 import { createScreenshotUploader } from './service/screenshots.js';
@@ -31,6 +32,10 @@ import { createMarkers } from './video/markers.js';
 import { createVideoSessions, type VideoSessions } from './video/session.js';
 import { createRecorderWindows } from './video/recorder-windows.js';
 import { createEffectStore } from './video/effect-store.js';
+import { createAgentRuns } from './agents/runs/wire.js';
+import { CAPABILITY_IDS, SECRET_KEYS, type AdapterVault } from '../common/credentials.js';
+import { startShotServer, type ShotServer } from './agents/runs/shots.js';
+import { createRunViewer } from './shell/run-viewer.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -38,13 +43,21 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Quits through the normal path and starts again; by default a bare relaunch. */
   restart?: () => void;
+  /** The local workspace the app started, which it pairs with by itself. */
+  selfPairing?: SelfPairing;
 }
 
-export function createHost({ platform, config, env = process.env, restart }: HostOptions) {
+export function createHost({ platform, config, env = process.env, restart, selfPairing }: HostOptions) {
   const userDataDir = platform.app.userDataDir;
   const held: { vault?: Vault } = {};
   // Another workspace's portal credentials must not outlive the sign-in they came with.
-  const auth = createAuth({ platform, config, env, onKeyReplaced: async () => held.vault?.clearPortalSnapshot() });
+  const auth = createAuth({
+    platform,
+    config,
+    env,
+    onKeyReplaced: async () => held.vault?.clearPortalSnapshot(),
+    ...(selfPairing ? { selfPairing } : {}),
+  });
   const installId = createInstallId(userDataDir);
   const client = createServiceClient({
     config,
@@ -167,6 +180,34 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
   const picker = createScreenPicker({ platform, captureDisplayPng, protectFromCapture });
   const capturePanel = createCapturePanelHost({ platform, engine, queue, api, protectFromCapture });
   const credentialsWindow = createCredentialsWindow({ platform, vault, sync: vaultSync });
+  const agentRuns = createAgentRuns({
+    userDataDir,
+    config,
+    client,
+    getSignIn: () => auth.getAuthState(),
+    models,
+    validateConfig,
+    capabilityDeps: { credentials, config: validateConfig, userDataDir, env, os: platform.app.os },
+    knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await vault.effectiveLlm())?.apiKey),
+  });
+  const shots: { server?: Promise<ShotServer> } = {};
+  let shotBase: string | undefined;
+  /** The loopback route the views load run screenshots from; started once, on first use. */
+  const serveRunShots = () =>
+    (shots.server ??= startShotServer(agentRuns.shotFolders).then((s) => {
+      shotBase = s.base;
+      return s;
+    }));
+  const runViewer = createRunViewer({
+    bridge: platform.bridge,
+    windows: platform.windows,
+    runs: agentRuns.validationRuns,
+    bus: agentRuns.bus,
+    startValidation: (req) => agentRuns.startValidation(req),
+    deleteRun: (id) => agentRuns.deleteRun(id),
+    listSessions: (limit) => api.listSessions(limit),
+    shotBase: () => shotBase,
+  });
 
   return {
     platform,
@@ -193,7 +234,29 @@ export function createHost({ platform, config, env = process.env, restart }: Hos
     models,
     credentials,
     credentialsWindow,
+    agentRuns,
+    bus: agentRuns.bus,
+    validationRuns: agentRuns.validationRuns,
+    healRuns: agentRuns.healRuns,
+    startValidation: agentRuns.startValidation,
+    startHeal: agentRuns.startHeal,
+    applyHeal: agentRuns.applyHeal,
+    serveRunShots,
+    runViewer,
   };
+}
+
+/** The secret fields of the vault's sections and the model key, for hiding. */
+function secretTexts(vault: AdapterVault, apiKey: string | undefined): string[] {
+  const out = apiKey ? [apiKey] : [];
+  for (const id of CAPABILITY_IDS) {
+    const section = vault[id];
+    for (const key of SECRET_KEYS[id]) {
+      const v = section?.[key];
+      if (typeof v === 'string') out.push(v);
+    }
+  }
+  return out;
 }
 
 export type Host = ReturnType<typeof createHost>;

@@ -1,42 +1,46 @@
 // Start-up: picks the platform adapter, wires the host and runs its first background work.
-import os from 'node:os';
-import path from 'node:path';
 import { createLinuxPlatform } from './platform/linux/index.js';
+import type { SecureStoragePort } from './platform/port.js';
 import { startApp } from './shell/app.js';
 import { loopbackOrigin, startPageServer } from './shell/page-server.js';
 import { errorText, log } from './log.js';
 import { serviceConfigFromEnv, type ServiceConfig } from './service/config.js';
 import { bannerLines } from '../standins/banner.js';
+import { localWorkspaceDir, userDataDir } from '../standins/local-folder.js';
 import { startStandins } from '../standins/workspace.js';
-
-function userDataDir(): string {
-  const fromEnv = process.env.TRAILMARK_USER_DATA_DIR;
-  if (fromEnv) return fromEnv;
-  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(base, 'trailmark-desktop');
-}
+import { bridgePort } from './bridge/checks.js';
+import type { SelfPairing } from './service/pairing.js';
 
 interface Services {
   config: ServiceConfig;
-  local?: { dataDir: string; problems: readonly string[] };
+  local?: { dataDir: string; problems: readonly string[]; keepsCredentials: boolean };
   close?: () => Promise<void>;
+  selfPairing?: SelfPairing;
 }
 
-async function serviceConfig(dataDir: string): Promise<Services> {
+async function serviceConfig(secureStorage: SecureStoragePort): Promise<Services> {
   const configured = serviceConfigFromEnv(process.env);
   if (configured) return { config: configured };
   // No account anywhere: run against a local workspace kept beside the user data.
-  const folder = path.join(dataDir, 'local-workspace');
-  const local = await startStandins({ dataDir: folder });
+  const folder = localWorkspaceDir(process.env);
+  // Pushed credentials are sealed as the vault is, or not kept at all. The same ports as
+  // last time keep the portal's address, and any open tab, working across starts.
+  const local = await startStandins({
+    dataDir: folder,
+    bridgeUrl: `http://127.0.0.1:${bridgePort(process.env)}`,
+    secureStorage,
+    keepPorts: true,
+  });
   return {
     config: local.config(),
-    local: { dataDir: folder, problems: local.problems },
+    local: { dataDir: folder, problems: local.problems, keepsCredentials: local.keepsCredentials },
     close: () => local.close(),
+    selfPairing: local.selfPairing,
   };
 }
 
 async function main() {
-  const dataDir = userDataDir();
+  const dataDir = userDataDir(process.env);
   if (process.env.TRAILMARK_PRIVATE_X === '1') {
     log.info(
       `[main] no X display was set: running on a private one (${process.env.DISPLAY ?? '?'}, Xvfb + openbox); its windows do not show on your screen`,
@@ -51,7 +55,7 @@ async function main() {
     platform.app.quit(0);
     return;
   }
-  const { config, local, close } = await serviceConfig(dataDir);
+  const { config, local, close, selfPairing } = await serviceConfig(platform.secureStorage);
   const secureStorage = await platform.secureStorage.isAvailable().catch(() => false);
   for (const line of bannerLines({
     local,
@@ -70,10 +74,16 @@ async function main() {
     return undefined;
   });
   if (bytes) page?.allow({ connect: [bytes] });
-  const app = startApp({ platform, config, closeBeside: close });
+  const app = startApp({ platform, config, closeBeside: close, ...(selfPairing ? { selfPairing } : {}) });
   process.once('SIGINT', () => void app.lifecycle.quit(0));
   process.once('SIGTERM', () => void app.lifecycle.quit(0));
   await app.started;
+  // Run screenshots reach the views over a loopback route of their own.
+  const shots = await app.host.serveRunShots().catch((err: unknown) => {
+    log.warn('[main] the run screenshot route did not start', errorText(err));
+    return undefined;
+  });
+  if (shots) page?.allow({ images: [shots.origin] });
   log.info('[main] running; the tray menu starts and stops captures and quits');
 }
 

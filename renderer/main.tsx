@@ -10,6 +10,7 @@ import { TrayStatusApp } from './tray-status/TrayStatusApp.js';
 import { RecorderApp } from './recorder/RecorderApp.js';
 import { WebcamApp } from './webcam/WebcamApp.js';
 import { BlurOverlayApp } from './blur-overlay/BlurOverlayApp.js';
+import { RunViewerApp } from './run-viewer/RunViewerApp.js';
 import './base.css';
 
 const asked = new URLSearchParams(window.location.search).get('view');
@@ -32,6 +33,8 @@ function View() {
       return <WebcamApp />;
     case 'blurOverlay':
       return <BlurOverlayApp />;
+    case 'validation':
+      return <RunViewerApp />;
     default:
       return <RecentCapturesApp />;
   }

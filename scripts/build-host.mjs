@@ -1,7 +1,9 @@
-// Builds the host into out/main/index.js (one ES module with its source map) when the
-// build is missing or older than any of its sources; `npm start` runs it first.
+// Builds the host into out/main/index.js (an ES module with its source map) when the
+// build is missing or older than any of its sources; `npm start` runs it first. What is
+// imported on demand (the capabilities and their client packages) lands in chunks beside
+// it, loaded only when a run selects them.
 // Packages stay outside the bundle: several are native, and all load from node_modules.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestSource } from './newest-source.mjs';
@@ -34,9 +36,15 @@ export function isStale() {
 export async function buildHost() {
   const esbuild = await import('esbuild');
   const started = Date.now();
+  // Chunks of an earlier build would only pile up.
+  rmSync(path.dirname(outfile), { recursive: true, force: true });
   await esbuild.build({
     entryPoints: [entry],
-    outfile,
+    // Chunks sit beside the entry, so paths taken from a module's own address stay the same.
+    outdir: path.dirname(outfile),
+    entryNames: 'index',
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -7,6 +7,7 @@ describe('bannerLines', () => {
       local: {
         dataDir: '/home/u/.config/trailmark-desktop/local-workspace',
         problems: ['[standins] state.json did not parse (x); moved to state.json.corrupt-1'],
+        keepsCredentials: false,
       },
       portalUrl: 'http://127.0.0.1:5001',
       workspaceUrl: 'http://127.0.0.1:5000',
@@ -14,7 +15,8 @@ describe('bannerLines', () => {
     });
     expect(lines).toContain('  Admin portal: http://127.0.0.1:5001/documentation-portal/flow-books');
     expect(lines).toContain('  Data folder: /home/u/.config/trailmark-desktop/local-workspace');
-    expect(lines.join('\n')).toMatch(/kept in memory only, so you will pair again after each start/);
+    expect(lines.join('\n')).toMatch(/kept in memory only, and the app pairs with its local workspace again by itself/);
+    expect(lines.join('\n')).toMatch(/can't be kept without secure storage/);
     expect(lines.at(-1)).toBe('    state.json did not parse (x); moved to state.json.corrupt-1');
   });
 

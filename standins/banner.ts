@@ -3,7 +3,7 @@ import { CAPTURES_PATH } from './portal-routes.js';
 
 export interface BannerInput {
   /** Set when the app runs its own local workspace rather than configured services. */
-  local?: { dataDir: string; problems: readonly string[] };
+  local?: { dataDir: string; problems: readonly string[]; keepsCredentials?: boolean };
   portalUrl: string;
   workspaceUrl: string;
   secureStorage: boolean;
@@ -15,7 +15,7 @@ export function bannerLines(b: BannerInput): string[] {
     ? [
         'Trailmark Desktop is running with a local workspace on this machine: no account or service needed.',
         `  Admin portal: ${captures}`,
-        '  Open it in your browser to pair this app, and to read, edit, publish and export your guides.',
+        '  Open it in your browser to watch your recordings and to read, edit, publish and export your guides; the app is paired with it already.',
         `  Data folder: ${b.local.dataDir}`,
       ]
     : [
@@ -25,8 +25,15 @@ export function bannerLines(b: BannerInput): string[] {
   lines.push(
     b.secureStorage
       ? '  Secure storage: available; the workspace key is kept encrypted on disk.'
-      : '  Secure storage: unavailable; the workspace key is kept in memory only, so you will pair again after each start.',
+      : b.local
+        ? '  Secure storage: unavailable; the workspace key is kept in memory only, and the app pairs with its local workspace again by itself at each start.'
+        : '  Secure storage: unavailable; the workspace key is kept in memory only, so you will pair again after each start.',
   );
+  if (b.local && b.local.keepsCredentials === false) {
+    lines.push(
+      '  Credentials pushed to the local workspace can\'t be kept without secure storage: "Push local to portal" is refused.',
+    );
+  }
   if (b.local && b.local.problems.length > 0) {
     lines.push('  Some saved workspace data was damaged; the damaged files were kept aside:');
     for (const p of b.local.problems) lines.push(`    ${p.replace(/^\[standins\] /, '')}`);

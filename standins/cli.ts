@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   console.log(
     values.data ? `[standins] data kept in ${path.resolve(values.data)}` : '[standins] data kept in memory only',
   );
+  if (!s.keepsCredentials)
+    console.log('[standins] workspace credentials are refused: a data folder keeps none without secure storage');
   // Pairing links must carry a key that only an app running its own local workspace knows.
   console.log('[standins] pairing pages refuse links from other processes: give the app a key with --token instead');
   console.log(

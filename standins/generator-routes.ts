@@ -14,6 +14,17 @@ export function titleFor(s: StoredSession): string {
 
 const MADE = new Set(['ready', 'published']);
 
+/** A sentence ends once, whatever the step's own words end with. */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+/** The desktop applications the guide goes through, each once, in the order met. */
+function appsOf(steps: { appUrl: string }[]): string[] {
+  const apps = steps.map((step) => appLocation(step.appUrl)?.app ?? '').filter((app) => app !== '');
+  return [...new Set(apps)];
+}
+
 /** The generated guide; without steps while the capture's guide is still being made. */
 export function generatedGuide(s: GuideSession) {
   const view = guideView(s);
@@ -30,12 +41,14 @@ export function generatedGuide(s: GuideSession) {
               const where = loc?.app
                 ? ` This happens in ${loc.app}${loc.window ? `, window "${loc.window}"` : ''}.`
                 : '';
-              return { stepId: step.stepId, text: step.text, narration: `${step.text}.${where}` };
+              return { stepId: step.stepId, text: step.text, narration: `${sentence(step.text)}${where}` };
             })
           : [],
       },
     ],
-    prerequisites: [],
+    prerequisites: made
+      ? appsOf(view.steps).map((app) => ({ label: app, detail: 'installed and open on this computer' }))
+      : [],
     validation: [],
   };
 }

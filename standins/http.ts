@@ -45,6 +45,15 @@ export function sendJson(
   res.end(text);
 }
 
+/** Pages of these services are never shown inside another site's frame. */
+export const PAGE_POLICY = "frame-ancestors 'none'";
+
+function pageGuard(contentType: string, headers: Record<string, string>): Record<string, string> {
+  if (!/^text\/html\b/i.test(contentType)) return headers;
+  if (Object.keys(headers).some((k) => k.toLowerCase() === 'content-security-policy')) return headers;
+  return { 'Content-Security-Policy': PAGE_POLICY, ...headers };
+}
+
 export function sendText(
   res: ServerResponse,
   status: number,
@@ -52,7 +61,11 @@ export function sendText(
   contentType = 'text/plain; charset=utf-8',
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(text),
+    ...pageGuard(contentType, headers),
+  });
   res.end(text);
 }
 
@@ -63,8 +76,25 @@ export function sendBytes(
   contentType: string,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length, ...headers });
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': bytes.length,
+    ...pageGuard(contentType, headers),
+  });
   res.end(bytes);
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a request's Host names this server: a loopback name with the port it listens on.
+ * Any other name that resolves here (a rebinding site) gets nothing.
+ */
+export function ownHost(hostHeader: string | undefined, port: number): boolean {
+  if (!hostHeader) return false;
+  const m = /^(\[::1\]|[A-Za-z0-9.]+):(\d{1,5})$/.exec(hostHeader.trim());
+  if (!m) return false;
+  return LOOPBACK_HOSTS.has(m[1]!.toLowerCase()) && Number(m[2]) === port;
 }
 
 // Keys that would reach an object's prototype once a body is copied onto a record.

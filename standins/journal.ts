@@ -185,6 +185,16 @@ export function openJournal(opts: JournalOptions) {
     });
   }
 
+  /** Writes the snapshot now, from what the caller holds, and removes the journal. */
+  function rewrite(): void {
+    const text = snapshotText(generation + 1);
+    writeAtomicSync(snapshotFile, text);
+    generation += 1;
+    snapshotBytes = text.length;
+    rmSync(journalFile, { force: true });
+    journalExists = false;
+  }
+
   return {
     /** Reads what is on disk; call once, before any `record`. */
     load(): LoadedJournal {
@@ -198,14 +208,9 @@ export function openJournal(opts: JournalOptions) {
     },
     /** Folds a journal left by the last run into a fresh snapshot, once the caller has applied it. */
     settleLoaded(): void {
-      if (!journalExists) return;
-      const text = snapshotText(generation + 1);
-      writeAtomicSync(snapshotFile, text);
-      generation += 1;
-      snapshotBytes = text.length;
-      rmSync(journalFile, { force: true });
-      journalExists = false;
+      if (journalExists) rewrite();
     },
+    rewrite,
     /** Queues one change; it is written in order with the others, in the background. */
     record(change: unknown): void {
       pending.push(`${JSON.stringify(change)}\n`);

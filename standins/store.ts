@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { StoredStep } from '../common/capture.js';
 import type { SessionRecord } from '../common/session.js';
+import type { WorkspaceCredentials } from './credentials.js';
 import { openJournal } from './journal.js';
 
 export interface StoredSession extends SessionRecord {
@@ -44,11 +45,13 @@ export interface VideoUpload {
   parts: Record<string, StoredPart>;
 }
 
+/** The workspace's own settings; its credentials are kept sealed apart (credentials.ts). */
 export interface WorkspaceSettings {
   name: string;
-  adapterCredentials?: unknown;
-  llmKeys?: Record<string, unknown>;
 }
+
+/** Fields an earlier version kept in the workspace record, credentials in clear. */
+const CLEAR_CREDENTIAL_KEYS = ['adapterCredentials', 'llmKeys'] as const;
 
 interface StateFile {
   sessions: StoredSession[];
@@ -67,6 +70,7 @@ type Change =
   | { t: 'step-del'; id: string; stepId: string }
   | { t: 'steps-order'; id: string; v: string[] }
   | { t: 'file'; v: StoredFile }
+  | { t: 'file-del'; id: string }
   | { t: 'token'; v: string }
   | { t: 'upload'; v: VideoUpload }
   | { t: 'part'; id: string; n: string; v: StoredPart }
@@ -76,6 +80,8 @@ type Change =
 const STATE_FILE = 'state.json';
 const FILES_DIR = 'files';
 const FILE_ID = /^[0-9a-f-]{36}$/;
+/** This workspace's own file address, at whatever loopback port it had then. */
+const OWN_FILE_URL = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\/files\/([0-9a-f-]{36})$/;
 
 function emptyState(workspaceName: string): StateFile {
   return { sessions: [], files: [], tokenHashes: [], uploads: [], workspace: { name: workspaceName } };
@@ -108,6 +114,19 @@ function stateFrom(parsed: Record<string, unknown> | undefined, workspaceName: s
     uploads: list<VideoUpload>(parsed.uploads, base.uploads),
     workspace: ws && typeof ws === 'object' ? (ws as WorkspaceSettings) : base.workspace,
   };
+}
+
+/** Takes the clear credentials out of a workspace record, answering them. */
+function stripCredentials(ws: WorkspaceSettings): WorkspaceCredentials | undefined {
+  const record = ws as WorkspaceSettings & Record<string, unknown>;
+  let found: WorkspaceCredentials | undefined;
+  for (const k of CLEAR_CREDENTIAL_KEYS) {
+    if (!(k in record)) continue;
+    found ??= {};
+    (found as Record<string, unknown>)[k] = record[k];
+    delete record[k];
+  }
+  return found;
 }
 
 function snapshotStamp(dir: string): string {
@@ -161,6 +180,8 @@ export function createStore(opts: StoreOptions = {}) {
   const tokens = new Set<string>();
   /** Where each step id sits in a session's step list; rebuilt when the list is replaced. */
   const stepIndex = new WeakMap<StoredStep[], Map<string, number>>();
+  /** Credentials found in clear in what was loaded, for the caller to seal and then drop. */
+  let legacy: WorkspaceCredentials | undefined;
   /** Bytes, when there is no folder to keep them in. */
   const bytes = new Map<string, Buffer>();
 
@@ -241,6 +262,10 @@ export function createStore(opts: StoreOptions = {}) {
         else state.files = state.files.map((f) => (f.id === c.v.id ? c.v : f));
         filesById.set(c.v.id, c.v);
         return;
+      case 'file-del':
+        if (!filesById.delete(c.id)) return;
+        state.files = state.files.filter((f) => f.id !== c.id);
+        return;
       case 'token':
         if (!tokens.has(c.v)) {
           tokens.add(c.v);
@@ -258,9 +283,13 @@ export function createStore(opts: StoreOptions = {}) {
       case 'upload-del':
         state.uploads = state.uploads.filter((u) => u.uploadId !== c.id);
         return;
-      case 'workspace':
-        state.workspace = c.v;
+      case 'workspace': {
+        const ws = { ...c.v };
+        const clear = stripCredentials(ws);
+        if (clear) legacy = { ...legacy, ...clear };
+        state.workspace = ws;
         return;
+      }
     }
   }
 
@@ -276,6 +305,7 @@ export function createStore(opts: StoreOptions = {}) {
       const before = readOnly ? snapshotStamp(dataDir) : '';
       const loaded = journal.load();
       state = stateFrom(loaded.snapshot, workspaceName);
+      legacy = stripCredentials(state.workspace);
       reindex();
       for (const c of loaded.records) {
         try {
@@ -306,6 +336,15 @@ export function createStore(opts: StoreOptions = {}) {
     const file = filePath(id);
     if (file)
       rm(file, { force: true }).catch((err: unknown) => warn(`[standins] could not remove ${id}: ${String(err)}`));
+  }
+
+  function clipFileIds(s: StoredSession): string[] {
+    const ids: string[] = [];
+    for (const item of s.items ?? []) {
+      const id = item.type === 'video' && typeof item.url === 'string' ? OWN_FILE_URL.exec(item.url)?.[1] : undefined;
+      if (id && filesById.has(id)) ids.push(id);
+    }
+    return ids;
   }
 
   function partFile(p: StoredPart): string {
@@ -355,7 +394,15 @@ export function createStore(opts: StoreOptions = {}) {
     deleteSession(s: StoredSession): void {
       for (const u of state.uploads)
         if (u.sessionId === s._id) for (const p of Object.values(u.parts)) dropBytes(partFile(p));
+      // A recording's clips go with it, unless another capture points at the same file.
+      const clipIds = clipFileIds(s).filter(
+        (id) => !state.sessions.some((o) => o !== s && clipFileIds(o).includes(id)),
+      );
       commit({ t: 'session-del', id: s._id });
+      for (const id of clipIds) {
+        commit({ t: 'file-del', id });
+        dropBytes(id);
+      }
     },
     upsertSteps(s: StoredSession, steps: StoredStep[]): void {
       commit({ t: 'steps', id: s._id, v: steps });
@@ -403,10 +450,20 @@ export function createStore(opts: StoreOptions = {}) {
       commit({ t: 'upload-del', id: u.uploadId });
     },
     setWorkspace(ws: WorkspaceSettings): void {
-      commit({ t: 'workspace', v: ws });
+      commit({ t: 'workspace', v: { name: ws.name } });
+    },
+    /** Credentials an earlier version kept in clear in the folder, if any. */
+    legacyCredentials: (): WorkspaceCredentials | undefined => legacy,
+    /** Rewrites the folder so no clear copy of them is left in the snapshot or the journal. */
+    dropLegacyCredentials(): void {
+      if (!legacy) return;
+      legacy = undefined;
+      if (!readOnly) journal?.rewrite();
     },
 
     saveBytes,
+    /** Where a file's bytes are kept on disk; undefined in memory mode. */
+    filePath,
     /** Joins parts into one new file, without holding them all in memory when kept on disk. */
     async joinBytes(parts: StoredPart[]): Promise<{ id: string; size: number }> {
       const id = randomUUID();
@@ -434,16 +491,36 @@ export function createStore(opts: StoreOptions = {}) {
       return { id, size: (await stat(target)).size };
     },
     loadBytes,
-    /** The bytes to send back: a stream from disk, or the held buffer. */
-    async openBytes(id: string): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
+    /** How many bytes a file holds, or undefined when they are gone. */
+    async bytesSize(id: string): Promise<number | undefined> {
+      const file = filePath(id);
+      if (!file) return bytes.get(id)?.length;
+      try {
+        return (await stat(file)).size;
+      } catch {
+        return undefined;
+      }
+    },
+    /** The bytes to send back, all or an inclusive range of them: a stream from disk, or the held buffer. */
+    async openBytes(
+      id: string,
+      range?: { start: number; end: number },
+    ): Promise<{ size: number; stream?: ReadStream; data?: Buffer } | undefined> {
       const file = filePath(id);
       if (!file) {
         const data = bytes.get(id);
-        return data ? { size: data.length, data } : undefined;
+        if (!data) return undefined;
+        const part = range ? data.subarray(range.start, range.end + 1) : data;
+        return { size: part.length, data: part };
       }
       try {
         const { size } = await stat(file);
-        return { size, stream: createReadStream(file) };
+        if (!range) return { size, stream: createReadStream(file) };
+        const end = Math.min(range.end, size - 1);
+        return {
+          size: Math.max(0, end - range.start + 1),
+          stream: createReadStream(file, { start: range.start, end }),
+        };
       } catch {
         return undefined;
       }

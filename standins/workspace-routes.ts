@@ -5,19 +5,23 @@ import {
   HttpError,
   MAX_BODY_BYTES,
   parseJsonBody,
-  sendBytes,
   sendJson,
   type Route,
   type RouteContext,
 } from './http.js';
+import { safeName, sendStoredFile } from './file-serve.js';
+import { hasCredentials, type CredentialBox, type WorkspaceCredentials } from './credentials.js';
 import { validCode, type Pairings } from './pairings.js';
 import type { Signer } from './signing.js';
 import type { Store, StoredPart, StoredSession } from './store.js';
+import { applyHealRoute } from './heal-routes.js';
 
 export type ListForm = 'array' | 'docs';
 
 export interface WorkspaceEnv {
   store: Store;
+  /** The pushed credentials, kept apart from the journal. */
+  credentials: CredentialBox;
   /** Base URL of the workspace service, for the addresses it hands out. */
   baseUrl(): string;
   listForm(): ListForm;
@@ -286,10 +290,6 @@ function withCurrentAddresses(env: WorkspaceEnv, s: StoredSession): StoredSessio
   } as unknown as StoredSession;
 }
 
-function safeName(name: string): string {
-  return name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'file';
-}
-
 async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): Promise<void> {
   const type = req.headers['content-type'] ?? '';
   if (!type.startsWith('multipart/form-data')) throw new HttpError(400, 'Expected a multipart form');
@@ -320,28 +320,8 @@ async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): P
   });
 }
 
-// Uploads are anyone's bytes: only pictures and video may show in a page, the rest is downloaded.
-const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/(webm|mp4|ogg|quicktime|x-matroska))$/;
-
-function servedAs(contentType: string, fileName: string): Record<string, string> {
-  const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, max-age=3600' };
-  if (INLINE_TYPES.test(essence)) return { ...common, 'Content-Type': essence };
-  return {
-    ...common,
-    'Content-Type': 'application/octet-stream',
-    'Content-Disposition': `attachment; filename="${safeName(fileName)}"`,
-  };
-}
-
-async function serveFile(env: WorkspaceEnv, { params, res }: RouteContext): Promise<void> {
-  const meta = env.store.file(params[0] ?? '');
-  const found = meta ? await env.store.openBytes(meta.id) : undefined;
-  if (!meta || !found) throw new HttpError(404, 'File not found');
-  const { 'Content-Type': type, ...headers } = servedAs(meta.contentType, meta.fileName);
-  if (found.data) return sendBytes(res, 200, found.data, type ?? 'application/octet-stream', headers);
-  res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': found.size });
-  found.stream?.on('error', () => res.destroy()).pipe(res);
+async function serveFile(env: WorkspaceEnv, { req, params, res }: RouteContext): Promise<void> {
+  await sendStoredFile(env.store, params[0] ?? '', req.headers.range, res);
 }
 
 // Video: a multipart upload whose parts are PUT to per-part addresses on this server ("object storage").
@@ -485,26 +465,25 @@ function getWorkspace(env: WorkspaceEnv, { res }: RouteContext): void {
   sendJson(res, 200, { data: { name: env.store.state.workspace.name } });
 }
 
-function putWorkspace(env: WorkspaceEnv, { raw, res }: RouteContext): void {
+async function putWorkspace(env: WorkspaceEnv, { raw, res }: RouteContext): Promise<void> {
   const body = parseJsonBody(raw);
-  const ws = { ...env.store.state.workspace };
-  if (typeof body.name === 'string' && body.name.trim()) ws.name = body.name.trim();
+  const change: WorkspaceCredentials = {};
   if (body.adapterCredentials && typeof body.adapterCredentials === 'object')
-    ws.adapterCredentials = body.adapterCredentials;
-  if (body.llmKeys && typeof body.llmKeys === 'object') ws.llmKeys = body.llmKeys as Record<string, unknown>;
-  env.store.setWorkspace(ws);
-  sendJson(res, 200, { data: { name: ws.name } });
+    change.adapterCredentials = body.adapterCredentials;
+  if (body.llmKeys && typeof body.llmKeys === 'object') change.llmKeys = body.llmKeys as Record<string, unknown>;
+  // Credentials first: a refusal to keep them changes nothing at all.
+  if (hasCredentials(change)) await env.credentials.set(change);
+  const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : env.store.state.workspace.name;
+  if (name !== env.store.state.workspace.name) env.store.setWorkspace({ name });
+  sendJson(res, 200, { data: { name } });
 }
 
 function resolveAgentCredentials(env: WorkspaceEnv, { res }: RouteContext): void {
-  const ws = env.store.state.workspace;
+  const ws = env.credentials.get();
   const keys = ws.llmKeys ?? {};
   const provider = text(keys.defaultProvider);
   const apiKey = provider ? text(keys[provider]) : undefined;
-  const llm =
-    provider && apiKey
-      ? { provider, model: text(keys.defaultModel) ?? '', apiKey }
-      : undefined;
+  const llm = provider && apiKey ? { provider, model: text(keys.defaultModel) ?? '', apiKey } : undefined;
   sendJson(res, 200, { data: { adapters: ws.adapterCredentials ?? {}, ...(llm ? { llm } : {}) } });
 }
 
@@ -543,6 +522,7 @@ export function workspaceRoutes(env: WorkspaceEnv): Route[] {
     r('DELETE', `${SESSION}/steps/(.+)`, true, deleteStep),
     r('PUT', `${SESSION}/steps-order`, true, reorderSteps),
     r('POST', `${SESSION}/publish`, true, publishGuide),
+    r('POST', `${SESSION}/heal/apply`, true, applyHealRoute),
     r('POST', `${SESSION}/finish-capture`, true, finishCapture),
     r('POST', `${SESSION}/video-clips`, true, attachVideoClip),
     r('POST', `${SESSION}/video-upload/initiate`, true, initiateVideoUpload),

@@ -1,11 +1,13 @@
 // Loopback stand-ins of the workspace service, the guide generator and the admin portal.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { SessionRecord } from '../common/session.js';
 import type { ServiceConfig } from '../main/service/config.js';
+import { openCredentialBox, type CredentialBox, type Sealer } from './credentials.js';
 import { lockFolder } from './folder-lock.js';
+import { exportDataArg } from './local-folder.js';
 import { generatorRoutes } from './generator-routes.js';
 import { guideDownload } from './guide/download.js';
 import { createGuideGenerator, ownFileId, type GuideWriter } from './guide/generator.js';
@@ -15,6 +17,7 @@ import {
   MAX_BODY_BYTES,
   createScripts,
   findRoute,
+  ownHost,
   readBody,
   sendJson,
   sendText,
@@ -23,6 +26,7 @@ import {
 } from './http.js';
 import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
+import { rememberPorts, rememberedPorts } from './ports.js';
 import { createSigner } from './signing.js';
 import { createStore, makeToken, tokenHash, type StoredFile, type StoredSession } from './store.js';
 import { fileUrl, newSession, workspaceRoutes, type ListForm, type WorkspaceEnv } from './workspace-routes.js';
@@ -31,6 +35,8 @@ export type { Behaviour } from './http.js';
 export type { ListForm } from './workspace-routes.js';
 
 export const MIN_PART_BYTES = 5 * 1024 * 1024;
+/** The name a pairing carries when the user gives none. */
+export const LOCAL_USER_NAME = 'Local user';
 
 export type ServiceName = 'workspace' | 'generator' | 'portal';
 
@@ -51,6 +57,8 @@ export interface StandinsOptions {
   generatorPort?: number;
   /** Default 0, or port + 2 when a port is given. */
   portalPort?: number;
+  /** With a data folder and no port given: listen on the ports of the last start when they are free. */
+  keepPorts?: boolean;
   host?: string;
   /** Keep the data in this folder; in memory without it. */
   dataDir?: string;
@@ -72,6 +80,11 @@ export interface StandinsOptions {
   guideDelayMs?: number;
   /** Smallest part but the last that complete takes; 5 MiB, as object storage has it. */
   minPartBytes?: number;
+  /**
+   * Seals the workspace credentials kept in the data folder: the app's secure storage.
+   * Without it a folder keeps none, and a push of credentials is refused.
+   */
+  secureStorage?: Sealer;
 }
 
 export interface SeedSession extends Partial<SessionRecord> {
@@ -87,6 +100,14 @@ export interface Standins {
   pairingKey: string;
   config(): ServiceConfig;
   issueToken(): string;
+  /**
+   * For the process that started these stand-ins only: pairs without the browser. Never
+   * reachable over HTTP, so no page can pair itself.
+   */
+  selfPairing: {
+    accepts(token: string): boolean;
+    pair(): { token: string; prefix: string; apiKeyId: string; name: string };
+  };
   requests: LoggedRequest[];
   script(route: string | RegExp, ...behaviours: Behaviour[]): void;
   clearScripts(): void;
@@ -105,6 +126,8 @@ export interface Standins {
   flush(): Promise<void>;
   /** Damage found in the data folder at start (files put aside), for the user to be told. */
   problems: string[];
+  /** Whether credentials pushed here are kept (sealed, or in memory without a folder). */
+  keepsCredentials: boolean;
   close(): Promise<void>;
 }
 
@@ -138,9 +161,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const host = opts.host ?? '127.0.0.1';
   const warn = opts.warn ?? ((msg: string) => console.warn(msg));
   const problems: string[] = [];
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  // The folder holds issued-token digests, captures and sealed credentials: the user's alone.
+  if (opts.dataDir) {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(opts.dataDir, 0o700);
+  }
   const unlock = opts.dataDir ? lockFolder(opts.dataDir) : () => undefined;
   let store: ReturnType<typeof createStore>;
+  let credentials: CredentialBox;
   try {
     store = createStore({
       dataDir: opts.dataDir,
@@ -148,6 +176,20 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       warn,
       damaged: (msg) => problems.push(msg),
     });
+    credentials = await openCredentialBox({
+      dataDir: opts.dataDir,
+      ...(opts.secureStorage ? { sealer: opts.secureStorage } : {}),
+      warn,
+      damaged: (msg) => {
+        warn(msg);
+        problems.push(msg);
+      },
+    });
+    const legacy = store.legacyCredentials();
+    if (legacy) {
+      await credentials.adopt(legacy);
+      store.dropLegacyCredentials();
+    }
   } catch (err) {
     unlock();
     throw err;
@@ -162,14 +204,18 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   let listForm: ListForm = opts.listForm ?? 'docs';
   let conflict = false;
   let urls = { workspace: '', generator: '', portal: '' };
+  const ports: Record<ServiceName, number> = { workspace: -1, generator: -1, portal: -1 };
+
+  function acceptedTokenText(token: string): boolean {
+    if (opts.token && token === opts.token) return true;
+    if (sameText(token, portalServiceKey)) return true;
+    return store.hasToken(tokenHash(token));
+  }
 
   function acceptedToken(req: IncomingMessage): string | undefined {
     const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
     const token = m?.[1];
-    if (!token) return undefined;
-    if (opts.token && token === opts.token) return token;
-    if (sameText(token, portalServiceKey)) return token;
-    return store.hasToken(tokenHash(token)) ? token : undefined;
+    return token && acceptedTokenText(token) ? token : undefined;
   }
 
   function issueToken(): ReturnType<typeof makeToken> {
@@ -203,6 +249,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
   const env: WorkspaceEnv = {
     store,
+    credentials,
     baseUrl: () => urls.workspace,
     listForm: () => listForm,
     forcedConflict: () => conflict,
@@ -225,7 +272,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       store,
       seePairing: (code, device, app) => pairings.see(code, device, app),
       pairingStatus: (code) => pairings.status(code),
-      confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user'),
+      confirmPairing: (code, name) => pairings.confirm(code, name ?? LOCAL_USER_NAME),
       pairingKeyMatches,
       bridgeUrl: opts.bridgeUrl ?? 'http://127.0.0.1:47615',
       editorKey,
@@ -238,10 +285,14 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         return id ? fileUrl(env, id) : url;
       },
       problems: () => problems,
+      exportDataArg: () => (opts.dataDir ? exportDataArg(opts.dataDir) : ''),
     }),
   };
 
   async function handle(service: ServiceName, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // A foreign name is refused before anything is logged, scripted or read.
+    if (!ownHost(req.headers.host, ports[service])) throw new HttpError(421, 'Misdirected request');
     const method = (req.method ?? 'GET').toUpperCase();
     const rawPath = req.url ?? '/';
     const entry: LoggedRequest | undefined = logging
@@ -290,10 +341,26 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
   const servers = { workspace: serverFor('workspace'), generator: serverFor('generator'), portal: serverFor('portal') };
   const given = opts.port !== undefined && opts.port !== 0;
+  const keep = opts.keepPorts && opts.dataDir && !given ? opts.dataDir : undefined;
+  const last = keep ? rememberedPorts(keep) : {};
+  // A remembered port another program has taken since gives way to a free one.
+  const listenKept = async (name: ServiceName, fallback: number) => {
+    const wanted = last[name];
+    if (wanted === undefined) return listen(servers[name], fallback, host);
+    return listen(servers[name], wanted, host).catch((err: unknown) => {
+      warn(
+        `[standins] port ${wanted} of the ${name} is taken (${(err as { code?: string }).code ?? String(err)}); taking another`,
+      );
+      return listen(servers[name], 0, host);
+    });
+  };
   try {
-    const wsPort = await listen(servers.workspace, opts.port ?? 0, host);
-    const genPort = await listen(servers.generator, opts.generatorPort ?? (given ? wsPort + 1 : 0), host);
-    const portalPort = await listen(servers.portal, opts.portalPort ?? (given ? wsPort + 2 : 0), host);
+    const wsPort = await listenKept('workspace', opts.port ?? 0);
+    const genPort = await listenKept('generator', opts.generatorPort ?? (given ? wsPort + 1 : 0));
+    const portalPort = await listenKept('portal', opts.portalPort ?? (given ? wsPort + 2 : 0));
+    Object.assign(ports, { workspace: wsPort, generator: genPort, portal: portalPort });
+    if (keep && (last.workspace !== wsPort || last.generator !== genPort || last.portal !== portalPort))
+      rememberPorts(keep, { ...ports }, warn);
     urls = { workspace: baseUrl(host, wsPort), generator: baseUrl(host, genPort), portal: baseUrl(host, portalPort) };
   } catch (err) {
     await Promise.all(Object.values(servers).map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
@@ -321,6 +388,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       pairingKey,
     }),
     issueToken: () => issueToken().token,
+    selfPairing: {
+      accepts: (token) => acceptedTokenText(token),
+      pair: () => ({ ...issueToken(), name: LOCAL_USER_NAME }),
+    },
     requests,
     script: (route, ...behaviours) => scripts.add(route, behaviours),
     clearScripts: () => scripts.clear(),
@@ -344,7 +415,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     },
     files: () =>
       store.state.files.map((f) => ({ ...f, fileUrl: fileUrl(env, f.id), bytes: Buffer.from(storeBytesSync(f.id)) })),
-    confirmPairing: (code, name) => pairings.confirm(code, name ?? 'Local user', { create: true }),
+    confirmPairing: (code, name) => pairings.confirm(code, name ?? LOCAL_USER_NAME, { create: true }),
     expirePairing: (code) => pairings.expire(code),
     forceConflict(on) {
       conflict = on;
@@ -355,6 +426,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     guidesIdle: () => guides.idle(),
     flush: () => store.flush(),
     problems,
+    keepsCredentials: credentials.keeps(),
     async close() {
       await guides.close();
       await Promise.all(

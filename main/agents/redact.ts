@@ -10,6 +10,19 @@ export interface Redactor {
   /** Redacts every string inside a JSON-shaped value; other values pass unchanged. */
   redactDeep: <T>(value: T) => T;
   carries: (text: string) => boolean;
+  /**
+   * A stand-in the model can use in place of a secret it must not see: learns the value and
+   * answers the same token for the same value.
+   */
+  tokenFor: (name: string, value: string) => string;
+  /** Puts the real values back in place of their tokens, inside a JSON-shaped value. */
+  reveal: <T>(value: T) => T;
+}
+
+const TOKEN_RE = /⟦secret:[a-z0-9-]+⟧/g;
+
+export function isSecretToken(text: string): boolean {
+  return /^⟦secret:[a-z0-9-]+⟧$/.test(text);
 }
 
 /** The part of base64(prefix + secret) fixed by the secret alone, for each of the 3 alignments. */
@@ -99,6 +112,38 @@ export function createRedactor(initial: Iterable<string | undefined> = []): Reda
     return value;
   }
 
+  const tokens = new Map<string, string>();
+  const tokenOfValue = new Map<string, string>();
+
+  function tokenFor(name: string, value: string): string {
+    const known = tokenOfValue.get(value);
+    if (known) return known;
+    add(value);
+    const base = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'value';
+    let token = `⟦secret:${base}⟧`;
+    // A token must not itself read as the secret, nor stand for two values.
+    for (let n = 2; tokens.has(token) || redact(token) !== token; n++) token = `⟦secret:value-${n}⟧`;
+    tokens.set(token, value);
+    tokenOfValue.set(value, token);
+    return token;
+  }
+
+  function mapStrings<T>(value: T, f: (s: string) => string): T {
+    if (typeof value === 'string') return f(value) as T;
+    if (Array.isArray(value)) return value.map((v: unknown) => mapStrings(v, f)) as T;
+    if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = mapStrings(v, f);
+      return out as T;
+    }
+    return value;
+  }
+
+  function reveal<T>(value: T): T {
+    if (tokens.size === 0) return value;
+    return mapStrings(value, (s) => s.replace(TOKEN_RE, (t) => tokens.get(t) ?? t));
+  }
+
   for (const s of initial) add(s);
-  return { add, redact, redactDeep, carries };
+  return { add, redact, redactDeep, carries, tokenFor, reveal };
 }

@@ -231,13 +231,15 @@ describe('click steps through the engine', () => {
   });
 
   it('re-inspects an unnamed element and updates the queued step', async () => {
+    let atPosition = 0;
     await start({}, undefined, (h) => {
       h.fake.state.axLoad = {
         kind: 'loaded',
         tag: 'mac-ax',
         module: {
           getFocusedElement: () => ({ role: 'group' }),
-          getElementAtPosition: () => ({ role: 'button', name: 'Send' }),
+          // an application that exposes its elements only a moment after the press
+          getElementAtPosition: () => (++atPosition === 1 ? undefined : { role: 'button', name: 'Send' }),
         },
       };
     });
@@ -257,5 +259,72 @@ describe('click steps through the engine', () => {
     const state = h.engine.getEngineState();
     const queued = state.status === 'recording' ? h.host.queue.queuedStepsForSession(state.sessionId) : [];
     expect(queued.find((s) => s.stepId === first.stepId)?.target.accessibleName).toBe('Send');
+  });
+
+  describe('the window and element under the press', () => {
+    const dialog = { bounds: { x: 100, y: 50, width: 120, height: 80 }, info: { appName: 'Zenity', title: 'Ship', processId: 7, windowId: 9 } };
+    const panel = { appName: 'Chromium', title: 'Capture', processId: 3, windowId: 2 };
+
+    it.each<[string, (f: HostHarness['fake']) => void, Ev[], object]>([
+      ['the window under the pointer, not the active one', () => undefined, [[0, 'down', 150, 90]], { url: 'app://Zenity/Ship' }],
+      ['the desktop where no window is', () => undefined, [[0, 'down', 10, 10]], { url: 'app://Desktop/', target: { accessibleName: 'Desktop' } }],
+      ['the active window when the lookup fails', (f) => (f.state.windowAtFails = true), [[0, 'down', 150, 90]], { url: 'app://Chromium/Capture' }],
+      [
+        // the dialog closes on the release: what was read at the press still holds
+        'a window gone by the commit',
+        (f) => void f.platform.input.onMouseUp(() => (f.state.stacking = [])),
+        [
+          [0, 'down', 150, 90],
+          [50, 'up', 150, 90],
+        ],
+        { url: 'app://Zenity/Ship' },
+      ],
+    ])('names %s', async (_name, arrange, events, want) => {
+      await start({}, undefined, (h) => {
+        h.fake.state.front = panel;
+        h.fake.state.stacking = [dialog];
+        arrange(h.fake);
+      });
+      await play(events);
+      const [step] = await settle(h.engine.stopCapture()).then(() => h.added);
+      expect(step).toMatchObject(want);
+    });
+
+    it('crops a closed target window to the bounds read at the press', async () => {
+      await start({}, { target: { kind: 'window', windowId: '9' } }, (h) => {
+        h.fake.state.front = panel;
+        h.fake.state.stacking = [dialog];
+      });
+      await play([[0, 'down', 150, 90]]);
+      h.fake.state.stacking = [];
+      await vi.advanceTimersByTimeAsync(400);
+      await until(() => h.added.length === 1);
+      expect(h.added[0]).toMatchObject({ clickX: 50, clickY: 40, viewport: { width: 120, height: 80 } });
+    });
+
+    const button = { role: 'push button', name: 'Ship order' };
+    it.each<[string, { atPosition?: () => object | undefined; focused: object | undefined }, object]>([
+      ['the hit test at the press over the focus', { atPosition: () => button, focused: { role: 'entry', name: 'Notes' } }, { role: 'push button', accessibleName: 'Ship order' }],
+      ['the focus when the hit test finds nothing', { atPosition: () => undefined, focused: { role: 'entry', name: 'Notes' } }, { role: 'entry', accessibleName: 'Notes' }],
+      ['the focus where there is no hit test', { focused: button }, { role: 'push button', accessibleName: 'Ship order' }],
+    ])('takes %s', async (_name, m, want) => {
+      let asked = 0;
+      await start({}, undefined, (h) => {
+        h.fake.state.stacking = [dialog];
+        h.fake.state.axLoad = {
+          kind: 'loaded',
+          tag: 'mac-ax',
+          module: {
+            getFocusedElement: () => m.focused,
+            // answers only while the dialog is there: later lookups find it gone
+            ...(m.atPosition && { getElementAtPosition: () => (++asked === 1 ? m.atPosition!() : undefined) }),
+          },
+        };
+      });
+      await play([[0, 'down', 150, 90]]);
+      await vi.advanceTimersByTimeAsync(400);
+      await until(() => h.added.length === 1);
+      expect(h.added[0]!.target).toMatchObject(want);
+    });
   });
 });

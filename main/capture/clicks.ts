@@ -67,9 +67,15 @@ export function createClickInterpreter(ctx: CaptureContext) {
       p.catch(() => undefined);
       return { p };
     });
-    const front = ctx.screen.getFrontWindow().catch(() => undefined);
+    // The window under the pointer, not the active one: at a press the window manager may
+    // not have moved the focus yet, and a dialog may close on the release.
+    const front = ctx.screen.getWindowAt(p).catch(() => undefined);
     const inspector = ctx.inspector();
-    const element = inspector ? inspector.getFocusedElement().catch(() => undefined) : Promise.resolve(undefined);
+    const focused = inspector ? inspector.getFocusedElement().catch(() => undefined) : Promise.resolve(undefined);
+    // Hit tested now, while the element is surely there; the focus only fills in when the
+    // hit test finds nothing.
+    const hit = inspector?.getElementAtPosition?.(p).catch(() => undefined) ?? Promise.resolve(undefined);
+    const element = Promise.all([hit, focused]).then(([h, f]) => h ?? f);
     return Promise.all([shot, front, element, preview]).then(([s, f, e, pv]) =>
       s ? { shot: s, front: f, element: e, preview: pv?.p } : undefined,
     );

@@ -41,6 +41,8 @@ export interface ScreenCapture {
   captureAtClick(p: Point): Promise<Screenshot>;
   cropToWindow(shot: Screenshot, bounds: Rect, boundsArePoints: boolean): Promise<Screenshot>;
   getFrontWindow(): Promise<FrontWindow | undefined>;
+  /** The window under a global point (a press), which need not be the active one. */
+  getWindowAt(p: Point): Promise<FrontWindow | undefined>;
   toPreviewDataUrl(image: ShotImage): Promise<string>;
   /** Whether window bounds from the front-window query are in points on this OS. */
   readonly windowBoundsAreDip: boolean;

@@ -7,13 +7,17 @@ import { toLocalRect } from './geometry.js';
 import type { InputCommit } from './keystrokes.js';
 import { captureFieldValue } from './masking.js';
 
+/** What an answer to a password prompt is kept as: that a password was typed, not which. */
+export const PROMPTED_PASSWORD_MARKER = '[redacted-password]';
+
 export async function handleInput(ctx: CaptureContext, commit: InputCommit): Promise<void> {
   const state = ctx.getState();
   if (state.status !== 'recording') return;
   const { sessionId } = state;
   const { element } = commit;
   // Only the kept value travels on; the raw one is dropped here.
-  const kept = captureFieldValue(commit.rawValue, element?.inputType, element?.isSecure);
+  let kept = captureFieldValue(commit.rawValue, element?.inputType, element?.isSecure);
+  if (kept !== undefined && commit.promptedPassword) kept = PROMPTED_PASSWORD_MARKER;
 
   const front = await ctx.screen.getFrontWindow().catch(() => undefined);
   const cursor = ctx.platform.screen.getCursorScreenPoint();

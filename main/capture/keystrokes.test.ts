@@ -228,13 +228,33 @@ describe('keystroke capture', () => {
     const stop = t.keys.commitPending('stop');
     const again = t.keys.commitPending('stop');
     await flush();
-    expect(t.commits.map((c) => c.rawValue)).toEqual(['cd']);
+    // the later burst waits to be judged after the earlier one
+    expect(t.commits).toEqual([]);
     release({ ...titleField, value: undefined });
     await Promise.all([stop, again]);
     await flush();
     expect(t.commits.map((c) => [c.rawValue, c.reason]).sort()).toEqual([
       ['ab', 'enter'],
       ['cd', 'stop'],
+    ]);
+  });
+
+  it('judges a burst after the one typed before it, even when its own lookup answers first', async () => {
+    let release!: (el: AxElement) => void;
+    const terminal: AxElement = { role: 'terminal', name: 'bash', inputType: 'text' };
+    const t = setup(terminal);
+    t.scripted.state.queue.push(() => new Promise<AxElement | undefined>((r) => (release = r)));
+    t.type('su');
+    t.fake.key(ENTER);
+    t.type('hunter2');
+    t.fake.key(ENTER);
+    await flush();
+    expect(t.commits).toEqual([]);
+    release(terminal);
+    await t.keys.commitPending('stop');
+    expect(t.commits.map((c) => [c.rawValue, c.promptedPassword]).sort()).toEqual([
+      ['hunter2', true],
+      ['su', undefined],
     ]);
   });
 
@@ -360,6 +380,39 @@ describe('which typed values an input step keeps', () => {
     await keys.commitPending('stop');
     keys.dispose();
     expect(h.published.map((p) => p.step.maskedValue)).toEqual([want]);
+  });
+
+  const terminal: AxElement = { role: 'terminal', name: 'bash', inputType: 'text' };
+  it.each<[string, FocusAnswer, string[], (string | undefined)[]]>([
+    ['sudo, then its password', terminal, ['sudo apt update', 'hunter2'], ['sudo apt update', '[redacted-password]']],
+    ['ordinary follow-up typing', terminal, ['cd /tmp', 'ls'], ['cd /tmp', 'ls']],
+    [
+      'a terminal that shows its prompt',
+      { ...terminal, value: '$ mysql -u root -p\nEnter password: ' },
+      ['s3cret'],
+      ['[redacted-password]'],
+    ],
+    ['a password field after sudo', field({ inputType: 'password' }), ['sudo ls', 'hunter2'], [undefined, undefined]],
+  ])('%s in a terminal', async (_name, focused, bursts, want) => {
+    const h = await createCaptureContext();
+    const scripted = createScriptedInspector(focused);
+    const keys = startKeystrokeCapture({
+      input: h.fake.platform.input,
+      inspector: scripted.inspector,
+      onInput: (c) => handleInput(h.ctx, c),
+      isActive: () => true,
+    });
+    h.fake.platform.input.start();
+    for (const burst of bursts) {
+      for (const ch of burst) {
+        const k = CODE.get(ch)!;
+        h.fake.key(k.keycode, { shiftKey: k.shiftKey });
+      }
+      h.fake.key(ENTER);
+    }
+    await keys.commitPending('stop');
+    keys.dispose();
+    expect(h.published.map((p) => p.step.maskedValue)).toEqual(want);
   });
 
   it('never writes the typed text of a password field to a log or a step', async () => {

@@ -4,6 +4,7 @@ import type { AxElement, InputHookPort, KeyEvent } from '../platform/port.js';
 import type { CommitReason, Inspector, KeystrokeCapture } from './context.js';
 import { KEY_BACKSPACE, KEY_ENTER, KEY_ESCAPE, KEY_KEYPAD_ENTER, KEY_TAB, keycodeToChar } from './keymap.js';
 import { isSensitiveType } from './masking.js';
+import { createPromptWatch } from './password-prompt.js';
 
 export const IDLE_COMMIT_MS = 1500;
 
@@ -12,6 +13,8 @@ export interface InputCommit {
   rawValue: string;
   element: AxElement | undefined;
   reason: CommitReason;
+  /** Set when the burst answers a password prompt: the whole value is the password. */
+  promptedPassword?: true;
 }
 
 export interface KeystrokeOptions {
@@ -53,6 +56,9 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
   let burst: Burst | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
+  const prompts = createPromptWatch();
+  // Each burst is judged after the one typed before it, whichever lookup answers first.
+  let judged: Promise<void> = Promise.resolve();
 
   const lookup = () => inspector.getFocusedElement().catch(() => undefined);
   // Started after the key handler returns, so a slow module never holds up a key; the
@@ -88,18 +94,32 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
       // Taken before the first wait: keys typed from here on open a new burst.
       burst = undefined;
       cancelIdle();
-      const run = commitBurst(taken, reason);
+      const prior = judged;
+      let done!: () => void;
+      judged = new Promise<void>((resolve) => (done = resolve));
+      const run = commitBurst(taken, reason, prior, done);
       inFlight.add(run);
       void run.then(() => inFlight.delete(run));
     }
     return Promise.all([...inFlight]).then(() => undefined);
   }
 
-  async function commitBurst(taken: Burst, reason: CommitReason): Promise<void> {
+  async function commitBurst(taken: Burst, reason: CommitReason, prior: Promise<void>, done: () => void) {
     // A Tab, a click or an application switch has usually moved focus already, so the
     // burst is judged by the lookups made while typing; focus now only refreshes the value.
     const now = REFRESHING.has(reason) ? lookupSoon() : undefined;
     const start = await taken.start;
+    let prompted = false;
+    try {
+      await prior;
+      prompted = prompts.isPromptedPassword({ typed: taken.buffer, element: start, reason });
+    } catch (err) {
+      // A burst that could not be judged is treated as a password.
+      log.warn('[trailmark-desktop] password prompt check failed', errorText(err));
+      prompted = true;
+    } finally {
+      done();
+    }
     await Promise.all([...taken.judging]);
     let value = taken.buffer;
     let element = start;
@@ -113,8 +133,10 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
       }
     }
     if (taken.buffer === '' && value === '') return;
+    const commit: InputCommit = { rawValue: withhold ? '' : value, element, reason };
+    if (prompted) commit.promptedPassword = true;
     try {
-      await onInput({ rawValue: withhold ? '' : value, element, reason });
+      await onInput(commit);
     } catch (err) {
       log.warn('[trailmark-desktop] input step failed', errorText(err));
     }

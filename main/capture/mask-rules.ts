@@ -2,6 +2,7 @@
 // the text in one pass: a rule may start only at the beginning of a run of its own
 // characters, and every stretch it looks across is bounded, so a page-controlled value
 // can never make a rule rescan what it has already read.
+import { RECOVERY_WORDS_TEXT } from './recovery-words.js';
 import type { Span } from './text-fold.js';
 
 export interface MaskPattern {
@@ -259,7 +260,32 @@ function isBasicCredential(b64: string): boolean {
 
 const B64_VALUES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+const COMMIT_HASH = /^[0-9a-f]{40}$/;
+/** "The password is wrong": words that describe a password rather than give it. */
+const PROSE_AFTER_IS =
+  /^(?:wrong|incorrect|invalid|correct|required|missing|empty|expired|too|not|the|a|an|set|saved|changed|reset|weak|strong|same|different|case-sensitive|needed|optional|below|above|here|there|in|on|at|for|now)$/i;
+
 const isCardSeparator = (c: number) => c === 32 || c === 45 || c === 46 || c === 47;
+
+/** An ISBN-13: the book prefix and its own check digit (weights 1 and 3). */
+function isIsbn13(digits: string): boolean {
+  if (digits.length !== 13 || !/^97[89]/.test(digits)) return false;
+  let sum = 0;
+  for (let k = 0; k < 13; k++) sum += (digits.charCodeAt(k) - 48) * (k % 2 === 0 ? 1 : 3);
+  return sum % 10 === 0;
+}
+
+/**
+ * Whether digit runs g..e are written as a card is: one run that is not an ISBN, or
+ * groups as card issuers print them (a first group of four, none longer than six).
+ * Order numbers (112-4839201-7729384) and hyphenated ISBNs are grouped otherwise.
+ */
+function cardShaped(text: string, gs: Int32Array, ge: Int32Array, g: number, e: number): boolean {
+  if (g === e) return !isIsbn13(text.slice(gs[g], ge[g]));
+  if (ge[g]! - gs[g]! !== 4) return false;
+  for (let k = g + 1; k <= e; k++) if (ge[k]! - gs[k]! > 6) return false;
+  return true;
+}
 
 /**
  * Card-like numbers: 13 to 19 digits with spaces, hyphens, dots or slashes between them,
@@ -346,11 +372,58 @@ function cardNumbers(text: string): Span[] {
         if (dots[e] === dots[g] || passes(before[g]!, end)) found = e;
       }
     }
+    if (found >= 0 && !cardShaped(text, gs, ge, g, found)) found = -1;
     if (found >= 0) {
       spans.push({ start: gs[g]!, end: ge[found]!, marker: '[redacted-card]' });
       g = found + 1;
     } else g++;
   }
+  return spans;
+}
+
+let recoveryWords: Set<string> | undefined;
+
+export function recoveryWordList(): readonly string[] {
+  return RECOVERY_WORDS_TEXT.split(/\s+/).filter((w) => w !== '');
+}
+
+/** The shortest recovery phrase wallets make; they run in steps of three up to 24. */
+const MIN_PHRASE_WORDS = 12;
+
+/**
+ * Runs of at least 12 words of the recovery-phrase list, one after another with only spaces
+ * or line breaks between them. Case is ignored: phrases are often typed with a capital.
+ */
+function recoveryPhrases(text: string): Span[] {
+  recoveryWords ??= new Set(recoveryWordList());
+  const spans: Span[] = [];
+  const re = /[A-Za-z]+/g;
+  let runStart = -1;
+  let runEnd = -1;
+  let count = 0;
+  const close = () => {
+    if (count >= MIN_PHRASE_WORDS) spans.push({ start: runStart, end: runEnd, marker: '[redacted-recovery-phrase]' });
+    count = 0;
+  };
+  for (const m of text.matchAll(re)) {
+    const start = m.index;
+    const end = start + m[0].length;
+    const own =
+      (start === 0 || !isWord(text.charCodeAt(start - 1))) && (end === text.length || !isWord(text.charCodeAt(end)));
+    if (!own || m[0].length > 8 || !recoveryWords.has(m[0].toLowerCase())) {
+      close();
+      continue;
+    }
+    let joined = count > 0;
+    for (let k = runEnd; joined && k < start; k++) if (!isSpace(text.charCodeAt(k))) joined = false;
+    if (!joined) {
+      close();
+      runStart = start;
+    }
+    runEnd = end;
+    count++;
+  }
+  close();
   return spans;
 }
 
@@ -517,8 +590,43 @@ export const PATTERNS: readonly MaskPattern[] = [
     '[redacted-private-key]',
   ),
   { name: 'address-password', find: schemePasswords },
+  { name: 'recovery-phrase', find: recoveryPhrases },
   { name: 'bare-address-password', find: barePasswords },
   { name: 'email-password', find: emailPasswords },
+  byRegex(
+    'totp-seed-grouped',
+    // A seed shown for typing by hand, in groups of four; one group alone is too short to tell.
+    /(?<![A-Za-z])(?:secret|seed|setup key|totp|otp|2fa|mfa)(?: key)?[ \t]{0,3}[=:]?[ \t]{0,3}(?<s>[A-Z2-7]{4}(?: [A-Z2-7]{4}){2,15}=*)(?![A-Za-z0-9])/i,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'registry-auth',
+    /"auth"[ \t]{0,3}:[ \t]{0,3}"(?<q1>[A-Za-z0-9+/]{4,1024}={0,2})"/,
+    '[redacted-credentials]',
+    isBasicCredential,
+  ),
+  byRegex(
+    'netrc-password',
+    /(?<![A-Za-z])machine[ \t]+[^\s]{1,253}[ \t]+(?:login[ \t]+[^\s]{1,128}[ \t]+)?password[ \t]+(?<s>[^\s]{1,256})/,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'redis-cli-password',
+    /(?<![\w-])redis-cli(?:[ \t]+(?!-a[ \t])[^\s]{1,64}){0,8}[ \t]+-a[ \t]+(?<s>[^\s]{1,256})/,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'mysql-glued-password',
+    // "-p" alone asks for the password; glued to it, the password is typed in clear.
+    /(?<![\w-])(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)(?:[ \t]+(?!-p)[^\s]{1,64}){0,8}[ \t]+-p(?<s>[^\s-][^\s]{0,255})/,
+    '[redacted-password]',
+  ),
+  byRegex(
+    'password-is',
+    /(?<![A-Za-z])(?:password|passcode|passphrase|passwort|pin)[ \t]+is[ \t]{1,3}(?<s>[^\s]{1,256}?)(?=[.,;!?]?(?:\s|$))/i,
+    '[redacted-password]',
+    (w) => !PROSE_AFTER_IS.test(w),
+  ),
   byRegex(
     'labelled-credential',
     new RegExp(`(?<![A-Za-z0-9_.-])(?:${CREDENTIAL_LABEL})["']?[ \\t]{0,3}[=:][ \\t]{0,3}${LABEL_VALUE}`, 'i'),
@@ -541,7 +649,22 @@ export const PATTERNS: readonly MaskPattern[] = [
     isBasicCredential,
   ),
   byRegex('bearer-token', /(?<![A-Za-z0-9_-])bearer[ \t]{1,3}(?<s>[A-Za-z0-9._~+/-]{16,}=*)/i, '[redacted-token]'),
-  byRegex('jwt', new RegExp(`${runStart}eyJ[${T}]{7,}\\. ?[${T}]{10,}\\. ?[${T}]{10,}`), '[redacted-jwt]'),
+  // The whole token: a signature in either Base64 alphabet with its padding, or none at all.
+  byRegex(
+    'jwt',
+    new RegExp(`${runStart}eyJ[${T}]{7,}\\. ?[${T}]{10,}\\.(?: ?[A-Za-z0-9_+/-]{10,}={0,2}|(?![A-Za-z0-9_+/=-]))`),
+    '[redacted-jwt]',
+  ),
+  byRegex(
+    'discord-token',
+    /(?<![A-Za-z0-9_-])[MNO][A-Za-z0-9_-]{23,27}\.[A-Za-z0-9_-]{6}\.[A-Za-z0-9_-]{27,40}(?![A-Za-z0-9_-])/,
+    '[redacted-token]',
+  ),
+  byRegex(
+    'azure-client-secret',
+    /(?<![A-Za-z0-9_~.-])[A-Za-z0-9_~.-]{3}\dQ~[A-Za-z0-9_~.-]{31,36}(?![A-Za-z0-9_~.-])/,
+    '[redacted-secret]',
+  ),
   byRegex(
     'base64-secret',
     // Mixed case is required so lower-case paths and addresses typed by hand stay readable.
@@ -567,7 +690,8 @@ export const PATTERNS: readonly MaskPattern[] = [
     ),
     '[redacted-token]',
   ),
-  byRegex('token', new RegExp(`${runStart}[${T}]{32,}${runEnd}`), '[redacted-token]'),
+  // A commit hash (40 lower-case hex digits) names a change, not a secret.
+  byRegex('token', new RegExp(`${runStart}[${T}]{32,}${runEnd}`), '[redacted-token]', (t) => !COMMIT_HASH.test(t)),
   byRegex(
     'split-token',
     new RegExp(`${runStart}${MIXED_CHUNK}(?: ${MIXED_CHUNK})+${runEnd}`),

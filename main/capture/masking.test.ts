@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recoveryWordList } from './mask-rules.js';
 import { captureFieldValue, maskSensitive } from './masking.js';
 
 // Words, so the filler is not itself a token.
@@ -206,8 +207,99 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
   });
 });
 
+const jwtHead = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0';
+
+describe('maskSensitive: whole secrets in their own shapes', () => {
+  it.each([
+    // tokens whose every part goes
+    ['JWT signed in standard Base64', `${jwtHead}.dozjgNr+P4J3j/mNHl0w5N==`, '[redacted-jwt]'],
+    ['JWT with padding', `t ${jwtHead}.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U= ok`, 't [redacted-jwt] ok'],
+    ['unsigned JWT', `${jwtHead}.`, '[redacted-jwt]'],
+    ['Discord bot token', 'MTIzNDU2Nzg5MDEyMzQ1Njc4.GaBcDe.abcdefghijklmnopqrstuvwxyz0123456789AB', '[redacted-token]'],
+    [
+      'Discord bot token, short last part',
+      'bot NzkyNzE1NDU0MTk2MDg4ODQy.X-hvzA.Ovy4MCQywSkoMRRclStW4xAYK7I',
+      'bot [redacted-token]',
+    ],
+    ['Azure client secret', 'Qj88Q~abcdefghijklmnopqrstuvwxyzAB1.2C', '[redacted-secret]'],
+    [
+      'Azure client secret in a sentence',
+      'use abc8Q~dEfGh.IjKlMnOp_QrStUvWxYz01234567 now',
+      'use [redacted-secret] now',
+    ],
+    [
+      'registry auth',
+      '{"auths":{"r.example":{"auth": "dXNlcjpodW50ZXIy"}}}',
+      '{"auths":{"r.example":{"auth": "[redacted-credentials]"}}}',
+    ],
+    // TOTP seeds
+    ['TOTP seed after secret=', 'secret=JBSWY3DPEHPK3PXP', 'secret=[redacted-password]'],
+    [
+      'TOTP seed in an otpauth address',
+      'otpauth://totp/Acme:bob?secret=JBSWY3DPEHPK3PXP&issuer=Acme',
+      'otpauth://totp/Acme:bob?secret=[redacted-password]&issuer=Acme',
+    ],
+    ['TOTP seed in groups of four', 'secret: JBSW Y3DP EHPK 3PXP', 'secret: [redacted-password]'],
+    ['setup key in lower-case groups', 'setup key jbsw y3dp ehpk 3pxp ok', 'setup key [redacted-password] ok'],
+    // passwords on command lines and in prose
+    [
+      'redis-cli -a',
+      'redis-cli -h cache -p 6379 -a hunter2 ping',
+      'redis-cli -h cache -p 6379 -a [redacted-password] ping',
+    ],
+    ['mysql -p glued', 'mysql -u root -phunter2 shop', 'mysql -u root -p[redacted-password] shop'],
+    [
+      'netrc line',
+      'machine api.example.com login bob password hunter2',
+      'machine api.example.com login bob password [redacted-password]',
+    ],
+    ['password is', 'the password is hunter2.', 'the password is [redacted-password].'],
+    ['the wifi password', 'the wifi password: sunflower42', 'the wifi password: [redacted-password]'],
+    // recovery phrases
+    [
+      '12-word recovery phrase',
+      'seed: Legal winner thank year wave sausage worth useful legal winner thank yellow ok',
+      'seed: [redacted-recovery-phrase] ok',
+    ],
+    [
+      '24-word recovery phrase over two lines',
+      'abandon '.repeat(11) + 'art\n' + 'zoo '.repeat(11) + 'vote',
+      '[redacted-recovery-phrase]',
+    ],
+    // SSNs without separators, only under a label
+    ['labelled SSN', 'SSN 123456789', 'SSN [redacted-ssn]'],
+    ['social security label', 'social security number: 123456789', 'social security number: [redacted-ssn]'],
+  ])('%s', (_name, input, want) => {
+    expect(maskSensitive(input)).toBe(want);
+  });
+});
+
+it('knows the whole recovery-phrase list, in its order', () => {
+  const words = recoveryWordList();
+  expect(words).toHaveLength(2048);
+  expect(new Set(words).size).toBe(2048);
+  expect([...words].sort()).toEqual(words);
+  expect([words[0], words[1023], words[2047]]).toEqual(['abandon', 'lend', 'zoo']);
+});
+
 describe('maskSensitive: ordinary text stays as typed', () => {
   it.each([
+    // names of changes, orders and books
+    'commit 9fceb02d0ae598e95dc970b74767f19372d61af8',
+    'git checkout 9fceb02',
+    'order 112-4839201-7729384',
+    'ISBN 978-0-306-40615-7',
+    'ISBN 9780306406157',
+    '978 3 16 148410 0',
+    'node v20.11.1, npm 10.2.4',
+    // plain numbers and short encoded strings without a label
+    'ticket 123456789',
+    'dXNlcjpwYXNz',
+    'JBSW Y3DP EHPK 3PXP',
+    'mysql -p shop',
+    'The password is wrong.',
+    'abandon ability able about above absent absorb abstract absurd abuse access',
+    'I would like to order the big apple pie and some coffee for my friend today please',
     // model and part numbers
     'SM-G991B',
     'ThinkPad X1 Carbon Gen 11',

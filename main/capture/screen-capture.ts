@@ -3,6 +3,7 @@
 import { errorText, log } from '../log.js';
 import type {
   Display,
+  FrontWindowInfo,
   HostWindow,
   NativeDisplay,
   OsKind,
@@ -207,19 +208,36 @@ export function createScreenCapture(platform: Platform) {
     }
   }
 
+  function toFrontWindow(info: FrontWindowInfo): FrontWindow {
+    const w: FrontWindow = { appName: info.appName || 'Unknown app', windowTitle: info.title ?? '' };
+    if (typeof info.processId === 'number') w.processId = info.processId;
+    if (info.windowId !== undefined && info.windowId !== null && info.windowId !== '') w.windowId = String(info.windowId);
+    if (info.bounds) w.bounds = { ...info.bounds };
+    return w;
+  }
+
   async function getFrontWindow(): Promise<FrontWindow | undefined> {
     try {
       const info = await platform.frontWindow.getActiveWindow();
-      if (!info) return undefined;
-      const w: FrontWindow = { appName: info.appName || 'Unknown app', windowTitle: info.title ?? '' };
-      if (typeof info.processId === 'number') w.processId = info.processId;
-      if (info.windowId !== undefined && info.windowId !== null && info.windowId !== '')
-        w.windowId = String(info.windowId);
-      if (info.bounds) w.bounds = { ...info.bounds };
-      return w;
+      return info ? toFrontWindow(info) : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** The window under a press; the active window where the platform cannot tell. */
+  async function getWindowAt(p: Point): Promise<FrontWindow | undefined> {
+    const front = platform.frontWindow;
+    if (front.windowAt) {
+      try {
+        const info = await front.windowAt(p);
+        if (info === null) return undefined;
+        if (info) return toFrontWindow(info);
+      } catch {
+        // asked again the older way below
+      }
+    }
+    return getFrontWindow();
   }
 
   function applyProtection(w: HostWindow): void {
@@ -260,6 +278,7 @@ export function createScreenCapture(platform: Platform) {
     captureAtClick,
     cropToWindow,
     getFrontWindow,
+    getWindowAt,
     toPreviewDataUrl: (img) => toPreviewDataUrl(img, codec),
     windowBoundsAreDip: platform.app.os === 'darwin',
     captureDisplayPng,

@@ -170,6 +170,12 @@ export interface FrontWindowPort {
   getActiveWindow(): Promise<FrontWindowInfo | undefined>;
   /** Where the platform reports changes of the active window or its names: then nobody polls. */
   onActiveWindowChanged?(listener: () => void): Unsubscribe;
+  /**
+   * The top-level window at a global point as the window system stacks it now, which at a
+   * press may not be the active one yet: null when the point is on no window (the desktop),
+   * undefined when the platform cannot tell.
+   */
+  windowAt?(p: Point): Promise<FrontWindowInfo | null | undefined>;
 }
 
 // ---------------------------------------------------------------- host windows

@@ -290,3 +290,54 @@ describe('signing out', () => {
     if (!pairAgain) expect(existsSync(file('identity.json'))).toBe(false);
   });
 });
+
+describe('pairing with the local workspace the app started', () => {
+  async function start(storage: 'available' | 'unavailable', env: NodeJS.ProcessEnv = {}) {
+    fake.state.secureStorage = storage;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const auth = createAuth({
+      platform: fake.platform,
+      config: standins.config(),
+      env,
+      selfPairing: standins.selfPairing,
+    });
+    await Promise.all([auth.loadStoredToken(), auth.loadStoredIdentity()]);
+    return { auth, paired: await auth.ensureSelfPaired() };
+  }
+
+  it.each([
+    ['with secure storage', 'available', [true, false]],
+    ['without secure storage', 'unavailable', [true, true]],
+  ] as const)('pairs at start %s only when no key it takes is held', async (_name, storage, want) => {
+    standins = await startStandins();
+    const pairedAt: boolean[] = [];
+    for (let run = 0; run < 2; run++) {
+      const { auth, paired } = await start(storage);
+      pairedAt.push(paired);
+      // The tray's first check, as at start.
+      expect(await auth.refreshAuth()).toMatchObject({ status: 'signed-in', user: { fullName: 'Local user' } });
+    }
+    expect(pairedAt).toEqual(want);
+    // Never through the browser.
+    expect(fake.state.openedUrls).toEqual([]);
+    expect(standins.requests.some((r) => r.path.startsWith('/auth/desktop-pair'))).toBe(false);
+  });
+
+  it('pairs again when the workspace no longer takes the stored key, and not at all beside an environment key', async () => {
+    standins = await startStandins();
+    writeFileSync(file('token.bin'), Buffer.from('ENC:tmk_gone_key_x'));
+    const { auth, paired } = await start('available');
+    expect([paired, auth.getToken() === 'tmk_gone_key_x']).toEqual([true, false]);
+    const other = await start('unavailable', { TRAILMARK_API_KEY: 'KEY' });
+    expect(other.paired).toBe(false);
+  });
+
+  it("answers the tray's pair item in-process", async () => {
+    standins = await startStandins();
+    const { auth } = await start('unavailable');
+    await auth.signOut();
+    const result = await auth.pairWithBrowser();
+    expect([result.name, auth.getAuthState().status]).toEqual(['Local user', 'signed-in']);
+    expect(standins.requests.some((r) => r.path.startsWith('/auth/desktop-pair'))).toBe(false);
+  });
+});

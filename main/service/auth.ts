@@ -8,9 +8,9 @@ import type { Platform } from '../platform/port.js';
 import { AnswerTooLargeError } from './api-error.js';
 import { authorizationValue } from './client.js';
 import type { ServiceConfig } from './config.js';
-import { isErrnoCode, readJsonOrKeepAside, writeFileAtomic, writeJsonAtomic } from './files.js';
+import { isErrnoCode, readJsonOrKeepAside, writeJsonAtomic, writeSecretFileAtomic } from './files.js';
 import { discardAnswer, fetchUnredirected, isRedirect, readCapped } from './http.js';
-import { pairWithBrowser, type PairingOptions, type PairingResult } from './pairing.js';
+import { pairWithBrowser, type PairingOptions, type PairingResult, type SelfPairing } from './pairing.js';
 
 export const WHOAMI_POLL_MS = 120000;
 export const TOKEN_FILE = 'token.bin';
@@ -38,6 +38,8 @@ export interface Auth {
   setPairedName(name: string | undefined): Promise<void>;
   setWorkspaceName(name: string | undefined): Promise<void>;
   pairWithBrowser(opts?: PairingOptions): Promise<PairingResult>;
+  /** With a workspace of the app's own: pairs with it unless the key held is one it takes. */
+  ensureSelfPaired(): Promise<boolean>;
 }
 
 export interface AuthDeps {
@@ -46,6 +48,8 @@ export interface AuthDeps {
   env?: NodeJS.ProcessEnv;
   /** After a new key is stored or the key is forgotten: what came with the old one must go. */
   onKeyReplaced?: () => Promise<void>;
+  /** The app's own local workspace, which pairs without the browser. */
+  selfPairing?: SelfPairing;
 }
 
 function oneAtATime() {
@@ -122,7 +126,7 @@ export function createAuth(deps: AuthDeps): Auth {
 
   async function writeTokenFile(value: string): Promise<void> {
     const bytes = await storage.encrypt(value);
-    await writeFileAtomic(tokenPath, bytes);
+    await writeSecretFileAtomic(tokenPath, bytes);
   }
 
   async function loadStoredToken(): Promise<string | undefined> {
@@ -324,6 +328,28 @@ export function createAuth(deps: AuthDeps): Auth {
     stopWhoamiPoll,
     setPairedName,
     setWorkspaceName,
-    pairWithBrowser: (opts) => pairWithBrowser({ platform, config, setPairedName, setToken }, opts),
+    pairWithBrowser: (opts) =>
+      deps.selfPairing
+        ? pairSelf(deps.selfPairing)
+        : pairWithBrowser({ platform, config, setPairedName, setToken }, opts),
+    ensureSelfPaired,
   };
+
+  async function pairSelf(own: SelfPairing): Promise<PairingResult> {
+    const result = own.pair();
+    await setPairedName(result.name);
+    await setToken(result.token);
+    if (state.status === 'signed-in') log.info('[trailmark-desktop] paired with the local workspace');
+    else log.warn('[trailmark-desktop] the local workspace did not answer the sign-in check after pairing');
+    return result;
+  }
+
+  async function ensureSelfPaired(): Promise<boolean> {
+    const own = deps.selfPairing;
+    // A workspace key given in the environment is used instead of any paired one.
+    if (!own || env.TRAILMARK_API_KEY?.trim()) return false;
+    if (token !== undefined && own.accepts(token)) return false;
+    await pairSelf(own);
+    return true;
+  }
 }

@@ -649,6 +649,14 @@ describe('ids in paths', () => {
     ['a dot-segment step id', (c) => c.api.deleteStep('S1', '..')],
     ['a single-dot step id', (c) => c.api.editStep('S1', '.', 't')],
     ['an empty step id', (c) => c.api.patchStepScreenshot('S1', '', 'u', 'k')],
+    ['a blank step id', (c) => c.api.deleteStep('S1', '  ')],
+    ['a step id with a line break', (c) => c.api.editStep('S1', 'a\nb', 't')],
+    ['a step id with a NUL', (c) => c.api.deleteStep('S1', 'a\u0000')],
+    ['a step id of 129 characters', (c) => c.api.deleteStep('S1', 'a'.repeat(129))],
+    ['a step id that is not text', (c) => c.api.deleteStep('S1', 7 as unknown as string)],
+    ['a list limit that is not a whole number', (c) => c.api.listSessions(1.5)],
+    ['a list limit of 0', (c) => c.api.listSessions(0)],
+    ['a list limit carrying a query', (c) => c.api.listSessions('5&page=9' as unknown as number)],
   ])('refuses %s before sending anything', async (_name, op) => {
     await expect(op(client())).rejects.toBeInstanceOf(BadIdError);
     expect(standins.requests).toEqual([]);

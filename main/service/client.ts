@@ -38,12 +38,30 @@ export function sessionSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
+/**
+ * Step ids are the host's UUIDs, but the service may hold others (with slashes, which
+ * encoding keeps inside the segment): any printable text up to 128 characters that is
+ * not blank and not a dot segment, which a path would read as a step up or in place.
+ */
+// eslint-disable-next-line no-control-regex
+const STEP_ID = /^[^\u0000-\u001f\u007f-\u009f]{1,128}$/u;
+
+export function isStepId(id: unknown): id is string {
+  return typeof id === 'string' && STEP_ID.test(id) && id.trim() !== '' && id !== '.' && id !== '..';
+}
+
 export function stepSegment(id: string): string {
-  // Encoding keeps slashes inside the segment, but "." and ".." would still be read as path steps.
-  if (typeof id !== 'string' || id === '' || id === '.' || id === '..') {
-    throw new BadIdError(`not a step id: ${shown(id)}`);
-  }
+  if (!isStepId(id)) throw new BadIdError(`not a step id: ${shown(id)}`);
   return encodeURIComponent(id);
+}
+
+export const MAX_LIST_LIMIT = 100;
+
+function listLimit(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
+    throw new BadIdError(`not a list limit: ${shown(limit)}`);
+  }
+  return limit;
 }
 
 export function authorizationValue(env: NodeJS.ProcessEnv, token: string | undefined): string | undefined {
@@ -272,7 +290,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async listSessions(limit = DEFAULT_LIST_LIMIT) {
-      return usableSessions(await request<SessionList>(`/flowbook/sessions?limit=${limit}&page=1`));
+      return usableSessions(await request<SessionList>(`/flowbook/sessions?limit=${listLimit(limit)}&page=1`));
     },
 
     async listOwnSessionsByStatus(status) {

@@ -1,7 +1,7 @@
 // Crash-safe JSON files in the user-data folder: a write never leaves a half file
 // behind, and a file that does not parse is kept aside rather than lost.
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText, log } from '../log.js';
 
@@ -23,6 +23,24 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   const tmp = `${path}.${randomUUID()}.tmp`;
   try {
     await writeFile(tmp, data);
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Like writeFileAtomic, for a file that holds secrets (sealed or not): readable by the
+ * user alone, in a folder only the user can list.
+ */
+export async function writeSecretFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const dir = dirname(path);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  const tmp = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(tmp, data, { mode: 0o600 });
     await rename(tmp, path);
   } catch (err) {
     await unlink(tmp).catch(() => undefined);

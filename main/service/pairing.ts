@@ -49,6 +49,16 @@ export interface PairingOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * Pairing with a workspace this process started itself: it issues a key in-process, so no
+ * browser confirmation is needed and no page can ask for one.
+ */
+export interface SelfPairing {
+  /** Whether the workspace takes this key. */
+  accepts(token: string): boolean;
+  pair(): PairingResult;
+}
+
 export interface PairingDeps {
   platform: Platform;
   config: ServiceConfig;

@@ -2,10 +2,14 @@
 // and the one way out. Steps of subsystems that do not exist yet are named here and do
 // nothing, so they arrive later without reordering.
 import os from 'node:os';
+import { bridgeOpsFor } from '../bridge/host-ops.js';
+import { bridgePort } from '../bridge/checks.js';
+import { startLocalBridge, type LocalBridge } from '../bridge/server.js';
 import { createHost, type Host } from '../host.js';
 import { errorText, log } from '../log.js';
 import type { Platform } from '../platform/port.js';
 import type { ServiceConfig } from '../service/config.js';
+import type { SelfPairing } from '../service/pairing.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
 import { createNotifier } from './notify.js';
 import { promoteTrayIconOnce } from './promotion.js';
@@ -26,6 +30,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Closes what the app started beside itself (the local workspace). */
   closeBeside?: () => Promise<void>;
+  /** The local workspace the app started, which it pairs with by itself. */
+  selfPairing?: SelfPairing;
 }
 
 export interface App {
@@ -41,7 +47,13 @@ export function startApp(opts: AppOptions): App {
   const { platform, config } = opts;
   // The host's restart goes out through the lifecycle, which is made after the host.
   const late: { life?: Lifecycle } = {};
-  const host = createHost({ platform, config, env: opts.env, restart: () => void late.life?.restart() });
+  const host = createHost({
+    platform,
+    config,
+    env: opts.env,
+    restart: () => void late.life?.restart(),
+    ...(opts.selfPairing ? { selfPairing: opts.selfPairing } : {}),
+  });
   const notify = createNotifier(platform.notifications, platform.clock);
 
   const flows = createCaptureFlows({
@@ -153,7 +165,7 @@ export function startApp(opts: AppOptions): App {
           tray.dispose();
         },
       },
-      { name: 'local bridge server', run: () => undefined },
+      { name: 'local bridge server', run: () => bridge.server?.then((b) => b?.close()) },
       { name: 'agent mode', run: () => undefined },
     ],
     saves: [
@@ -161,6 +173,7 @@ export function startApp(opts: AppOptions): App {
       { name: 'capture', run: () => host.engine.stopCapture() },
       { name: 'sign-in poll', run: () => host.auth.stopWhoamiPoll() },
       { name: 'step queue', run: () => host.queue.saveNow() },
+      { name: 'agent runs', run: () => host.agentRuns.flush() },
       { name: 'local workspace', run: () => opts.closeBeside?.() },
     ],
     exit: (code) => platform.app.quit(code),
@@ -182,6 +195,7 @@ export function startApp(opts: AppOptions): App {
     }
   }
 
+  const bridge: { server?: Promise<LocalBridge | undefined> } = {};
   const steps: StartupStep[] = [
     { name: 'splash', run: () => splash.showSplash() },
     {
@@ -192,7 +206,15 @@ export function startApp(opts: AppOptions): App {
     {
       name: 'sign-in token and identity',
       awaited: true,
-      run: () => Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]),
+      run: async () => {
+        await Promise.all([host.auth.loadStoredToken(), host.auth.loadStoredIdentity()]);
+        // The app's own workspace needs no confirmation, also when no key could be kept.
+        await host.auth
+          .ensureSelfPaired()
+          .catch((err: unknown) =>
+            log.warn('[trailmark-desktop] pairing with the local workspace failed', errorText(err)),
+          );
+      },
     },
     { name: 'camera and microphone access', awaited: true, run: mediaAccess },
     {
@@ -203,6 +225,7 @@ export function startApp(opts: AppOptions): App {
         host.recorder.registerBridge();
         recent.registerBridge();
         host.credentialsWindow.registerBridge();
+        host.runViewer.registerBridge();
       },
     },
     {
@@ -215,7 +238,16 @@ export function startApp(opts: AppOptions): App {
           ),
     },
     { name: 'run screenshot addresses', run: () => undefined },
-    { name: 'local bridge server', run: () => undefined },
+    {
+      name: 'local bridge server',
+      run: () => {
+        const ops = bridgeOpsFor(host, {
+          version: platform.app.version,
+          triggerCapture: (mode) => flows.triggerCaptureFromBridge(mode),
+        });
+        bridge.server = startLocalBridge(ops, bridgePort(opts.env ?? process.env));
+      },
+    },
     { name: 'background effect operations', run: () => undefined },
     {
       name: 'tray',

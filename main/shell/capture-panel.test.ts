@@ -99,7 +99,7 @@ describe('capture panel window', () => {
     expect(w.isVisible()).toBe(false);
     w.emit('ready-to-show');
     expect(w.getBounds()).toEqual({ x: 1920 + 1280 - 74 - 12, y: 369, width: 74, height: 286 });
-    expect(w.isVisible() && w.isFocused()).toBe(true);
+    expect([w.isVisible(), w.isFocused()]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(REVEAL_FAILSAFE_MS);
     expect(vi.mocked(console.warn)).not.toHaveBeenCalled();
   });
@@ -136,7 +136,7 @@ describe('capture panel window', () => {
     expect(await op('getState')(undefined, again)).toMatchObject({ ok: true, expanded: false });
   });
 
-  it('re-docks and focuses an open panel the user dragged away', async () => {
+  it('re-docks an open panel the user dragged away, still without taking the focus', async () => {
     await panel.show();
     const w = panelWindow();
     w.emit('ready-to-show');
@@ -144,7 +144,7 @@ describe('capture panel window', () => {
     w.hide();
     await panel.show();
     expect(w.getBounds()).toMatchObject({ x: 1920 - 74 - 12, y: 397 });
-    expect(w.isFocused()).toBe(true);
+    expect([w.isVisible(), w.isFocused()]).toEqual([true, false]);
     expect(fake.windows).toHaveLength(1);
   });
 

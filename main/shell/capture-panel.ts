@@ -84,8 +84,9 @@ export function createCapturePanelHost(deps: CapturePanelDeps) {
     );
     const bounds = positionRightDock(d.workArea, panelSize(expanded, d.workArea.height));
     w.setBounds(bounds);
-    w.show();
-    w.focus();
+    // Never takes the focus: the user's first click of the capture belongs to the window
+    // they were working in, and typing there must not land in the panel.
+    w.showInactive();
     log.info('[trailmark-desktop] capture panel shown', JSON.stringify({ expanded, bounds, visible: w.isVisible() }));
   }
 

@@ -18,7 +18,7 @@ import {
 } from '../../common/credentials.js';
 import { log } from '../log.js';
 import type { SecureStoragePort } from '../platform/port.js';
-import { isErrnoCode, keepAside, writeFileAtomic } from '../service/files.js';
+import { isErrnoCode, keepAside, writeSecretFileAtomic } from '../service/files.js';
 import { activeAdapter, activeLlm, emptyRecord, recordFrom, type PortalSnapshot, type VaultRecord } from './record.js';
 import { redactVault } from './redact.js';
 
@@ -144,7 +144,7 @@ export function createVault(deps: VaultDeps) {
       if (current.problem) throw new VaultLockedError(current.problem);
       const next = change(structuredClone(current.record));
       if (!next) return;
-      await writeFileAtomic(file, await storage.encrypt(JSON.stringify(next)));
+      await writeSecretFileAtomic(file, await storage.encrypt(JSON.stringify(next)));
       version++;
       cache = { record: next, at: now() };
     });

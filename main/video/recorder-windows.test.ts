@@ -216,6 +216,10 @@ describe('the webcam bubble while its window is being made', () => {
     await Promise.all(pending);
     expect(open('webcam').length).toBe(bubbles);
     expect(slow.asked()).toBe(1);
+    for (const w of open('webcam')) {
+      w.emit('ready-to-show');
+      expect([w.isVisible(), w.isFocused()]).toEqual([true, false]);
+    }
   });
 });
 

@@ -147,8 +147,9 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     const show = () => {
       if (shown || w.isDestroyed()) return;
       shown = true;
+      if (!focus) return w.showInactive();
       w.show();
-      if (focus) w.focus();
+      w.focus();
     };
     w.on('ready-to-show', show);
   }
@@ -229,7 +230,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
 
   async function openWebcamWindow(): Promise<void> {
     const existing = webcamSlot.current();
-    if (existing) existing.show();
+    // The bubble floats over the user's work and never takes the focus from it.
+    if (existing) existing.showInactive();
     else await webcamSlot.open();
   }
 

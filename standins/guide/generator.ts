@@ -6,7 +6,7 @@ import type { StoredStep } from '../../common/capture.js';
 import type { Store, StoredFile, StoredSession } from '../store.js';
 import { annotateScreenshot, hasMark } from './annotate.js';
 import { writeInstruction } from './instructions.js';
-import { guideTitle } from './title.js';
+import { guideTitle, recordingTitle } from './title.js';
 
 /** A stored step with what the generator adds to it. */
 export interface GuideStep extends StoredStep {
@@ -163,10 +163,21 @@ export function createGuideGenerator(deps: GeneratorDeps) {
     return stale;
   }
 
+  /** A finished recording has no guide to make: it is ready as soon as its clips are in. */
+  function settleRecording(s: GuideSession): void {
+    if (s.status !== 'generating') return;
+    s.status = 'ready';
+    s.generatedTitle ??= recordingTitle(s.createdAt);
+    delete s.generationError;
+    s.updatedAt = new Date().toISOString();
+    store.putSession(s);
+  }
+
   /** Makes the session's guide now. */
   async function generate(sessionId: string): Promise<void> {
     const before = store.session(sessionId);
-    if (!before || !GUIDE_STATUSES.has(before.status ?? '') || before.mode === 'video') return;
+    if (!before || !GUIDE_STATUSES.has(before.status ?? '')) return;
+    if (before.mode === 'video') return settleRecording(before);
     let result;
     try {
       result = await makeGuide(before);

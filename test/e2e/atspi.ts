@@ -48,7 +48,8 @@ export function openChromiumPage(html: string, at: { x: number; y: number; width
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn(findChromium(process.env) ?? 'chromium', args, { stdio: 'ignore' });
-  return track(child, () => rmSync(dir, { recursive: true, force: true }));
+  // Its helper processes may still be writing the profile for a moment after the browser ends.
+  return track(child, () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 }
 
 export function openZenityForm(title: string, fields: { entry: string; password: string }): SampleApp {

@@ -98,6 +98,7 @@ describe('the local workspace, as a new user', () => {
     await page.goto(pairUrl);
     await page.click('button[type=submit]');
     await page.waitForSelector('text=Paired');
+    expect(await page.getAttribute('a.button', 'href')).toBe('/documentation-portal/flow-books');
     await paired;
 
     const sample = await openSampleWindow({ x: 300, y: 200, width: 600, height: 360, title: 'Expenses – March' });

@@ -1,5 +1,5 @@
 // As a new user would: the app as `npm start` runs it, with an empty data folder and no
-// account anywhere. Pair through the local portal's page, start a capture with the
+// account anywhere. The app pairs with its own local workspace; start a capture with the
 // shortcut and the screen picker, click and type in an application, stop, and find the
 // titled guide in the portal; correct an instruction there and export it.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -63,17 +63,9 @@ const openedUrls = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim
 
 it('pairs, captures with the shortcut, and gets an edited, exported guide', { timeout: 180_000 }, async () => {
   await said('[main] running');
-  const pairUrl = await waitFor(
-    'the pairing page',
-    () => openedUrls().find((u) => u.includes('/desktop-pair')),
-    30_000,
-  );
-  await page.goto(pairUrl);
-  await page.click('button[type=submit]');
-  await page.waitForSelector('text=Paired');
-
-  // The pairing poll hears of the confirmation within a couple of seconds.
-  await new Promise((r) => setTimeout(r, 4000));
+  // Its own local workspace needs no confirmation in the browser.
+  await said('paired with the local workspace');
+  expect(openedUrls().filter((u) => u.includes('/desktop-pair'))).toEqual([]);
   // The start shortcut opens the screen picker; its Enter takes the screen it offers first.
   await xdotool('key', 'ctrl+shift+s');
   await waitFor(
@@ -104,7 +96,7 @@ it('pairs, captures with the shortcut, and gets an edited, exported guide', { ti
     'the guide',
     async () => {
       await page.goto(editor);
-      return (await page.locator('text=Ready').count()) > 0;
+      return (await page.locator('#publish:not([disabled])').count()) > 0;
     },
     60_000,
   );

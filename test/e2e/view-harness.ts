@@ -122,7 +122,8 @@ export async function startViewHarness(
     async waitForWindow(view) {
       const deadline = Date.now() + 15000;
       for (;;) {
-        const w = fake.windows.find((x) => x.view === view && !x.isDestroyed());
+        // The newest: a window of the same view may still be on its way out.
+        const w = fake.windows.findLast((x) => x.view === view && !x.isDestroyed());
         const page = w && pages.get(w);
         if (w && page) {
           await page.waitForLoadState('load');

@@ -114,6 +114,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     directPixels: false,
     front: undefined as FrontWindowInfo | undefined,
     frontFails: false,
+    /**
+     * Windows top first, for the window at a point; unset, the point is taken to be on the
+     * front window. `windowAtFails` makes that lookup fail.
+     */
+    stacking: undefined as { bounds: Rect; info: FrontWindowInfo }[] | undefined,
+    windowAtFails: false,
     axLoad: { kind: 'none' } as AxModuleLoad,
     trustedAccessibility: true,
     media: { screen: 'granted', camera: 'granted', microphone: 'granted' } as Record<string, MediaAccessStatus>,
@@ -294,6 +300,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       getActiveWindow: async () => {
         if (state.frontFails) throw new Error('front window query failed');
         return state.front ? { ...state.front } : undefined;
+      },
+      windowAt: async (p) => {
+        if (state.windowAtFails) throw new Error('window lookup failed');
+        if (!state.stacking) return state.front ? { ...state.front } : null;
+        const w = state.stacking.find((s) => contains(s.bounds, p));
+        return w ? { ...w.info, bounds: { ...w.bounds } } : null;
       },
     },
     windows: {

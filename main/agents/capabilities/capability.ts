@@ -1,6 +1,7 @@
 // What every capability offers an agent run, and what a run hands a capability.
 import type { Tool } from 'ai';
 import type { AgentMessage } from '../../../common/runs.js';
+import type { OsKind } from '../../platform/port.js';
 import type { ValidateConfig } from '../model-config.js';
 import type { CredentialResolvers } from './credentials.js';
 
@@ -57,6 +58,8 @@ export interface CapabilityDeps {
   config: ValidateConfig;
   userDataDir: string;
   env: NodeJS.ProcessEnv;
+  /** Which OS's rules apply (where browsers are installed); the Linux ones when absent. */
+  os?: OsKind;
 }
 
 /** Every capability module exports `createCapability` of this type, loaded on demand. */

@@ -205,6 +205,28 @@ describe('focus at a press and while typing', () => {
     app.focus('/name', true);
     expect(await atPress).toMatchObject({ name: 'Name' });
   });
+
+  it('checks the focus at a press against the application pressed, and while typing against the active one', async () => {
+    let pressedAt = 0;
+    let pressed: number | undefined = process.pid;
+    const { tracker } = await setUp(FORM, {
+      lastPressAt: () => pressedAt,
+      // the window manager has not moved the focus yet: the active window is still another's
+      activePid: async () => process.pid + 1,
+      pressedPid: async () => pressed,
+    });
+    pressedAt = Date.now();
+    await vi.waitFor(async () => {
+      pressedAt = Date.now();
+      expect(await tracker.getFocusedElement()).toMatchObject({ name: 'Name' });
+    });
+    // a press on a window of no known process: whatever had the focus is not what was clicked
+    pressed = 0;
+    pressedAt = Date.now();
+    expect(await tracker.getFocusedElement()).toBeUndefined();
+    pressedAt = 0;
+    expect(await tracker.getFocusedElement()).toBeUndefined();
+  });
 });
 
 describe('an application that never answers', () => {

@@ -68,11 +68,17 @@ function variantValue(v: unknown): unknown {
 
 export interface AtspiOptions {
   env: NodeJS.ProcessEnv;
-  windowAt?: (p: Point) => Promise<WindowAtPoint | undefined>;
+  /** The window at a point; null when there is none. */
+  windowAt?: (p: Point) => Promise<WindowAtPoint | null | undefined>;
   /** When the mouse was last pressed (clock of `now`); without it every focus lookup waits. */
   lastPressAt?: () => number;
   /** The process of the X server's active window. */
   activePid?: () => Promise<number | undefined>;
+  /**
+   * The process of the window under the last press, 0 for a window without one (or none);
+   * at a press the active window may still be the one the user is leaving.
+   */
+  pressedPid?: () => Promise<number | undefined>;
   openBus?: (env: NodeJS.ProcessEnv) => Promise<AtspiBus>;
   settleMs?: number;
   now?: () => number;
@@ -89,7 +95,7 @@ export interface AtspiTracker {
 /** One connection to the accessibility bus, following focus for as long as it lives. */
 export async function startAtspiTracker(
   bus: AtspiBus,
-  opts: Pick<AtspiOptions, 'windowAt' | 'activePid' | 'lastPressAt' | 'settleMs' | 'now'> = {},
+  opts: Pick<AtspiOptions, 'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'settleMs' | 'now'> = {},
 ): Promise<AtspiTracker> {
   const settleMs = opts.settleMs ?? FOCUS_SETTLE_MS;
   const now = opts.now ?? Date.now;
@@ -223,13 +229,15 @@ export async function startAtspiTracker(
     return p;
   }
 
+  const atPress = () => !opts.lastPressAt || now() - opts.lastPressAt() <= PRESS_LOOKUP_MS;
+
   /**
    * At a press, the focus the press gives arrives a little later as an event. A lookup while
    * typing must not wait: a focus change it saw then would be the next key's (a Tab).
    */
   function settle(): Promise<void> {
     if (settleMs <= 0) return Promise.resolve();
-    if (opts.lastPressAt && now() - opts.lastPressAt() > PRESS_LOOKUP_MS) return Promise.resolve();
+    if (!atPress()) return Promise.resolve();
     const seen = focusEvents;
     return new Promise<void>((resolve) => {
       const done = () => {
@@ -350,7 +358,8 @@ export async function startAtspiTracker(
   return {
     async getFocusedElement() {
       // Asked at once: by the end of the wait a click may have closed the window it landed on.
-      const active = optional(Promise.resolve(opts.activePid?.()));
+      const expected = atPress() && opts.pressedPid ? opts.pressedPid() : opts.activePid?.();
+      const active = optional(Promise.resolve(expected));
       await settle();
       const r = focused;
       if (!r) return undefined;
@@ -365,7 +374,8 @@ export async function startAtspiTracker(
         d = cached;
       } else {
         const [activePid, ownPid] = await Promise.all([active, optional(pidOf(r))]);
-        // Focus in an application without accessibility leaves the last one's element behind.
+        // Focus in an application without accessibility (or a press on one) leaves the last
+        // one's element behind.
         if (activePid !== undefined && ownPid !== undefined && activePid !== ownPid) return undefined;
         d = await describe(r);
       }

@@ -51,7 +51,7 @@ interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
   GetAtomName(atom: number, cb: Callback<string>): void;
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<XProperty>): void;
-  QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number }>): void;
+  QueryPointer(wid: number, cb: Callback<{ rootX: number; rootY: number; child: number }>): void;
   GetGeometry(wid: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
   QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
@@ -101,6 +101,10 @@ export interface XConnection {
   setProperty32?(wid: number, name: string, type: string, values: number[]): Promise<void>;
   /** The window's parent; the root's is 0. */
   parentOf?(wid: number): Promise<number>;
+  /** The child of `wid` the pointer is in (0 for none) and the pointer's place on the root. */
+  pointerIn?(wid: number): Promise<{ child: number; x: number; y: number }>;
+  /** The window's children, bottom of the stacking order first. */
+  childrenOf?(wid: number): Promise<number[]>;
   /** A passive grab on the root window; false when another client holds the combination. */
   grabKey?(keycode: number, modifiers: number): Promise<boolean>;
   ungrabKey?(keycode: number, modifiers: number): void;
@@ -213,6 +217,14 @@ function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined,
     async parentOf(wid) {
       const tree = await call<{ parent: number }>((cb) => X.QueryTree(wid, cb));
       return tree.parent;
+    },
+    async pointerIn(wid) {
+      const p = await call<{ rootX: number; rootY: number; child: number }>((cb) => X.QueryPointer(wid, cb));
+      return { child: p.child, x: p.rootX, y: p.rootY };
+    },
+    async childrenOf(wid) {
+      const tree = await call<{ children: number[] }>((cb) => X.QueryTree(wid, cb));
+      return tree.children;
     },
     async monitors() {
       if (!randr) return [];

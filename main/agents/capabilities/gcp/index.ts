@@ -1,0 +1,89 @@
+// Google Cloud capability: Compute Engine VMs in the projects the workspace allows, through
+// one instances client made at the first call that passes the checks.
+import type { InstancesClient } from '@google-cloud/compute';
+import { z } from 'zod';
+import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
+import { allowed, approved, badName, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
+
+export const GCP_SYSTEM_HINT = `GCP (gcp_* tools) — inspect and restart a Compute Engine VM:
+- gcp_describe_instance({instance, zone?, project?}) — READ-ONLY status. Use to verify.
+- gcp_reset_instance({instance, zone?, project?}) — resets (restarts) the VM; PAUSES for user confirmation.
+- The project must be in the workspace allowlist; the service-account key comes from the vault.
+- Put the VM status into report_step "evidence".`;
+
+const NO_CREDS = 'No GCP credentials are configured for this workspace. An admin must add a service-account key in workspace settings.';
+
+export interface GcpOptions {
+  /** Extra client options: another address or an auth client. */
+  client?: Record<string, unknown>;
+}
+
+type Target = { client: InstancesClient; project: string; zone: string };
+type Checked = { ok: true; target: Target } | { ok: false; text: string };
+
+function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOptions) {
+  let client: InstancesClient | undefined;
+
+  async function check(input: { instance: string; zone?: string; project?: string }): Promise<Checked> {
+    const creds = await deps.credentials.resolveGcpCreds();
+    if (!creds) return { ok: false, text: NO_CREDS };
+    const project = (input.project?.trim() || creds.defaultProject).trim();
+    const zone = (input.zone?.trim() || creds.defaultZone).trim();
+    if (!project) return { ok: false, text: 'No GCP project specified and no default configured.' };
+    if (!allowed(creds.allowedProjects, project)) {
+      return { ok: false, text: `Project "${project}" is not in this workspace's GCP allowlist (${creds.allowedProjects.join(', ')}). Refused.` };
+    }
+    if (!client) {
+      let key: Record<string, unknown>;
+      try {
+        key = JSON.parse(creds.serviceAccountJson) as Record<string, unknown>;
+      } catch {
+        return { ok: false, text: 'The stored GCP service-account key is not valid JSON.' };
+      }
+      const { InstancesClient } = await import('@google-cloud/compute');
+      client = new InstancesClient({ credentials: key, projectId: project, ...opts.client });
+    }
+    if (!zone) return { ok: false, text: 'No GCP zone specified and no default configured.' };
+    if (!FORMS.gcpProject.test(project)) return { ok: false, text: badName('GCP project', project) };
+    if (!FORMS.gcpZone.test(zone)) return { ok: false, text: badName('GCP zone', zone) };
+    if (!FORMS.gcpName.test(input.instance)) return { ok: false, text: badName('GCP instance name', input.instance) };
+    return { ok: true, target: { client, project, zone } };
+  }
+
+  const input = z.object({ instance: z.string(), zone: z.string().optional(), project: z.string().optional() });
+  const E = 'GCP error';
+  return {
+    gcp_describe_instance: textTool('Read-only: describe a Compute Engine VM and return its status.', input, E, async (q) => {
+      const c = await check(q);
+      if (!c.ok) return c.text;
+      const { client: cl, project, zone } = c.target;
+      ctx.emit(`GCP: describing ${q.instance} in ${zone}`);
+      const [vm] = await cl.get({ project, zone, instance: q.instance });
+      const machineType = (vm.machineType ?? '').split('/').pop();
+      return `instance ${q.instance} (${project}/${zone}): status=${vm.status}, machineType=${machineType}`;
+    }),
+    gcp_reset_instance: textTool('Reset (restart) a Compute Engine VM. Pauses for user confirmation.', input, E, async (q) => {
+      const c = await check(q);
+      if (!c.ok) return c.text;
+      const { client: cl, project, zone } = c.target;
+      if (!(await approved(ctx, `Reset (restart) GCP VM ${q.instance} in ${project}/${zone}?`))) {
+        return 'Blocked: the user did not approve the reset. Nothing was done. Mark the step skipped or failed.';
+      }
+      ctx.emit(`GCP: resetting ${q.instance} in ${zone}`);
+      await cl.reset({ project, zone, instance: q.instance });
+      return `Reset requested for ${q.instance} in ${project}/${zone}.`;
+    }),
+  };
+}
+
+export function createGcpCapability(deps: CapabilityDeps, opts: GcpOptions = {}): Capability {
+  return {
+    id: 'gcp',
+    label: 'GCP (Compute)',
+    systemHint: GCP_SYSTEM_HINT,
+    activityFor: (name, input) => prefixedActivity(name, 'gcp_', 'GCP', field(input, 'instance')),
+    provision: async (ctx) => ({ tools: makeTools(deps, ctx, opts) }),
+  };
+}
+
+export const createCapability: CapabilityFactory = (deps) => createGcpCapability(deps);

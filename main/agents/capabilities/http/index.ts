@@ -1,0 +1,129 @@
+// The HTTP capability: one tool that calls a public API endpoint and reports the status
+// line and the start of the body. Anything but GET and HEAD waits for the user.
+import { lookup } from 'node:dns/promises';
+import { tool } from 'ai';
+import { z } from 'zod';
+import { errorText } from '../../../log.js';
+import type { Capability, CapabilityContext, CapabilityFactory, ToolSet } from '../capability.js';
+import { ipLiteral, isPrivateAddress } from './private-address.js';
+import { BlockedAddressError, isHttpScheme, sendRequest, type AddressGuard } from './send.js';
+
+export const HTTP_TIMEOUT_MS = 30_000;
+export const BODY_CHARS = 1200;
+
+export const HTTP_SYSTEM_HINT = `HTTP (http_request tool) — call an API endpoint to verify a service:
+- Use http_request({ method, url, headers?, body? }) to check a service is up or an API behaves as the guide expects.
+- Prefer GET/HEAD for verification. A non-GET (POST/PUT/PATCH/DELETE) can change state — the tool will PAUSE for the user to confirm before sending; if denied, nothing is sent.
+- Put the observed status + a short body excerpt into report_step's "evidence" so the run has proof.`;
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+const inputSchema = z.object({
+  method: z.enum(METHODS).optional(),
+  url: z.string().describe('Full http(s) URL'),
+  headers: z.record(z.string(), z.string()).optional(),
+  body: z.string().optional().describe('Request body for non-GET methods'),
+});
+type HttpInput = z.infer<typeof inputSchema>;
+
+export const systemResolve = async (hostname: string): Promise<string[]> =>
+  (await lookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
+
+const SYSTEM_GUARD: AddressGuard = { resolve: systemResolve, isPrivate: isPrivateAddress };
+
+function activity(method: string | undefined, url: unknown, chars: number): string {
+  return `Requesting ${method || 'GET'} ${(typeof url === 'string' ? url : '').slice(0, chars)}`;
+}
+
+/** Ends on the run's signal or after the request's own time limit, whichever comes first. */
+function requestSignal(run: AbortSignal): { signal: AbortSignal; release: () => void } {
+  const ctl = new AbortController();
+  const onRun = () => ctl.abort(new Error('the run was stopped'));
+  const timer = setTimeout(() => ctl.abort(new Error(`no answer within ${HTTP_TIMEOUT_MS / 1000} s`)), HTTP_TIMEOUT_MS);
+  if (run.aborted) onRun();
+  else run.addEventListener('abort', onRun, { once: true });
+  return {
+    signal: ctl.signal,
+    release: () => {
+      clearTimeout(timer);
+      run.removeEventListener('abort', onRun);
+    },
+  };
+}
+
+async function resolvesPrivate(hostname: string, guard: AddressGuard): Promise<boolean> {
+  const literal = ipLiteral(hostname);
+  if (literal !== undefined) return guard.isPrivate(literal);
+  try {
+    const [first] = await guard.resolve(hostname);
+    return first !== undefined && guard.isPrivate(first);
+  } catch {
+    // The connection's own lookup decides; it usually fails the same way.
+    return false;
+  }
+}
+
+export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guard: AddressGuard): Promise<string> {
+  const method = input.method ?? 'GET';
+  ctx.emit(activity(method, input.url, 70));
+  let url: URL;
+  try {
+    url = new URL(input.url);
+  } catch {
+    return 'Invalid URL.';
+  }
+  if (!isHttpScheme(url)) return 'Only http(s) URLs are allowed.';
+  if (ctx.carriesSecret(input.url)) {
+    return 'Blocked: this URL contains a secret value of the run. It was NOT sent. Put secrets in headers the user provides, never in a URL.';
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    const ok = await ctx.confirm(`Send a ${method} request to ${input.url}? This may change state.`);
+    if (!ok) return 'Blocked: the user did not approve this request. It was NOT sent. Mark the step skipped or failed.';
+  }
+  if (await resolvesPrivate(url.hostname, guard)) return new BlockedAddressError(url.hostname).message;
+
+  const { signal, release } = requestSignal(ctx.signal);
+  try {
+    const answer = await sendRequest({ method, url, headers: input.headers ?? {}, body: input.body }, guard, signal);
+    return `HTTP ${answer.status} ${answer.statusText}\n${answer.body.slice(0, BODY_CHARS)}`;
+  } catch (err) {
+    if (err instanceof BlockedAddressError) return err.message;
+    return `Request failed: ${errorText(signal.aborted ? signal.reason : err)}`;
+  } finally {
+    release();
+  }
+}
+
+export function httpTools(ctx: CapabilityContext, guard: AddressGuard): ToolSet {
+  return {
+    http_request: tool({
+      description:
+        'Make an HTTP request to a public URL and return the status line + a truncated body. Use to verify an endpoint/service. Private/loopback hosts are blocked.',
+      inputSchema,
+      execute: async (input: HttpInput) => {
+        try {
+          return await httpRequest(input, ctx, guard);
+        } catch (err) {
+          return `Request failed: ${errorText(err)}`;
+        }
+      },
+    }),
+  };
+}
+
+/** The capability over a given address guard; production always gets the system one. */
+export function httpCapability(guard: AddressGuard): Capability {
+  return {
+    id: 'http',
+    label: 'HTTP / API',
+    systemHint: HTTP_SYSTEM_HINT,
+    activityFor: (toolName, input) => {
+      if (!/http_request/i.test(toolName)) return undefined;
+      const i = (input ?? {}) as { method?: string; url?: unknown };
+      return activity(i.method, i.url, 60);
+    },
+    provision: (ctx) => Promise.resolve({ tools: httpTools(ctx, guard) }),
+  };
+}
+
+export const createCapability: CapabilityFactory = () => httpCapability(SYSTEM_GUARD);

@@ -1,0 +1,266 @@
+// The loop both agents share. Secrets never reach the model: it gets tokens for secret values,
+// capability tools get the real values only as they run, and all that leaves is redacted.
+import { mkdir } from 'node:fs/promises';
+import type { AgentMessage, MessageKind, ProposedChange, RunOutcome, RunStep } from '../../common/runs.js';
+import { errorText, log as hostLog } from '../log.js';
+import { askViaBus, confirmViaBus, line, type AskDeps } from './asking.js';
+import type { RunBus } from './bus.js';
+import type { AdapterId, Capability, CapabilityContext, ToolSet } from './capabilities/capability.js';
+import type { ControlContext, PlanStep, Verdict } from './control-tools.js';
+import type { Models } from './model.js';
+import type { ValidateConfig } from './model-config.js';
+import type { Redactor } from './redact.js';
+import { guardTools } from './tool-guard.js';
+
+export interface AgentSink {
+  step: (s: RunStep) => void;
+  message: (m: AgentMessage) => void;
+  change?: (c: ProposedChange) => void;
+}
+
+type Stop = () => Promise<void> | void;
+
+/** Starting the chosen capabilities and announcing their tool calls. */
+export interface Provisioning {
+  /** Reports a capability that did not start with its transcript text; fills `stops` as each starts. */
+  provisionCapabilities: (
+    adapters: readonly Capability[],
+    ctx: CapabilityContext,
+    onError: (text: string) => void,
+    stops: Stop[],
+  ) => Promise<{ tools: ToolSet; stops: Stop[] }>;
+  withActivity: (tools: ToolSet, adapters: readonly Capability[], emit: (text: string) => void) => ToolSet;
+}
+
+export interface AgentDeps {
+  bus: RunBus;
+  models: Pick<Models, 'buildModel'>;
+  config: Pick<ValidateConfig, 'maxSteps'>;
+  /** Knows every secret of the run: its datasets' secret values, credentials, the model key. */
+  redactor: Redactor;
+  provisioning: Provisioning;
+  now?: () => number;
+  log?: Pick<typeof hostLog, 'info' | 'warn' | 'error'>;
+  /** How long a question waits; the bus's 5 minutes when absent. */
+  askTimeoutMs?: number;
+}
+
+export interface AgentRunInput {
+  runId: string;
+  captureId: string;
+  steps: PlanStep[];
+  task: string;
+  headed: boolean;
+  adapters: Capability[];
+  unavailable: AdapterId[];
+  runDir: string;
+}
+
+/** Ids "{prefix}{t}{n}": the time and a counter of this producer, both in base 36. */
+export function createIdCounter(prefix: string): (now: number) => string {
+  let n = 0;
+  return (now) => `${prefix}${now.toString(36)}${(n++).toString(36)}`;
+}
+
+export interface AgentSpec {
+  baseSystem: string;
+  shotScheme: string;
+  toolId: (now: number) => string;
+  runnerId: (now: number) => string;
+  texts: {
+    noTools: string;
+    ready: (labels: string) => string;
+    errored: (message: string) => string;
+    cancelled: string;
+  };
+  /** The context's askUser: what a capability's question goes through. */
+  askUser: (ask: AskDeps, question: string) => Promise<string>;
+  controlTools: (ctl: ControlContext, sink: Required<AgentSink>) => ToolSet;
+}
+
+export const NO_VERDICT_TEXT = 'The agent stopped without reaching a verdict.';
+
+export function stepLimit(planSteps: number, maxSteps: number): number {
+  return Math.min(8 * planSteps + 16, maxSteps);
+}
+
+export function systemText(base: string, adapters: Capability[]): string {
+  return [base, 'AVAILABLE CAPABILITIES:', ...adapters.map((a) => a.systemHint)].join('\n\n');
+}
+
+export async function runAgent(
+  spec: AgentSpec,
+  input: AgentRunInput,
+  sink: AgentSink,
+  deps: AgentDeps,
+): Promise<RunOutcome> {
+  const { bus, redactor, runId } = { ...deps, runId: input.runId };
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? hostLog;
+  const verdict: Verdict = {};
+  const ctl = new AbortController();
+  let cancelled = false;
+  // Filled while capabilities start, so a cancel meanwhile reaches those already running.
+  const stops: Stop[] = [];
+
+  // A store that fails must not take the run down with it.
+  function guarded<T>(what: string, f: ((v: T) => void) | undefined, v: T) {
+    try {
+      f?.(redactor.redactDeep(v));
+    } catch (err) {
+      log.warn(`[validate] ${what} of run ${runId} failed:`, redactor.redact(errorText(err)));
+    }
+  }
+  const safe: Required<AgentSink> = {
+    step: (s) => guarded('step', sink.step, s),
+    message: (m) => guarded('message', sink.message, m),
+    change: (c) => guarded('change', sink.change, c),
+  };
+  const ids = { nextId: () => spec.toolId(now()), now };
+  const runnerLine = (kind: MessageKind, text: string) =>
+    safe.message(line({ nextId: () => spec.runnerId(now()), now }, 'agent', kind, text));
+  const emit = (text: string) => {
+    try {
+      bus.emit(runId, { ev: 'activity', text: redactor.redact(text) });
+    } catch (err) {
+      log.warn('[validate] activity not published:', errorText(err));
+    }
+  };
+
+  const ask: AskDeps = {
+    bus,
+    runId,
+    ...ids,
+    message: safe.message,
+    addSecret: (v) => redactor.add(v),
+    signal: ctl.signal,
+    timeoutMs: deps.askTimeoutMs,
+  };
+
+  function stopAllNow() {
+    for (const stop of stops) {
+      try {
+        Promise.resolve(stop()).catch(() => undefined);
+      } catch {
+        // Stopping is best effort here; clean-up calls it again.
+      }
+    }
+  }
+
+  await mkdir(input.runDir, { recursive: true }).catch(() => undefined);
+  bus.registerCancel(runId, () => {
+    cancelled = true;
+    ctl.abort();
+    stopAllNow();
+  });
+
+  const context: CapabilityContext = {
+    runId,
+    captureId: input.captureId,
+    runDir: input.runDir,
+    headed: input.headed,
+    emit,
+    message: safe.message,
+    askUser: (q) => spec.askUser(ask, q),
+    confirm: (q) => confirmViaBus(ask, q),
+    signal: ctl.signal,
+    carriesSecret: (text) => redactor.carries(text),
+  };
+
+  try {
+    const provisioned = await deps.provisioning.provisionCapabilities(
+      input.adapters,
+      context,
+      (text) => runnerLine('error', text),
+      stops,
+    );
+    if (cancelled) {
+      stopAllNow();
+    } else if (Object.keys(provisioned.tools).length === 0) {
+      runnerLine('error', spec.texts.noTools);
+      return 'failed';
+    } else {
+      await runLoop(provisioned.tools);
+    }
+  } finally {
+    bus.unregisterCancel(runId);
+    if (!ctl.signal.aborted) ctl.abort();
+    for (const stop of stops) {
+      try {
+        await stop();
+      } catch {
+        // A capability that fails to stop has nothing more to give.
+      }
+    }
+  }
+
+  if (cancelled) {
+    runnerLine('result', spec.texts.cancelled);
+    return 'cancelled';
+  }
+  if (verdict.passed === undefined) {
+    runnerLine('result', NO_VERDICT_TEXT);
+    return 'failed';
+  }
+  return verdict.passed ? 'passed' : 'failed';
+
+  async function runLoop(capabilityTools: ToolSet) {
+    try {
+      const { model } = await deps.models.buildModel();
+      const labels = input.adapters.map((a) => a.label).join(', ');
+      runnerLine('status', spec.texts.ready(labels));
+      if (input.unavailable.length) {
+        runnerLine(
+          'status',
+          `Note: these capabilities aren't available yet and were skipped: ${input.unavailable.join(', ')}.`,
+        );
+      }
+      const control = spec.controlTools(
+        {
+          runId,
+          runDir: input.runDir,
+          steps: input.steps,
+          shotScheme: spec.shotScheme,
+          verdict,
+          step: safe.step,
+          say: (kind, text) => {
+            const m = line(ids, 'agent', kind, text);
+            safe.message(m);
+            return m;
+          },
+          ask,
+          redactor,
+        },
+        safe,
+      );
+      const tools = deps.provisioning.withActivity(
+        {
+          ...guardTools(capabilityTools, redactor, { reveal: true }),
+          ...guardTools(control, redactor, { reveal: false }),
+        },
+        input.adapters,
+        emit,
+      );
+      const { generateText, stepCountIs } = await import('ai');
+      await generateText({
+        model,
+        system: redactor.redact(systemText(spec.baseSystem, input.adapters)),
+        prompt: redactor.redact(input.task),
+        tools,
+        stopWhen: stepCountIs(stepLimit(input.steps.length, deps.config.maxSteps)),
+        abortSignal: ctl.signal,
+      });
+    } catch (err) {
+      if (cancelled) return;
+      const message = redactor.redact(errorText(err));
+      log.warn(`[validate] agent of run ${runId} failed:`, message);
+      runnerLine('error', spec.texts.errored(message));
+      if (verdict.passed === undefined) verdict.passed = false;
+    }
+  }
+}
+
+/** The heal agent's and the capabilities' plain question: straight to the user. */
+export async function askDirect(ask: AskDeps, question: string): Promise<string> {
+  return (await askViaBus(ask, question, 'auto')).text;
+}

@@ -1,0 +1,121 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HealRun, ProposedChange } from '../../../common/runs.js';
+import { startStandins, type Standins } from '../../../standins/workspace.js';
+import { makeStep } from '../../../test/support/steps.js';
+import { applyHeal, relayHealApply } from './heal-apply.js';
+import { createHealRunStore } from './records.js';
+
+let dir: string;
+let ws: Standins;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'heal-apply-'));
+  ws = await startStandins();
+});
+afterEach(async () => {
+  await ws.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const changes: ProposedChange[] = [
+  { changeId: 'chg_00000001', op: 'modify', stepId: 's-2', reason: 'renamed', after: { target: { accessibleName: 'Save changes' } } },
+  { changeId: 'chg_00000002', op: 'remove', stepId: 's-1', reason: 'gone' },
+  { changeId: 'chg_00000003', op: 'add', stepId: 's-2', reason: 'new confirm', after: { action: 'click', aiDescription: 'Confirm' } },
+];
+
+async function setup(captureId: string) {
+  const healRuns = createHealRunStore(dir);
+  const run: HealRun = {
+    runId: 'heal_0000abcd',
+    captureId,
+    status: 'passed',
+    startedAt: new Date().toISOString(),
+    trigger: 'Manual',
+    actorName: 'Ann',
+    actorEmail: 'ann@example.test',
+    agent: 'Heal agent',
+    adapters: ['browser'],
+    targetUrl: 'about:blank',
+    hash: '',
+    steps: [],
+    transcript: [],
+    changes,
+    updatedAt: '',
+  };
+  await healRuns.create(run);
+  const token = ws.issueToken();
+  return {
+    healRuns,
+    deps: {
+      healRuns,
+      workspaceUrl: ws.url,
+      getAuthHeader: () => `Bearer ${token}`,
+      actor: () => ({ fullName: 'Signed In', email: 'me@example.test' }),
+    },
+  };
+}
+
+describe('heal apply against the local workspace', () => {
+  it('sends exactly the approved changes in run order and the workspace changes the guide', async () => {
+    const session = ws.seedSession({ status: 'completed', steps: [makeStep('s-1'), makeStep('s-2'), makeStep('s-3')] });
+    const { deps, healRuns } = await setup(session._id);
+    const answer = await applyHeal(deps, 'heal_0000abcd', ['chg_00000003', 'chg_00000001', 'chg_ffffffff']);
+    expect(answer).toEqual({
+      status: 200,
+      body: { ok: true, outcome: 'applied', applied: ['chg_00000001', 'chg_00000003'], replanNeeded: true },
+    });
+    const sent = ws.requests.find((r) => r.path.endsWith('/heal/apply'));
+    const body = JSON.parse(sent?.body ?? '{}') as { changes: ProposedChange[]; actor: unknown; runId: string };
+    expect(body.changes.map((c) => c.changeId)).toEqual(['chg_00000001', 'chg_00000003']);
+    expect(body.actor).toEqual({ name: 'Signed In', email: 'me@example.test' });
+    const steps = ws.getSession(session._id)?.steps ?? [];
+    expect(steps.map((s) => s.stepId).slice(0, 2)).toEqual(['s-1', 's-2']);
+    expect(steps[1]?.target.accessibleName).toBe('Save changes');
+    expect(steps[2]).toMatchObject({ action: 'click', aiDescription: 'Confirm' });
+    expect(steps[3]?.stepId).toBe('s-3');
+    // the run keeps its proposals as they were
+    expect((await healRuns.get('heal_0000abcd'))?.changes).toHaveLength(3);
+  });
+
+  it('approves nothing for unknown ids and refuses runs, ids and callers it cannot use', async () => {
+    const session = ws.seedSession({ status: 'completed', steps: [makeStep('s-1')] });
+    const { deps } = await setup(session._id);
+    const none = await applyHeal(deps, 'heal_0000abcd', ['chg_99999999']);
+    expect(none.status).toBe(200);
+    const sent = ws.requests.filter((r) => r.path.endsWith('/heal/apply')).at(-1);
+    expect((JSON.parse(sent?.body ?? '{}') as { changes: unknown[] }).changes).toEqual([]);
+    expect(await applyHeal(deps, '../heal_0000abcd', [])).toEqual({ status: 404, body: { error: 'Run not found' } });
+    expect(await applyHeal(deps, 'heal_00000000', [])).toEqual({ status: 404, body: { error: 'Run not found' } });
+    expect(await applyHeal({ ...deps, getAuthHeader: () => undefined }, 'heal_0000abcd', [])).toEqual({
+      status: 401,
+      body: { error: "Trailmark Desktop isn't paired with your workspace yet." },
+    });
+  });
+
+  it('answers 409 when a change names a step the capture no longer has, changing nothing', async () => {
+    const session = ws.seedSession({ status: 'completed', steps: [makeStep('s-2')] });
+    const { deps } = await setup(session._id);
+    const answer = await applyHeal(deps, 'heal_0000abcd', ['chg_00000001', 'chg_00000002']);
+    expect(answer.status).toBe(409);
+    expect(ws.getSession(session._id)?.steps?.map((s) => s.target?.accessibleName)).toEqual(['Mail']);
+  });
+});
+
+describe('relaying the service answer', () => {
+  it.each([
+    [409, '', { status: 409, body: { error: 'This repair cannot be applied right now.' } }],
+    [409, '{"message":"Locked by Bo"}', { status: 409, body: { error: 'Locked by Bo' } }],
+    [500, 'upstream down', { status: 502, body: { error: 'Apply failed (HTTP 500). upstream down' } }],
+    [200, '{"outcome":"pending"}', { status: 200, body: { ok: true, outcome: 'pending', applied: undefined, replanNeeded: false } }],
+    [200, '[1]', { status: 200, body: { ok: true, outcome: 'applied', applied: undefined, replanNeeded: true } }],
+    [
+      201,
+      '{"applied":2,"healId":"h1","newSessionId":"n1","newVersion":3,"replanNeeded":false}',
+      { status: 200, body: { ok: true, outcome: 'applied', applied: 2, replanNeeded: false, healId: 'h1', newSessionId: 'n1', newVersion: 3 } },
+    ],
+  ])('HTTP %i %s', (status, text, want) => {
+    expect(relayHealApply(status, text)).toEqual(want);
+  });
+});

@@ -1,0 +1,131 @@
+// The prompts of both agents and the first transcript line of a run.
+import type { DatasetLike, HighLevelGuide } from './types.js';
+
+const DESCRIPTION_MAX = 400;
+
+export interface TaskInput {
+  guide: HighLevelGuide;
+  /** "about:blank" when the capture has none. */
+  targetUrl: string;
+  /** Set when the guide was recorded in a desktop application. */
+  desktopApp?: string;
+}
+
+function goal(guide: HighLevelGuide): string {
+  return guide.summary ? `Goal: ${guide.title}. ${guide.summary}` : `Goal: ${guide.title}.`;
+}
+
+function where(t: TaskInput, verb: string): string[] {
+  if (t.desktopApp !== undefined) {
+    return [
+      '',
+      `This guide was recorded in the desktop app "${t.desktopApp}", NOT a web page. Do not open it in a browser. Use your available capability to ${verb}`,
+    ];
+  }
+  if (t.targetUrl !== 'about:blank') return ['', `The guide was recorded on: ${t.targetUrl}`, 'Start by opening that page.'];
+  return [];
+}
+
+function list(heading: string, items: string[]): string[] {
+  return items.length ? ['', heading, ...items.map((x) => `- ${x}`)] : [];
+}
+
+function oneLine(text: string): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  return t.length > DESCRIPTION_MAX ? `${t.slice(0, DESCRIPTION_MAX - 1)}…` : t;
+}
+
+function datasetBlock(dataset: DatasetLike): string[] {
+  if (!dataset.entries.length) return [];
+  return [
+    '',
+    'Known inputs available — the user pre-staged these values for this run. For ANY value you must type, first call get_dataset_value("<key>") with the matching key below; only call ask_user if it returns an empty string (a value wasn\'t staged) or you need something not listed. Secret values are hidden here but returned by get_dataset_value.',
+    ...dataset.entries.map(
+      (e) => `- ${e.key}${e.label !== e.key ? ` — ${e.label}` : ''}${e.secret ? ' (secret)' : ''}`,
+    ),
+  ];
+}
+
+export function buildTask(t: TaskInput & { dataset: DatasetLike }): string {
+  const { guide } = t;
+  const steps = guide.steps.flatMap((title, i) => {
+    const lines = [`${i + 1}. ${title}`];
+    const detail = guide.stepDetails[i];
+    if (detail && detail.trim()) {
+      lines.push(
+        `   Documented as: "${oneLine(detail)}" — verify the live UI still matches this description; if the generated documentation no longer describes what actually happens, report the step failed with a note explaining the mismatch.`,
+      );
+    }
+    if (guide.stepInputs[i]) {
+      lines.push(
+        '   ⚠ This step enters input — call ask_user to get the value to type from the user BEFORE entering it. Never reuse a recorded or masked value and never invent one.',
+      );
+    }
+    return lines;
+  });
+  return [
+    goal(guide),
+    '',
+    'You are validating BOTH that this flow still works AND that the generated documentation ("Documented as:" below) still accurately describes the live UI.',
+    ...where(
+      t,
+      'validate the system behind the app (for a database client: check connectivity and query it read-only to confirm the documented data/records), verifying the documented outcome of each step.',
+    ),
+    ...datasetBlock(t.dataset),
+    ...list('Prerequisites (ask the user for these when a step needs them):', guide.prerequisites),
+    '',
+    'Steps:',
+    ...steps,
+    ...list('Verification (the run passes only if these hold after you finish):', guide.validation),
+    '',
+    'Begin. Observe the starting state first, then work through each step. Call report_step for each step and finish() at the end.',
+  ].join('\n');
+}
+
+export function buildHealTask(t: TaskInput): string {
+  const { guide } = t;
+  return [
+    goal(guide),
+    ...where(
+      t,
+      'replay against the system behind the app (for a database client: check connectivity and query it read-only to confirm the documented data/records), proposing a change for any step that no longer matches.',
+    ),
+    ...list('Prerequisites (ask the user for these when a step needs them):', guide.prerequisites),
+    '',
+    'Steps (replay each against the real UI; propose_change when one no longer works as recorded):',
+    ...guide.steps.map((title, i) => `${i + 1}. ${title}`),
+    ...list('Verification (what should hold after you finish replaying):', guide.validation),
+    '',
+    'Begin. Observe the starting state first, then replay each step in order. Call report_step for each step, propose_change for any repair, and finish() at the end.',
+  ].join('\n');
+}
+
+export interface QueuedFacts {
+  count: number;
+  fromGenerated: boolean;
+  prerequisites: number;
+  checks: number;
+  /** Undefined when the start named no dataset. */
+  datasetEntries?: number;
+  /** The reason the wanted generated guide did not come. */
+  fallbackReason?: string;
+  revisionNote?: string;
+}
+
+export function queuedValidationText(f: QueuedFacts): string {
+  const items: string[] = [];
+  if (f.prerequisites) items.push(`${f.prerequisites} prerequisite(s)`);
+  if (f.checks) items.push(`${f.checks} verification check(s)`);
+  if (f.datasetEntries !== undefined) {
+    items.push(f.datasetEntries > 0 ? `${f.datasetEntries} pre-staged input(s)` : 'pre-staged inputs unavailable');
+  }
+  const extras = items.length ? ` (${items.join(', ')})` : '';
+  const fallback = f.fallbackReason !== undefined ? ` (generated guide unavailable: ${f.fallbackReason})` : '';
+  const revision = f.revisionNote ? ` Not tied to a guide version: ${f.revisionNote}.` : '';
+  const source = f.fromGenerated ? 'the generated guide' : 'the raw recorded steps';
+  return `Queued validation of ${f.count} step(s) from ${source}${extras}${fallback}.${revision}`;
+}
+
+export function queuedHealText(count: number): string {
+  return `Queued heal replay of ${count} step(s).`;
+}

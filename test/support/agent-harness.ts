@@ -1,0 +1,174 @@
+// One agent run in a test: a scripted model, a tiny capability with one tool, a recording
+// sink, a real bus and a real temp run folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { AgentMessage, ProposedChange, RunEvent, RunStep } from '../../common/runs.js';
+import { createRunBus, type RunBus } from '../../main/agents/bus.js';
+import type { AgentTool, Capability, CapabilityContext } from '../../main/agents/capabilities/capability.js';
+import { createModels } from '../../main/agents/model.js';
+import { createRedactor, type Redactor } from '../../main/agents/redact.js';
+import type { AgentDeps, AgentRunInput, Provisioning } from '../../main/agents/runner.js';
+import { startModelServer, type ModelServer, type ModelTurn } from '../../standins/model-server.js';
+
+export type { ModelTurn } from '../../standins/model-server.js';
+
+/**
+ * The model stand-in on loopback, answering from a script of turns through the real client;
+ * after the script the model answers with plain text, which ends the loop.
+ */
+export async function modelStandIn(turns: ModelTurn[] = []): Promise<ModelServer> {
+  const server = await startModelServer({ turns: [...turns, { text: 'Done.' }], apiKey: MODEL_KEY });
+  servers.push(server);
+  return server;
+}
+
+const MODEL_KEY = 'sk-test-key-0001';
+const servers: ModelServer[] = [];
+
+export interface FakeCapabilityOptions {
+  /** What its one tool answers, after echoing the input it received. */
+  answer?: string;
+  failProvision?: string;
+}
+
+/** A capability with one tool, `fake_act`, that records the inputs it really received. */
+export function fakeCapability(opts: FakeCapabilityOptions = {}) {
+  const received: unknown[] = [];
+  const contexts: CapabilityContext[] = [];
+  let stops = 0;
+  const act: AgentTool = {
+    description: 'Act on the fake target.',
+    inputSchema: z.object({ text: z.string() }),
+    execute: ({ text }: { text: string }) => {
+      received.push(text);
+      return `typed ${text}; ${opts.answer ?? 'ok'}`;
+    },
+  };
+  const capability: Capability = {
+    id: 'http',
+    label: 'Fake target',
+    systemHint: 'FAKE: use fake_act.',
+    activityFor: (name) => (name === 'fake_act' ? 'Acting on the fake target' : undefined),
+    provision: (ctx) => {
+      contexts.push(ctx);
+      if (opts.failProvision) return Promise.reject(new Error(opts.failProvision));
+      return Promise.resolve({
+        tools: { fake_act: act },
+        stop: () => {
+          stops++;
+        },
+      });
+    },
+  };
+  return {
+    capability,
+    received,
+    contexts,
+    get stops() {
+      return stops;
+    },
+  };
+}
+
+/** The provisioning every agent uses, in its plainest form. */
+export const localProvisioning: Provisioning = {
+  async provisionCapabilities(adapters, ctx, onError, stops) {
+    const tools = {};
+    for (const cap of adapters) {
+      try {
+        const got = await cap.provision(ctx);
+        Object.assign(tools, got.mcpTools, got.tools);
+        if (got.stop) stops.push(got.stop);
+      } catch (err) {
+        onError(`Could not start the ${cap.label} capability: ${(err as Error).message}`);
+      }
+    }
+    return { tools, stops };
+  },
+  withActivity(tools, adapters, emit) {
+    const out: typeof tools = {};
+    for (const [name, t] of Object.entries(tools)) {
+      const execute = t.execute;
+      out[name] = execute
+        ? {
+            ...t,
+            execute: (input: unknown, o: Parameters<typeof execute>[1]) => {
+              const line = adapters.map((a) => a.activityFor(name, input)).find(Boolean);
+              if (line) emit(line);
+              return execute(input, o) as unknown;
+            },
+          }
+        : t;
+    }
+    return out;
+  },
+};
+
+export interface Recorded {
+  steps: RunStep[];
+  messages: AgentMessage[];
+  changes: ProposedChange[];
+  events: RunEvent[];
+}
+
+export function recordingSink() {
+  const rec: Recorded = { steps: [], messages: [], changes: [], events: [] };
+  return {
+    rec,
+    sink: {
+      step: (s: RunStep) => void rec.steps.push(s),
+      message: (m: AgentMessage) => void rec.messages.push(m),
+      change: (c: ProposedChange) => void rec.changes.push(c),
+    },
+  };
+}
+
+export interface Harness {
+  bus: RunBus;
+  redactor: Redactor;
+  runDir: string;
+  /** Without a model server the vault holds no key. */
+  deps: (server: ModelServer | undefined, maxSteps?: number) => AgentDeps;
+  input: (over?: Partial<AgentRunInput>) => AgentRunInput;
+  cleanup: () => Promise<void>;
+}
+
+export async function agentHarness(secrets: string[] = [MODEL_KEY]): Promise<Harness> {
+  const root = await mkdtemp(join(tmpdir(), 'agent-run-'));
+  const runDir = join(root, 'val_0000abcd');
+  const bus = createRunBus();
+  const redactor = createRedactor(secrets);
+  return {
+    bus,
+    redactor,
+    runDir,
+    deps: (server, maxSteps = 160) => ({
+      bus,
+      redactor,
+      provisioning: localProvisioning,
+      config: { maxSteps },
+      models: createModels({
+        effectiveLlm: () => Promise.resolve(server ? { apiKey: MODEL_KEY } : undefined),
+        config: { model: 'gpt-test', provider: 'openai' },
+        baseUrls: server ? { openai: server.openaiBaseUrl } : {},
+      }),
+    }),
+    input: (over = {}) => ({
+      runId: 'val_0000abcd',
+      captureId: 'cap1',
+      steps: [1, 2, 3].map((index) => ({ index, title: `Step ${index}` })),
+      task: 'Do the three steps.',
+      headed: false,
+      adapters: [],
+      unavailable: [],
+      runDir,
+      ...over,
+    }),
+    cleanup: async () => {
+      for (const s of servers.splice(0)) await s.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
