@@ -153,6 +153,19 @@ export function isSectionComplete(id: CapabilityId, section: unknown): section i
   return REQUIRED_KEYS[id].every((k) => nonEmptyText(s[k]));
 }
 
+/** The labels of the required fields a section lacks, in form order. */
+export function missingFields(id: CapabilityId, section: unknown): string[] {
+  const s = section !== null && typeof section === 'object' ? (section as CredentialSection) : {};
+  return formOf(id)
+    .fields.filter((f) => REQUIRED_KEYS[id].includes(f.key) && !nonEmptyText(s[f.key]))
+    .map((f) => f.label);
+}
+
+/** "SSH (Username)": a section left out of a push, and why. */
+export function incompleteText(id: CapabilityId, section: unknown): string {
+  return `${formOf(id).label} (${missingFields(id, section).join(', ')})`;
+}
+
 export function isLlmConfigured(key: LlmKey | undefined): key is LlmKey {
   return key !== undefined && nonEmptyText(key.apiKey);
 }
@@ -177,6 +190,8 @@ export type PublicValue = string | number | string[];
 export interface RedactedEntry<T> {
   source: CredentialSource;
   localConfigured: boolean;
+  /** The secret fields the local copy holds, complete or not. */
+  localSecrets?: string[];
   portalConfigured: boolean;
   /** Whether an active copy exists, after the fallback of the active-copy rule. */
   configured: boolean;

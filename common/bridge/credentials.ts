@@ -32,7 +32,8 @@ export interface CredentialsOperations {
   /** Secret fields left out keep what is stored; only `clear` removes them. */
   setAdapter: Operation<{ id: CapabilityId; section: Record<string, PublicValue> }, object>;
   clear: Operation<{ id: CapabilityId }, object>;
-  push: Operation<NoArgs, object>;
+  /** `notPushed`: what was left out as incomplete, for the status line. */
+  push: Operation<NoArgs, { notPushed?: string }>;
   refreshPortal: Operation<NoArgs, object>;
   setSource: Operation<{ key: SourceKey; source: CredentialSource }, object>;
   /** Puts an unopenable vault file aside and starts empty. */

@@ -101,7 +101,10 @@ export interface RecorderOperations {
   markersStart: Operation<NoArgs, { collecting: boolean }>;
   markersPause: Operation<NoArgs, object>;
   markersResume: Operation<NoArgs, object>;
-  finish: Operation<{ keepAsRecording?: boolean } | NoArgs, { sessionId: string }>;
+  /** `opened` false: saved, but the browser did not open the editor. */
+  finish: Operation<{ keepAsRecording?: boolean } | NoArgs, { sessionId: string; opened: boolean }>;
+  /** Opens the editor of a recording this host saved. */
+  openSaved: Operation<{ sessionId: string }, object>;
   discard: Operation<NoArgs, object>;
   openWebcam: Operation<NoArgs, object>;
   closeWebcam: Operation<NoArgs, object>;
@@ -122,6 +125,8 @@ export interface RecorderByteOperations {
 
 export interface RecorderNotifications {
   blurOverlayRects: BlurRect[];
+  /** The app's own windows in the recorded display that the page must cover, as fractions of it. */
+  ownWindowCovers: BlurRect[];
   effectChange: Effect;
 }
 

@@ -374,9 +374,14 @@ export interface TrayImage {
 }
 
 export type TrayMenuItem =
-  | { type: 'separator' }
+  | { type: 'separator'; id?: number }
   | {
       type: 'normal';
+      /**
+       * The item's id, the same in every menu that shows the item and never given to another,
+       * so a click on a menu built before a change reaches this item or nothing. Positive.
+       */
+      id?: number;
       label: string;
       /** A second line where the platform shows one. */
       sublabel?: string;

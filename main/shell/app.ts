@@ -13,6 +13,7 @@ import type { SelfPairing } from '../service/pairing.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
 import { createNotifier } from './notify.js';
 import { promoteTrayIconOnce } from './promotion.js';
+import { quitAskingFirst } from './quit-guard.js';
 import { createRecentCaptures } from './recent-captures.js';
 import { createCaptureShortcuts } from './shortcuts.js';
 import { createSplash } from './splash.js';
@@ -62,8 +63,7 @@ export function startApp(opts: AppOptions): App {
     showCapturePanel: () => host.capturePanel.show(),
     showRecentCaptures: () => recent.showRecentWindow(),
     showRecorder: () => host.recorder.showRecorderWindow(),
-    isVideoOpen: () =>
-      host.video.getVideoSessionState() !== undefined || host.recorder.windows().recorder !== undefined,
+    isVideoOpen: () => host.recorder.videoOpen(),
     pairWithBrowser: (o) => host.auth.pairWithBrowser(o),
     startWhoamiPoll: () => host.auth.startWhoamiPoll(),
     rebuildTrayMenu: () => tray.refresh(),
@@ -94,7 +94,16 @@ export function startApp(opts: AppOptions): App {
       isEnabled: () => host.agentMode.isAgentModeEnabled(),
       setEnabled: (on) => host.agentMode.setAgentModeEnabled(on),
     },
-    quit: () => late.life?.quit(0),
+    quit: () =>
+      quitAskingFirst({
+        dialogs: platform.dialogs,
+        recordingOpen: () => host.recorder.videoOpen(),
+        discardRecording: async () => {
+          await host.video.discardVideoSession();
+          host.recorder.closeRecorderWindow();
+        },
+        quit: () => late.life?.quit(0),
+      }),
     probePermissions: () => host.permissions.probePermissions(),
     promoteTrayIcon: (icon) =>
       promoteTrayIconOnce(

@@ -22,7 +22,7 @@ import {
 import { errorText, log } from '../log.js';
 import type { HostWindow, Platform, Unsubscribe } from '../platform/port.js';
 import type { Vault } from '../vault/store.js';
-import type { VaultSync } from '../vault/sync.js';
+import { notPushedText, type VaultSync } from '../vault/sync.js';
 import { BadInputError, readRecord, readText } from './bridge-input.js';
 import { registerHandlers, type HostHandlers } from './bridge-handlers.js';
 
@@ -138,8 +138,8 @@ export function createCredentialsWindow(deps: CredentialsWindowDeps) {
       return bridgeOk({});
     },
     push: async () => {
-      await sync.pushToCloud();
-      return bridgeOk({});
+      const { incomplete } = await sync.pushToCloud();
+      return bridgeOk(incomplete.length > 0 ? { notPushed: notPushedText(incomplete) } : {});
     },
     refreshPortal: async () => {
       await sync.refreshPortalSnapshot();

@@ -47,7 +47,23 @@ it('with no tray host the menu opens in a window that follows the tray and runs 
   expect([last.status, last.recording, last.lines[0]]).toEqual([
     'Trailmark - recording (0)',
     true,
-    { id: 0, kind: 'item', label: 'Stop capture', sublabel: 'Recording · 0 steps', enabled: true, hint: 'Ctrl+Shift+S' },
+    { id: expect.any(Number) as number, kind: 'item', label: 'Stop capture', sublabel: 'Recording · 0 steps', enabled: true, hint: 'Ctrl+Shift+S' },
   ]);
+
+  // Lines of the menu shown before the capture started, chosen after it did.
+  const stale = (label: string) => first.lines.find((l) => l.kind === 'item' && l.label === label)!;
+  const cases: [string, boolean, string][] = [
+    ['Adapter credentials…', true, 'credentials'],
+    ['Start capture', false, ''],
+    ['Record video', false, ''],
+  ];
+  for (const [label, ok, opens] of cases) {
+    const before = fake.windows.length;
+    const answer = (await ops.choose!({ id: stale(label).id }, win)) as { ok: boolean };
+    expect([label, answer.ok]).toEqual([label, ok]);
+    await until(() => fake.windows.length > before || !opens);
+    expect([label, fake.windows.slice(before).map((w) => w.view)]).toEqual([label, opens ? [opens] : []]);
+  }
+  expect(app.host.engine.getEngineState().status).toBe('recording');
   await settle(app.host.engine.discardCapture());
 });

@@ -21,7 +21,7 @@ export interface StatusWindowDeps {
 }
 
 export function statusLines(items: readonly TrayMenuItem[]): StatusLine[] {
-  return items.map((i, id) =>
+  return items.map((i, index) => ({ i, id: i.id ?? index })).map(({ i, id }) =>
     i.type === 'separator'
       ? { id, kind: 'separator' }
       : {
@@ -73,7 +73,11 @@ export function createTrayStatusWindow(deps: StatusWindowDeps) {
         get: async () => bridgeOk(status()),
         choose: async (args) => {
           const id = (args as { id?: unknown } | null)?.id;
-          const item = typeof id === 'number' && Number.isInteger(id) ? deps.tray.shown().items[id] : undefined;
+          // The id of the line as shown, which may be older than the menu: its own item or none.
+          const item =
+            typeof id === 'number' && Number.isInteger(id)
+              ? deps.tray.shown().items.find((it, index) => (it.id ?? index) === id)
+              : undefined;
           if (item?.type !== 'normal' || !item.enabled) throw new Error('no such menu item');
           item.click?.();
           return bridgeOk({});

@@ -139,6 +139,22 @@ export function createTrayController(deps: TrayDeps) {
     }
   }
 
+  // One id per item for the tray's life: what it does, or its text where it does nothing.
+  const itemIds = new Map<string, number>();
+  const idOf = (key: string) => {
+    let id = itemIds.get(key);
+    if (id === undefined) itemIds.set(key, (id = itemIds.size + 1));
+    return id;
+  };
+
+  function withIds(entries: MenuEntry[], dark: boolean): TrayMenuItem[] {
+    let separators = 0;
+    return entries.map((e) => {
+      const key = e.kind === 'separator' ? `separator ${++separators}` : e.action ? `action ${e.action}` : `text ${e.label}`;
+      return { ...toMenuItem(e, dark), id: idOf(key) };
+    });
+  }
+
   function toMenuItem(entry: MenuEntry, dark: boolean): TrayMenuItem {
     if (entry.kind === 'separator') return { type: 'separator' };
     const icon =
@@ -177,7 +193,7 @@ export function createTrayController(deps: TrayDeps) {
       setIconForState(engine);
       if (platform.app.os === 'darwin') tray.setTitle(titleFor(engine));
       const dark = platform.tray.isDarkTheme();
-      shown = { items: currentMenu().map((e) => toMenuItem(e, dark)), tooltip: tooltipFor(deps.auth.getAuthState(), engine) };
+      shown = { items: withIds(currentMenu(), dark), tooltip: tooltipFor(deps.auth.getAuthState(), engine) };
       tray.setContextMenu(shown.items);
       tray.setToolTip(shown.tooltip);
       for (const fn of [...rebuiltListeners]) fn();

@@ -3,6 +3,8 @@
 import {
   CAPABILITY_IDS,
   PUBLIC_FIELDS,
+  SECRET_KEYS,
+  nonEmptyText,
   isLlmConfigured,
   isLlmProvider,
   isSectionComplete,
@@ -61,6 +63,7 @@ export function redactVault(record: VaultRecord, portal: PortalSnapshot | undefi
     view[id] = {
       source: sourceOf(record, id),
       localConfigured: isSectionComplete(id, local),
+      localSecrets: SECRET_KEYS[id].filter((k) => nonEmptyText(local?.[k])),
       portalConfigured: isSectionComplete(id, theirs),
       configured: activeAdapter(record, portal, id) !== undefined,
       local: publicSection(id, local),

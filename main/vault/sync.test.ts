@@ -10,16 +10,15 @@ import { createVault } from './store.js';
 import { NOTHING_TO_PUSH, NOT_PAIRED, createVaultSync, portalFromAnswer, pushBody } from './sync.js';
 
 describe('push body', () => {
-  it.each<[string, AdapterVault, LlmKey | undefined, unknown]>([
+  it.each<[string, AdapterVault, LlmKey | undefined, unknown, string[]?]>([
     ['nothing local', {}, undefined, undefined],
     ['a model key without a key', {}, { provider: 'openai', apiKey: '' }, undefined],
     [
-      'an unconfigured docker section is still sent',
-      { docker: { allowedHosts: ['h'] } },
+      'an SSH key without a user name stays here and is named',
+      { ssh: { privateKey: 'PEM' }, docker: { host: 'tcp://h:2375' }, aws: { accessKeyId: 'a' } },
       undefined,
-      {
-        adapterCredentials: { docker: { allowedHosts: ['h'] } },
-      },
+      { adapterCredentials: { docker: { host: 'tcp://h:2375' } } },
+      ['SSH (Username)', 'AWS (Secret access key)'],
     ],
     [
       'google goes out as gemini, no model as ""',
@@ -31,20 +30,20 @@ describe('push body', () => {
     ],
     [
       'both, sections in capability order',
-      { db: { url: 'u' }, ssh: { username: 'x' } },
+      { db: { url: 'u' }, ssh: { username: 'x', privateKey: 'k' } },
       {
         provider: 'anthropic',
         model: 'm',
         apiKey: 'ak',
       },
       {
-        adapterCredentials: { ssh: { username: 'x' }, db: { url: 'u' } },
+        adapterCredentials: { ssh: { username: 'x', privateKey: 'k' }, db: { url: 'u' } },
         llmKeys: { anthropic: 'ak', defaultProvider: 'anthropic', defaultModel: 'm' },
       },
     ],
-  ])('%s', (_label, adapters, llm, want) => {
-    const body = pushBody(adapters, llm);
-    expect(body).toEqual(want);
+  ])('%s', (_label, adapters, llm, want, incomplete = []) => {
+    const { body, incomplete: left } = pushBody(adapters, llm);
+    expect([body, left]).toEqual([want, incomplete]);
     if (body?.adapterCredentials)
       expect(Object.keys(body.adapterCredentials)).toEqual(Object.keys((want as typeof body).adapterCredentials!));
   });
@@ -108,10 +107,10 @@ describe('with the workspace stand-in', () => {
     await vault.setLlm({ provider: 'google', model: 'gemini-x', apiKey: 'gk-1' });
     await vault.setAdapter('db', { url: 'postgres://u:p@db/x' });
     await vault.setAdapter('docker', { allowedHosts: ['h'] });
-    await sync.pushToCloud();
+    expect(await sync.pushToCloud()).toEqual({ incomplete: ["Docker (Host)"] });
     const put = standins.requests.find((r) => r.method === 'PUT' && r.path === '/workspace');
     expect(JSON.parse(put!.body)).toEqual({
-      adapterCredentials: { docker: { allowedHosts: ['h'] }, db: { url: 'postgres://u:p@db/x' } },
+      adapterCredentials: { db: { url: 'postgres://u:p@db/x' } },
       llmKeys: { gemini: 'gk-1', defaultProvider: 'gemini', defaultModel: 'gemini-x' },
     });
 
@@ -139,8 +138,12 @@ describe('with the workspace stand-in', () => {
   });
 
   it('refuses an empty push and passes other failures on, silent or not', async () => {
-    const { sync } = setup();
+    const { sync, vault } = setup();
     await expect(sync.pushToCloud()).rejects.toThrow(NOTHING_TO_PUSH);
+    await vault.setAdapter('ssh', { privateKey: 'PEM' });
+    await expect(sync.pushToCloud()).rejects.toThrow('Not pushed, incomplete: SSH (Username).');
+    const { ssh } = await vault.redactedVault();
+    expect([ssh.localConfigured, ssh.localSecrets, JSON.stringify(ssh)]).toEqual([false, ['privateKey'], expect.not.stringContaining('PEM')]);
     expect(standins.requests.filter((r) => r.method === 'PUT')).toEqual([]);
     standins.script('/workspace/agent-credentials/resolve', { status: 500 });
     await expect(sync.refreshPortalSnapshot({ silent: true })).rejects.toThrow(/^500 /);

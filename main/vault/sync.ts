@@ -1,6 +1,13 @@
 // Sync with the workspace: push the local copies up, pull the workspace's copy down as the
 // portal snapshot. Provider names differ on the wire: the service says "gemini".
-import { CAPABILITY_IDS, nonEmptyText, type AdapterVault, type LlmKey } from '../../common/credentials.js';
+import {
+  CAPABILITY_IDS,
+  incompleteText,
+  isSectionComplete,
+  nonEmptyText,
+  type AdapterVault,
+  type LlmKey,
+} from '../../common/credentials.js';
 import { ApiError } from '../service/api-error.js';
 import type { ServiceApi } from '../service/client.js';
 import { adaptersFrom, llmFrom } from './record.js';
@@ -22,16 +29,26 @@ export function localProvider(provider: string): string {
   return provider === 'gemini' ? 'google' : provider;
 }
 
-/** The local copies as the workspace takes them; undefined when there is nothing to send. */
-export function pushBody(adapters: AdapterVault, llm: LlmKey | undefined): PushBody | undefined {
+/**
+ * The local copies as the workspace takes them (undefined when there is nothing to send), and
+ * the sections left out because the agents could not use them.
+ */
+export function pushBody(
+  adapters: AdapterVault,
+  llm: LlmKey | undefined,
+): { body: PushBody | undefined; incomplete: string[] } {
   const body: PushBody = {};
   const sections: AdapterVault = {};
+  const incomplete: string[] = [];
   let any = false;
   for (const id of CAPABILITY_IDS) {
     const s = adapters[id];
-    if (s) {
+    if (!s) continue;
+    if (isSectionComplete(id, s)) {
       sections[id] = s;
       any = true;
+    } else {
+      incomplete.push(incompleteText(id, s));
     }
   }
   if (any) body.adapterCredentials = sections;
@@ -39,8 +56,10 @@ export function pushBody(adapters: AdapterVault, llm: LlmKey | undefined): PushB
     const provider = wireProvider(llm.provider ?? 'openai');
     body.llmKeys = { [provider]: llm.apiKey, defaultProvider: provider, defaultModel: llm.model ?? '' };
   }
-  return body.adapterCredentials || body.llmKeys ? body : undefined;
+  return { body: body.adapterCredentials || body.llmKeys ? body : undefined, incomplete };
 }
+
+export const notPushedText = (incomplete: string[]) => `Not pushed, incomplete: ${incomplete.join('; ')}.`;
 
 /** The resolve answer as a portal copy: known sections that are objects, a key only with a key. */
 export function portalFromAnswer(answer: unknown): { llm: LlmKey | undefined; adapters: AdapterVault } {
@@ -65,19 +84,21 @@ export interface SyncDeps {
 }
 
 export function createVaultSync({ vault, client }: SyncDeps) {
-  async function pushToCloud(): Promise<void> {
+  /** Answers the sections left out as incomplete. */
+  async function pushToCloud(): Promise<{ incomplete: string[] }> {
     if (!client.getAuthHeader()) throw new Error(NOT_PAIRED);
     // An unopenable vault reads as empty; saying "nothing configured" would mislead.
     const problem = await vault.problem();
     if (problem) throw new Error(problem);
-    const body = pushBody(await vault.loadVault(), await vault.loadLlm());
-    if (!body) throw new Error(NOTHING_TO_PUSH);
+    const { body, incomplete } = pushBody(await vault.loadVault(), await vault.loadLlm());
+    if (!body) throw new Error(incomplete.length > 0 ? notPushedText(incomplete) : NOTHING_TO_PUSH);
     try {
       await client.api.pushWorkspaceCredentials(body);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) throw new Error(NOT_PAIRED);
       throw err;
     }
+    return { incomplete };
   }
 
   async function refreshPortalSnapshot(opts: { silent?: boolean } = {}): Promise<void> {

@@ -33,6 +33,8 @@ export interface Markers {
   stop(durationMs?: number): InteractionMarker[];
   /** The presses up to the cut-off, leaving the collection running. */
   peek(durationMs?: number): InteractionMarker[];
+  /** Ends the collection but keeps its presses for the clip, until it is sent or cleared. */
+  hold(): void;
   clear(): void;
   collecting(): boolean;
 }
@@ -45,6 +47,8 @@ function upTo(markers: InteractionMarker[], durationMs: number | undefined): Int
 export function createMarkers(deps: MarkerDeps): Markers {
   const now = deps.monotonicNow ?? (() => performance.now());
   let slot: MarkerCapture | undefined;
+  // The presses of a clip whose recording ended but which is not attached yet.
+  let held: InteractionMarker[] | undefined;
   let listenerAttached = false;
   let weStartedHook = false;
 
@@ -74,6 +78,7 @@ export function createMarkers(deps: MarkerDeps): Markers {
     start(displayId) {
       releaseHook();
       slot = undefined;
+      held = undefined;
       if (displayId === undefined || displayId === null) return false;
       const display = deps.screen.getAllDisplays().find((d) => String(d.id) === String(displayId));
       if (!display || display.bounds.width <= 0 || display.bounds.height <= 0) return false;
@@ -107,17 +112,23 @@ export function createMarkers(deps: MarkerDeps): Markers {
       slot.pauseStartedAt = undefined;
     },
     stop(durationMs) {
-      const c = slot;
+      const kept = slot?.markers ?? held ?? [];
       slot = undefined;
-      if (!c) return [];
+      held = undefined;
       releaseHook();
-      return upTo(c.markers, durationMs);
+      return upTo(kept, durationMs);
     },
     peek(durationMs) {
-      return slot ? upTo(slot.markers, durationMs) : [];
+      return upTo(slot?.markers ?? held ?? [], durationMs);
+    },
+    hold() {
+      if (slot) held = slot.markers;
+      slot = undefined;
+      releaseHook();
     },
     clear() {
       slot = undefined;
+      held = undefined;
       releaseHook();
     },
     collecting: () => slot !== undefined,

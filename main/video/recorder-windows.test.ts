@@ -223,6 +223,118 @@ describe('the webcam bubble while its window is being made', () => {
   });
 });
 
+describe('two opens while the window is being made', () => {
+  function slowWindows() {
+    const made: (() => void)[] = [];
+    const create = fake.platform.windows.create;
+    const windows = {
+      ...fake.platform.windows,
+      create: (o: Parameters<typeof create>[0]) =>
+        new Promise<HostWindow>((resolve) => made.push(() => void create(o).then(resolve))),
+    };
+    const release = async () => {
+      for (let i = 0; i < 5; i++) {
+        made.splice(0).forEach((fn) => fn());
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { platform: { ...fake.platform, windows }, release };
+  }
+
+  it.each<[string, string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['"Record video"', 'recorder', (t) => t.rec.showRecorderWindow()],
+    ['"Blur regions"', 'blurOverlay', (t) => t.rec.openBlurOverlay('screen:1:0')],
+  ])('%s twice gives one window, and its own Done or Close closes it', async (_label, view, openIt) => {
+    const slow = slowWindows();
+    const t = setup(undefined, slow.platform);
+    const both = Promise.all([openIt(t), openIt(t)]);
+    await slow.release();
+    await both;
+    const windows = open(view);
+    expect(windows).toHaveLength(1);
+    if (view === 'recorder') await t.rec.handlers.close(undefined, windows[0]!);
+    else await t.rec.overlayHandlers.blurOverlayDone({ rects: [] }, windows[0]!);
+    expect(open(view)).toHaveLength(0);
+  });
+
+  it('a handler acts on the window that called it, not on whichever is in the slot', async () => {
+    const t = setup();
+    await t.rec.showRecorderWindow();
+    const [mine] = open('recorder');
+    const stray = await fake.platform.windows.create({ view: 'recorder', title: 'stray', width: 10, height: 10 });
+    await t.rec.handlers.close(undefined, stray);
+    await expect(t.rec.handlers.resize({ width: 200, height: 200 }, stray)).rejects.toThrow('no window');
+    expect(open('recorder')).toEqual([mine]);
+  });
+});
+
+const coversOf = (w: HostWindow) =>
+  (w as unknown as { notifications: { name: string; payload: unknown }[] }).notifications
+    .filter((n) => n.name === 'ownWindowCovers')
+    .at(-1)?.payload;
+
+describe("the recorder's own windows in a display recording", () => {
+  it('are handed to the page to cover where they cannot be kept out, and follow their moves', async () => {
+    const windows = fake.platform.windows;
+    const exposed = {
+      ...windows,
+      create: async (o: Parameters<typeof windows.create>[0]) => {
+        const w = await windows.create(o);
+        return Object.assign(w, { setContentProtection: () => false });
+      },
+    };
+    const t = setup(undefined, { ...fake.platform, windows: exposed });
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    await t.rec.handlers.listSources(undefined, w!);
+    await t.rec.handlers.selectDisplaySource({ id: 'screen:1:0', systemAudio: false }, w!);
+    await t.rec.openWebcamWindow();
+    for (const x of [...open('recorder'), ...open('webcam')]) (x as unknown as { emit(e: string): void }).emit('ready-to-show');
+    t.nextTurn();
+    const covers = () => coversOf(w!);
+    // The recorder bar on the right and the bubble at the bottom left, each with its frame.
+    expect(covers()).toEqual([
+      { id: `own-${w!.id}`, x: 0.8167, y: 0.2241, w: 0.175, h: 0.4778 },
+      { id: `own-${open('webcam')[0]!.id}`, x: 0.0083, y: 0.7111, w: 0.1125, h: 0.237 },
+    ]);
+    w!.setBounds({ x: 2100, y: 100 }); // onto the second display: out of this picture
+    expect(covers()).toHaveLength(1);
+  });
+
+  it('are not covered where the platform keeps them out of the capture', async () => {
+    const t = setup();
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    await t.rec.handlers.listSources(undefined, w!);
+    await t.rec.handlers.selectDisplaySource({ id: 'screen:1:0', systemAudio: false }, w!);
+    expect(coversOf(w!)).toEqual([]);
+  });
+});
+
+describe('a recording is open', () => {
+  it('while its window is shown or a clip is being sent, not for a session left open after Close', async () => {
+    const t = setup();
+    const states: [string, boolean][] = [['nothing open', t.rec.videoOpen()]];
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    const init = (await t.rec.handlers.initiateUpload(
+      { clipId: 'clip-1', mimeType: 'video/webm', hasWebcam: false, hasMic: false },
+      w!,
+    )) as any;
+    states.push(['the recorder with a clip uploading', t.rec.videoOpen()]);
+    await t.rec.handlers.close(undefined, w!);
+    await vi.waitFor(() => expect(s.requests.some((r) => r.path.endsWith('/video-upload/abort'))).toBe(true));
+    states.push(['after Close, the session still open', t.rec.videoOpen()]);
+    expect(t.video.getVideoSessionState()).toBeDefined();
+    expect(states).toEqual([
+      ['nothing open', false],
+      ['the recorder with a clip uploading', true],
+      ['after Close, the session still open', false],
+    ]);
+    expect(init.uploadId).toBeTruthy();
+  });
+});
+
 describe('sources', () => {
   it('asks the screens again for a missing picture and keeps the first answer when that fails', async () => {
     const png = await makePng(64, 36);
@@ -251,6 +363,25 @@ describe('sources', () => {
       ['screen:1:0', true, 'data:image/jpeg;base64,'],
       ['window:5:0', false, ''],
     ]);
+  });
+
+  it("leaves out the app's own windows, as the screen picker does", async () => {
+    const png = await makePng(64, 36);
+    const windows = { ...fake.platform.windows, isOwnWindow: (f: { windowId?: string | number }) => f.windowId === '5' };
+    const t = setup(
+      async () => [
+        { id: 'screen:0:0', name: 'A', displayId: '1', thumbnail: png },
+        { id: 'window:5:0', name: 'Trailmark', displayId: '', thumbnail: png },
+        { id: 'window:6:0', name: 'Notes', displayId: '', thumbnail: png },
+      ],
+      { ...fake.platform, windows },
+    );
+    const caller = fake.windows[0] as HostWindow;
+    const listed = (await t.rec.handlers.listSources(undefined, caller)) as any;
+    expect((listed.sources as { id: string }[]).map((x) => x.id)).toEqual(['screen:0:0', 'window:6:0']);
+    await expect(t.rec.handlers.selectDisplaySource({ id: 'window:5:0', systemAudio: false }, caller)).rejects.toThrow(
+      SOURCE_NOT_FOUND,
+    );
   });
 
   it('hands the chosen screen to the markers, and refuses a source the last listing did not return', async () => {

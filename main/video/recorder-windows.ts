@@ -29,6 +29,8 @@ import {
   webcamBounds,
 } from './recorder-geometry.js';
 import type { VideoSessions } from './session.js';
+import { ownWindowCovers } from './own-window-covers.js';
+import { createWindowSlot } from './window-slot.js';
 
 export const SOURCE_THUMB_MAX = { width: 1920, height: 1080 } as const;
 export const SOURCE_NOT_FOUND = 'source not found';
@@ -111,16 +113,12 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   const { platform } = deps;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const defer = deps.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
-  let recorder: HostWindow | undefined;
-  let webcam: HostWindow | undefined;
-  let overlay: HostWindow | undefined;
   let adjusting = false;
   let cachedSources: ScreenSource[] = [];
   let pendingSource: ScreenSource | undefined;
   let pendingSystemAudio = false;
   const noted = new Set<string>();
 
-  const alive = (w: HostWindow | undefined): w is HostWindow => w !== undefined && !w.isDestroyed();
 
   // What X11 and Chromium cannot give a window is said once, and the window opens as it can.
   function noteUnsupported(w: HostWindow, what: string): void {
@@ -156,12 +154,23 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     w.on('ready-to-show', show);
   }
 
-  async function showRecorderWindow(): Promise<void> {
-    if (alive(recorder)) {
-      recorder.show();
-      recorder.focus();
-      return;
-    }
+  const recorderSlot = createWindowSlot(makeRecorderWindow, (w) => {
+    noteUnsupported(w, 'recorder');
+    deps.protectFromCapture?.(w);
+    followForCovers(w);
+    w.on('move', () => keepOnDisplay(w));
+    w.on('closed', () => {
+      if (recorderSlot.current() !== undefined) return;
+      cachedSources = [];
+      // Nobody is left to complete a clip's upload: end it rather than leave it open.
+      void deps.video.abandonClips();
+      closeWebcamWindow();
+      closeBlurOverlay();
+    });
+    showWhenReady(w, true);
+  });
+
+  async function makeRecorderWindow(): Promise<HostWindow> {
     const at = recorderBounds(platform.screen.getPrimaryDisplay().workArea);
     const w = await platform.windows.create({
       view: RECORDER_VIEW,
@@ -173,72 +182,84 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       skipTaskbar: true,
       alwaysOnTop: true,
     });
-    recorder = w;
-    noteUnsupported(w, 'recorder');
-    deps.protectFromCapture?.(w);
     moveByHost(w, at);
-    w.on('move', () => keepOnDisplay(w));
-    w.on('closed', () => {
-      if (recorder === w) recorder = undefined;
-      cachedSources = [];
-      closeWebcamWindow();
-      closeBlurOverlay();
-    });
-    showWhenReady(w, true);
+    return w;
+  }
+
+  // A second open while the window is being made joins it, so there is never a spare.
+  async function showRecorderWindow(): Promise<void> {
+    const existing = recorderSlot.current();
+    if (existing) {
+      existing.show();
+      existing.focus();
+      return;
+    }
+    await recorderSlot.open();
   }
 
   function closeRecorderWindow(): void {
-    const w = recorder;
-    recorder = undefined;
-    if (alive(w)) w.close();
+    recorderSlot.close();
     closeWebcamWindow();
   }
 
-  // Making a window takes a while: a second open waits for the same bubble, and a close
-  // that comes meanwhile closes it as soon as it exists.
-  let webcamMaking: Promise<void> | undefined;
-  let webcamWanted = false;
-
-  function openWebcamWindow(): Promise<void> {
-    webcamWanted = true;
-    if (alive(webcam)) {
-      // The bubble floats over the user's work and never takes the focus from it.
-      webcam.showInactive();
-      return Promise.resolve();
-    }
-    webcamMaking ??= makeWebcamWindow().finally(() => (webcamMaking = undefined));
-    return webcamMaking;
+  /** Closes a recorder window that asked to be closed, whichever it is. */
+  function closeCaller(caller: HostWindow): void {
+    if (recorderSlot.closeIf(caller)) closeWebcamWindow();
+    else if (!caller.isDestroyed()) caller.close();
   }
 
-  async function makeWebcamWindow(): Promise<void> {
-    const w = await platform.windows.create({
-      view: WEBCAM_VIEW,
-      title: 'Trailmark camera',
-      ...webcamBounds(platform.screen.getPrimaryDisplay().workArea),
-      frameless: true,
-      transparent: true,
-      resizable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-    });
-    if (!webcamWanted) {
-      w.close();
-      return;
-    }
-    webcam = w;
-    noteUnsupported(w, 'webcam');
-    deps.protectFromCapture?.(w);
-    w.on('closed', () => {
-      if (webcam === w) webcam = undefined;
-    });
-    showWhenReady(w, false);
+  const webcamSlot = createWindowSlot(
+    () =>
+      platform.windows.create({
+        view: WEBCAM_VIEW,
+        title: 'Trailmark camera',
+        ...webcamBounds(platform.screen.getPrimaryDisplay().workArea),
+        frameless: true,
+        transparent: true,
+        resizable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+      }),
+    (w) => {
+      noteUnsupported(w, 'webcam');
+      deps.protectFromCapture?.(w);
+      followForCovers(w);
+      showWhenReady(w, false);
+    },
+  );
+
+  async function openWebcamWindow(): Promise<void> {
+    const existing = webcamSlot.current();
+    // The bubble floats over the user's work and never takes the focus from it.
+    if (existing) existing.showInactive();
+    else await webcamSlot.open();
   }
 
   function closeWebcamWindow(): void {
-    webcamWanted = false;
-    const w = webcam;
-    webcam = undefined;
-    if (alive(w)) w.close();
+    webcamSlot.close();
+  }
+
+  // Where a window cannot be kept out of a display capture, the page covers it in the clip.
+  let sentCovers = '';
+  function pushCovers(): void {
+    const recorder = recorderSlot.current();
+    if (!recorder) return;
+    const s = pendingSource;
+    const windows = [recorder, webcamSlot.current(), overlaySlot.current()].filter((w) => w !== undefined);
+    const covers = s && isScreen(s) ? ownWindowCovers(displayFor(s.id), windows) : [];
+    const key = JSON.stringify(covers);
+    if (key === sentCovers) return;
+    sentCovers = key;
+    recorder.notify('ownWindowCovers', covers);
+  }
+
+  function followForCovers(w: HostWindow): void {
+    for (const e of ['show', 'hide', 'move', 'ready-to-show', 'did-finish-load'] as const)
+      w.on(e, () => {
+        if (e === 'did-finish-load' && w === recorderSlot.current()) sentCovers = '';
+        pushCovers();
+      });
+    w.on('closed', () => defer(pushCovers));
   }
 
   function displayFor(sourceId: string) {
@@ -251,36 +272,44 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     );
   }
 
+  let overlaySource = '';
+  const overlaySlot = createWindowSlot(
+    async () => {
+      const display = displayFor(overlaySource);
+      // Where the overlay cannot be see-through, it shows a still of the display instead;
+      // taken before the overlay exists, so the overlay is not in it.
+      const still = await displayStill(display.id);
+      const w = await platform.windows.create({
+        view: BLUR_OVERLAY_VIEW,
+        title: 'Trailmark — Blur regions',
+        ...display.bounds,
+        frameless: true,
+        transparent: true,
+        resizable: false,
+        movable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+      });
+      overlayBackdrop = w.unsupported.includes('transparent') ? still : '';
+      return w;
+    },
+    (w) => {
+      noteUnsupported(w, 'blur overlay');
+      w.setAlwaysOnTop(true, 'screen-saver');
+      deps.protectFromCapture?.(w);
+      followForCovers(w);
+      showWhenReady(w, true);
+    },
+  );
+
   async function openBlurOverlay(sourceId: string): Promise<void> {
-    if (alive(overlay)) {
-      overlay.focus();
+    const existing = overlaySlot.current();
+    if (existing) {
+      existing.focus();
       return;
     }
-    const display = displayFor(sourceId);
-    const { bounds } = display;
-    // Where the overlay cannot be see-through, it shows a still of the display instead;
-    // taken before the overlay exists, so the overlay is not in it.
-    const still = await displayStill(display.id);
-    const w = await platform.windows.create({
-      view: BLUR_OVERLAY_VIEW,
-      title: 'Trailmark — Blur regions',
-      ...bounds,
-      frameless: true,
-      transparent: true,
-      resizable: false,
-      movable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-    });
-    overlay = w;
-    overlayBackdrop = w.unsupported.includes('transparent') ? still : '';
-    noteUnsupported(w, 'blur overlay');
-    w.setAlwaysOnTop(true, 'screen-saver');
-    deps.protectFromCapture?.(w);
-    w.on('closed', () => {
-      if (overlay === w) overlay = undefined;
-    });
-    showWhenReady(w, true);
+    if (!overlaySlot.busy()) overlaySource = sourceId;
+    await overlaySlot.open();
   }
 
   let overlayBackdrop = '';
@@ -296,11 +325,18 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   }
 
   function closeBlurOverlay(): void {
-    const w = overlay;
-    overlay = undefined;
-    if (alive(w)) w.close();
+    overlaySlot.close();
   }
 
+  /** Closes the overlay that asked, and the slot's one with it. */
+  function closeOverlayCaller(caller: HostWindow): void {
+    if (!overlaySlot.closeIf(caller) && !caller.isDestroyed()) caller.close();
+  }
+
+  const isOwnSource = (s: ScreenSource) => {
+    const windowId = s.id.split(':')[1] ?? '';
+    return windowId !== '' && platform.windows.isOwnWindow({ windowId });
+  };
   const hasPicture = (s: ScreenSource) => s.thumbnail.length > 0;
   const isScreen = (s: ScreenSource) => s.id.startsWith('screen:');
 
@@ -334,6 +370,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
         log.warn('[trailmark-desktop] screen thumbnail retry failed', errorText(err));
       }
     }
+    // The app's own windows (the recorder itself, the panel, every "Trailmark" tile) are no source.
+    sources = sources.filter((s) => isScreen(s) || !isOwnSource(s));
     cachedSources = sources;
     const out: RecorderSource[] = [];
     for (const s of sources) out.push({ id: s.id, name: s.name, thumbnail: await thumbOf(s), isScreen: isScreen(s) });
@@ -358,6 +396,7 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       pendingSource = cachedSources.find((s) => s.id === id);
       pendingSystemAudio = r.systemAudio === true;
       if (!pendingSource) throw new Error(SOURCE_NOT_FOUND);
+      pushCovers();
       const { sources } = platform;
       if (!sources.wholeDesktopCrop) return bridgeOk({});
       // The page can only get one fixed screen here: it records the source's part of it.
@@ -395,6 +434,8 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     async markersStart() {
       const s = pendingSource;
       const displayId = s && isScreen(s) && s.displayId ? s.displayId : undefined;
+      sentCovers = '';
+      pushCovers();
       return bridgeOk({ collecting: displayId !== undefined && deps.markers.start(displayId) });
     },
     async markersPause() {
@@ -405,16 +446,23 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       deps.markers.resume();
       return bridgeOk({});
     },
-    async finish(args) {
+    async finish(args, caller) {
       const keep =
         args && typeof args === 'object' ? (args as { keepAsRecording?: unknown }).keepAsRecording : undefined;
       const done = await video.finishVideoSession(typeof keep === 'boolean' ? keep : undefined);
-      closeRecorderWindow();
+      // Where the browser did not open, the window stays to say so and to offer it again.
+      if (done.opened) closeCaller(caller);
       return bridgeOk(done);
     },
-    async discard() {
+    async openSaved(args, caller) {
+      const id = readText(readRecord(args).sessionId, 64, 'sessionId');
+      if (!(await video.openSaved(id))) return bridgeOk({});
+      closeCaller(caller);
+      return bridgeOk({});
+    },
+    async discard(_args, caller) {
       await video.discardVideoSession();
-      closeRecorderWindow();
+      closeCaller(caller);
       return bridgeOk({});
     },
     async openWebcam() {
@@ -425,17 +473,18 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
       closeWebcamWindow();
       return bridgeOk({});
     },
-    async close() {
-      closeRecorderWindow();
+    async close(_args, caller) {
+      closeCaller(caller);
       return bridgeOk({});
     },
-    async resize(args) {
-      const w = recorder;
-      if (!alive(w)) throw new Error(NO_WINDOW);
+    async resize(args, caller) {
+      const w = caller;
+      if (w === undefined || w !== recorderSlot.current()) throw new Error(NO_WINDOW);
       const r = readRecord(args);
       const b = w.getBounds();
       const { workArea } = platform.screen.getDisplayNearestPoint({ x: b.x, y: b.y });
       moveByHost(w, resizedBounds(b, readSide(r.width, 'width'), readSide(r.height, 'height'), workArea));
+      pushCovers();
       return bridgeOk({});
     },
     async snapshotSource(args) {
@@ -474,19 +523,20 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
   };
 
   const overlayHandlers: HostHandlers<BlurOverlayOperations> = {
-    async blurOverlayDone(args) {
+    async blurOverlayDone(args, caller) {
       const rects = readBlurRects(readRecord(args).rects);
-      closeBlurOverlay();
-      if (alive(recorder)) {
+      closeOverlayCaller(caller);
+      const recorder = recorderSlot.current();
+      if (recorder) {
         recorder.notify('blurOverlayRects', rects);
         recorder.focus();
       }
       return bridgeOk({});
     },
     backdrop: async () => bridgeOk({ dataUrl: overlayBackdrop }),
-    async blurOverlayCancel() {
-      closeBlurOverlay();
-      if (alive(recorder)) recorder.focus();
+    async blurOverlayCancel(_args, caller) {
+      closeOverlayCaller(caller);
+      recorderSlot.current()?.focus();
       return bridgeOk({});
     },
   };
@@ -540,7 +590,9 @@ export function createRecorderWindows(deps: RecorderWindowsDeps) {
     /** What the next display-capture request of the recorder page receives. */
     displayCaptureChoice: () =>
       pendingSource ? { sourceId: pendingSource.id, systemAudio: pendingSystemAudio } : undefined,
-    windows: () => ({ recorder, webcam, overlay }),
+    windows: () => ({ recorder: recorderSlot.current(), webcam: webcamSlot.current(), overlay: overlaySlot.current() }),
+    /** Whether a recording is open: a recorder window, or a clip still being sent. */
+    videoOpen: () => recorderSlot.busy() || deps.video.clipActive(),
     handlers,
     byteHandlers,
     overlayHandlers,

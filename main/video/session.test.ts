@@ -5,6 +5,7 @@ import { startStandins, type Standins } from '../../standins/workspace.js';
 import { createFakePlatform, makeDisplay, type FakePlatform } from '../../test/support/fake-platform.js';
 import { createServiceClient } from '../service/client.js';
 import { createMarkers } from './markers.js';
+import type { ClipPart } from './upload.js';
 import { NO_CLIPS_MESSAGE, NO_SESSION_MESSAGE, STEP_CAPTURE_RUNNING_MESSAGE, createVideoSessions } from './session.js';
 
 const MiB = 1024 * 1024;
@@ -22,7 +23,7 @@ afterEach(async () => {
   await s.close();
 });
 
-function setup(opts: { stepCapture?: boolean } = {}) {
+function setup(opts: { stepCapture?: boolean; browserFails?: number } = {}) {
   const token = s.issueToken();
   const { api } = createServiceClient({
     config: s.config(),
@@ -44,7 +45,10 @@ function setup(opts: { stepCapture?: boolean } = {}) {
     recovery: { clearBlockingSessions: async () => void sweeps.push(1) },
     markers,
     stepCaptureActive: () => opts.stepCapture ?? false,
-    openExternal: async (url) => void opened.push(url),
+    openExternal: async (url) => {
+      opened.push(url);
+      if (opened.length <= (opts.browserFails ?? 0)) throw new Error('no browser');
+    },
     editorUrl: (id) => `${s.portalUrl}/documentation-portal/flow-books/${id}`,
     partTimeoutMs: 10_000,
     // Retry waits are checked on a fake clock elsewhere; here they only need to pass.
@@ -182,6 +186,50 @@ describe('starting', () => {
   });
 });
 
+describe('a clip whose streamed upload did not complete', () => {
+  async function pressedClip(t: ReturnType<typeof setup>) {
+    await t.video.startVideoSession();
+    t.markers.start(1);
+    t.tick(7);
+    fake.press(250, 100);
+    const { uploadId } = await t.video.initiateClipUpload({
+      clipId: 'c3',
+      mimeType: 'video/webm',
+      hasWebcam: false,
+      hasMic: false,
+    });
+    return { uploadId, parts: [await t.video.uploadClipPart(uploadId, 1, randomBytes(10))] };
+  }
+  const whole = { buffer: randomBytes(100), durationMs: 50, mimeType: 'video/webm', hasWebcam: false, hasMic: false };
+
+  it.each<[string, (t: ReturnType<typeof setup>, uploadId: string, parts: ClipPart[]) => Promise<unknown>, boolean]>([
+    [
+      'a refused complete, then the clip sent whole',
+      async (t, uploadId, parts) => {
+        s.script(/video-upload\/complete$/, 500);
+        await expect(t.video.completeClipUpload(uploadId, parts, 50)).rejects.toThrow(/^500 /);
+      },
+      true,
+    ],
+    ['an abort, then the clip sent whole', (t, uploadId) => t.video.abortClipUpload(uploadId), true],
+    ['its recorder gone', (t) => t.video.abandonClips(), false],
+  ])('%s: the hook stops at once', async (_label, end, sentWhole) => {
+    const t = setup();
+    const { uploadId, parts } = await pressedClip(t);
+    expect(fake.state.hookRunning).toBe(true);
+    await end(t, uploadId, parts);
+    expect([fake.state.hookRunning, t.markers.collecting()]).toEqual([false, false]);
+    fake.press(500, 250); // after the recording: not on its timeline
+    if (sentWhole) {
+      const done = await t.video.uploadAndAttachClip(whole);
+      const clip = s.getSession(t.video.getVideoSessionState()!.sessionId)!.items!.find((i) => i.url === done.url);
+      expect((clip as any).markers).toEqual([{ tMs: 7, type: 'click', x: 0.25, y: 0.2 }]);
+    } else {
+      expect([t.video.clipActive(), bodiesOf('POST', '/video-upload/abort')]).toEqual([false, [{ uploadId }]]);
+    }
+  });
+});
+
 describe('a clip sent whole', () => {
   it('is stored under the session and clip ids with the base type, and attached with the full type', async () => {
     const t = setup();
@@ -220,10 +268,21 @@ describe('ending', () => {
     const t = setup();
     const { sessionId } = await t.video.startVideoSession();
     await streamClip(t.video, [randomBytes(10)]);
-    expect(await t.video.finishVideoSession(true)).toEqual({ sessionId });
+    expect(await t.video.finishVideoSession(true)).toEqual({ sessionId, opened: true });
     expect(bodiesOf('POST', '/finish-capture')).toEqual([{ keepAsRecording: true }]);
     expect(t.opened).toEqual([`${s.portalUrl}/documentation-portal/flow-books/${sessionId}`]);
     expect(t.video.getVideoSessionState()).toBeUndefined();
+  });
+
+  it('a browser that does not open leaves the session saved, and it can be opened again', async () => {
+    const t = setup({ browserFails: 1 });
+    const { sessionId } = await t.video.startVideoSession();
+    await streamClip(t.video, [randomBytes(10)]);
+    expect(await t.video.finishVideoSession()).toEqual({ sessionId, opened: false });
+    expect([s.getSession(sessionId)?.status, t.video.getVideoSessionState()]).toEqual(['generating', undefined]);
+    expect(await t.video.openSaved(sessionId)).toBe(true);
+    expect(t.opened).toHaveLength(2);
+    await expect(t.video.openSaved('someone-else')).rejects.toThrow(NO_SESSION_MESSAGE);
   });
 
   it('deletes a session without clips and says so', async () => {

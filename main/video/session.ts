@@ -37,7 +37,7 @@ export interface VideoSessionDeps {
     | 'deleteSession'
   >;
   recovery: { clearBlockingSessions(): Promise<unknown> };
-  markers: Pick<Markers, 'stop' | 'peek' | 'clear'>;
+  markers: Pick<Markers, 'stop' | 'peek' | 'hold' | 'clear'>;
   /** Whether a step capture is running or paused in this process. */
   stepCaptureActive(): boolean;
   openExternal(url: string): Promise<void>;
@@ -88,6 +88,8 @@ export function createVideoSessions(deps: VideoSessionDeps) {
   const newClipId = deps.newClipId ?? randomUUID;
   let slot: Slot | undefined;
   let starting: Promise<Slot> | undefined;
+  let sendingWhole = 0;
+  const saved = new Set<string>();
 
   const stateOf = (s: Slot): VideoSessionState => ({ sessionId: s.sessionId, clipsAttached: s.clipsAttached });
 
@@ -129,6 +131,22 @@ export function createVideoSessions(deps: VideoSessionDeps) {
 
     getVideoSessionState: (): VideoSessionState | undefined => (slot ? stateOf(slot) : undefined),
 
+    /** Whether a clip is being sent: a multipart upload begun and not ended, or a whole clip on its way. */
+    clipActive: (): boolean => slot !== undefined && (slot.inFlight.size > 0 || sendingWhole > 0),
+
+    /** Ends the uploads nobody will complete any more (their recorder is gone); the session stays open. */
+    async abandonClips(): Promise<void> {
+      deps.markers.clear();
+      const s = slot;
+      if (!s) return;
+      const ids = [...s.inFlight];
+      s.inFlight.clear();
+      for (const uploadId of ids)
+        await api.abortVideoUpload(s.sessionId, { uploadId }).catch((err: unknown) => {
+          log.warn('[trailmark-desktop] abandoned upload not aborted', errorText(err));
+        });
+    },
+
     /** Sessions this process holds open, which no recovery sweep may touch. */
     heldSessionIds: (): string[] => (slot ? [slot.sessionId] : []),
 
@@ -169,13 +187,20 @@ export function createVideoSessions(deps: VideoSessionDeps) {
       const duration = wholeMs(durationMs);
       // Taken for good only once the service has them, so a retried complete sends them again.
       const markers = deps.markers.peek(duration);
-      const answer = await api.completeVideoUpload(
-        s.sessionId,
-        withMarkers(
-          { uploadId, parts: [...parts].sort((a, b) => a.partNumber - b.partNumber), durationMs: duration },
-          markers,
-        ),
-      );
+      let answer: unknown;
+      try {
+        answer = await api.completeVideoUpload(
+          s.sessionId,
+          withMarkers(
+            { uploadId, parts: [...parts].sort((a, b) => a.partNumber - b.partNumber), durationMs: duration },
+            markers,
+          ),
+        );
+      } catch (err) {
+        // The recording is over: no more presses, but the clip may still be sent whole.
+        deps.markers.hold();
+        throw err;
+      }
       deps.markers.stop(duration);
       s.inFlight.delete(uploadId);
       s.clipsAttached += 1;
@@ -183,7 +208,8 @@ export function createVideoSessions(deps: VideoSessionDeps) {
     },
 
     async abortClipUpload(uploadId: string): Promise<void> {
-      deps.markers.clear();
+      // The clip may still be sent whole: its presses stay until it is attached.
+      deps.markers.hold();
       const s = slot;
       if (!s) return;
       try {
@@ -202,45 +228,76 @@ export function createVideoSessions(deps: VideoSessionDeps) {
       hasMic: boolean;
     }): Promise<ClipResult> {
       const s = open();
-      const clipId = newClipId();
-      const { fileName, contentType } = clipFile(s.sessionId, clipId, clip.mimeType);
-      const { fileUrl, s3Key } = await api.uploadFile(clip.buffer, fileName, contentType, s.sessionId);
-      const duration = wholeMs(clip.durationMs);
-      const markers = deps.markers.peek(duration);
-      await api.attachVideoClip(
-        s.sessionId,
-        withMarkers(
-          {
-            clipId,
-            url: fileUrl,
-            s3Key,
-            durationMs: duration,
-            mimeType: clip.mimeType,
-            hasWebcam: clip.hasWebcam,
-            hasMic: clip.hasMic,
-          },
-          markers,
-        ),
-      );
-      deps.markers.stop(duration);
-      s.clipsAttached += 1;
-      return { clipId, url: fileUrl, s3Key };
+      sendingWhole += 1;
+      try {
+        return await sendWhole(s, clip);
+      } finally {
+        sendingWhole -= 1;
+      }
     },
 
-    async finishVideoSession(keepAsRecording?: boolean): Promise<{ sessionId: string }> {
+    async finishVideoSession(keepAsRecording?: boolean): Promise<{ sessionId: string; opened: boolean }> {
       const s = open();
       if (s.clipsAttached === 0) {
         await discardVideoSession();
         throw new Error(NO_CLIPS_MESSAGE);
       }
       await api.finishCapture(s.sessionId, typeof keepAsRecording === 'boolean' ? { keepAsRecording } : undefined);
-      await deps.openExternal(deps.editorUrl(s.sessionId));
+      // Uploads of clips that were sent again whole are left behind: end them too.
+      const left = [...s.inFlight];
+      s.inFlight.clear();
+      for (const uploadId of left) await api.abortVideoUpload(s.sessionId, { uploadId }).catch(() => undefined);
+      // Saved is saved: a browser that does not open changes nothing on the service.
       if (slot === s) slot = undefined;
-      return { sessionId: s.sessionId };
+      saved.add(s.sessionId);
+      return { sessionId: s.sessionId, opened: await openSaved(s.sessionId) };
     },
 
     discardVideoSession,
+
+    /** Opens the editor of a session this host finished again; false when the browser did not open. */
+    openSaved,
   };
+
+  async function openSaved(sessionId: string): Promise<boolean> {
+    if (!saved.has(sessionId)) throw new Error(NO_SESSION_MESSAGE);
+    try {
+      await deps.openExternal(deps.editorUrl(sessionId));
+      return true;
+    } catch (err) {
+      log.warn('[trailmark-desktop] the editor did not open', errorText(err));
+      return false;
+    }
+  }
+
+  async function sendWhole(
+    s: Slot,
+    clip: { buffer: Uint8Array; durationMs: number; mimeType: string; hasWebcam: boolean; hasMic: boolean },
+  ): Promise<ClipResult> {
+    const clipId = newClipId();
+    const { fileName, contentType } = clipFile(s.sessionId, clipId, clip.mimeType);
+    const { fileUrl, s3Key } = await api.uploadFile(clip.buffer, fileName, contentType, s.sessionId);
+    const duration = wholeMs(clip.durationMs);
+    const markers = deps.markers.peek(duration);
+    await api.attachVideoClip(
+      s.sessionId,
+      withMarkers(
+        {
+          clipId,
+          url: fileUrl,
+          s3Key,
+          durationMs: duration,
+          mimeType: clip.mimeType,
+          hasWebcam: clip.hasWebcam,
+          hasMic: clip.hasMic,
+        },
+        markers,
+      ),
+    );
+    deps.markers.stop(duration);
+    s.clipsAttached += 1;
+    return { clipId, url: fileUrl, s3Key };
+  }
 
   async function discardVideoSession(): Promise<void> {
     deps.markers.clear();

@@ -1,10 +1,10 @@
 // The capture panel: the live list of the running capture's steps, as a compact rail or
 // an expanded column; it closes itself shortly after the capture ends.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { CapturePanelNotifications, CapturePanelOperations } from '../../common/bridge/capture-panel.js';
 import { bridgeClient } from '../bridge.js';
 import { CollapseIcon, BrandMark, ListIcon, PauseIcon, PlayIcon, StopIcon, TrashIcon } from './icons.js';
-import { applyChange, emptyList, MARKER_COLOR, type LiveList } from './live-list.js';
+import { afterScroll, applyChange, atEnd, emptyList, MARKER_COLOR, type Follow, type LiveList } from './live-list.js';
 import { StepRow } from './StepRow.js';
 import './panel.css';
 
@@ -105,6 +105,23 @@ function Column({
   const paused = list.status === 'paused';
   const label = statusLabel(list);
   const saved = list.status === 'idle' && list.steps.length > 0;
+  // The newest step is scrolled to as it comes, unless the user scrolled up to read.
+  const body = useRef<HTMLDivElement>(null);
+  const follow = useRef<Follow>({ following: true, lastTop: 0 });
+  const toEnd = (el: HTMLElement) => {
+    if (!follow.current.following) return;
+    el.scrollTop = el.scrollHeight;
+    follow.current.lastTop = el.scrollTop;
+  };
+  const count = list.steps.length;
+  // Read before the new rows are in: a list the user brought back to its end, or one that
+  // no longer scrolls, follows again.
+  const shown = useRef(count);
+  if (shown.current !== count && body.current && atEnd(body.current)) follow.current.following = true;
+  shown.current = count;
+  useLayoutEffect(() => {
+    if (body.current) toEnd(body.current);
+  }, [count]);
   return (
     <div className="column">
       <header className="column-header">
@@ -121,7 +138,15 @@ function Column({
           <CollapseIcon />
         </button>
       </header>
-      <div className="column-body">
+      <div
+        className="column-body"
+        ref={body}
+        onScroll={(e) => {
+          follow.current = afterScroll(follow.current, e.currentTarget);
+        }}
+        // A preview that arrives grows its row: stay at the end when following.
+        onLoadCapture={(e) => toEnd(e.currentTarget)}
+      >
         {saved ? (
           <p className="saved-line">Capture saved to your workspace ✓</p>
         ) : list.steps.length === 0 ? (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredStep } from '../../common/capture.js';
 import { makeStep } from '../../test/support/steps.js';
-import { applyChange, emptyList, markerPosition, type LiveChange, type LiveList } from './live-list.js';
+import { applyChange, emptyList, markerPosition, type LiveChange, type LiveList, afterScroll, type Follow } from './live-list.js';
 
 const rec = { status: 'recording', sessionId: 'S1', stepCount: 0 } as const;
 const session = (steps: Partial<StoredStep>[], extra: Record<string, unknown> = {}) => ({
@@ -159,5 +159,19 @@ describe('live step list', () => {
     expect(
       markerPosition({ ...makeStep('a'), clickX: 5, clickY: 5, viewport: { width: 0, height: 10, dpr: 1 } }),
     ).toBeUndefined();
+  });
+});
+
+describe('following the newest step', () => {
+  const el = (scrollTop: number, scrollHeight = 2000, clientHeight = 600) => ({ scrollTop, scrollHeight, clientHeight });
+  it.each<[string, Follow, ReturnType<typeof el>, boolean]>([
+    ['at the end', { following: false, lastTop: 0 }, el(1400), true],
+    ['within the slack of the end', { following: false, lastTop: 0 }, el(1380), true],
+    ['scrolled up by the user', { following: true, lastTop: 1400 }, el(900), false],
+    ['a row grew under a following list', { following: true, lastTop: 1400 }, el(1400, 2300), true],
+    ['scrolled down but not to the end', { following: false, lastTop: 100 }, el(500), false],
+    ['nothing left to scroll', { following: false, lastTop: 0 }, el(0, 500), true],
+  ])('%s', (_label, prev, at, want) => {
+    expect(afterScroll(prev, at).following).toBe(want);
   });
 });

@@ -125,3 +125,31 @@ export function markerPosition(step: LiveStep): { left: number; top: number } | 
   const clamp = (v: number) => Math.min(1, Math.max(0, v));
   return { left: clamp(clickX / viewport.width), top: clamp(clickY / viewport.height) };
 }
+
+/** How close to the end of the list still counts as following the newest step. */
+export const FOLLOW_SLACK_PX = 24;
+
+/** At (about) the end of the list, or with nothing to scroll. */
+export function atEnd(el: Scroller): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK_PX;
+}
+
+export interface Scroller {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+export interface Follow {
+  following: boolean;
+  lastTop: number;
+}
+
+/**
+ * After a scroll: back at the end follows again, a move up stops following. Growing rows
+ * (a preview that arrives) never move the list up, so they do not stop it.
+ */
+export function afterScroll(prev: Follow, el: Scroller): Follow {
+  const following = atEnd(el) || (prev.following && el.scrollTop >= prev.lastTop - 1);
+  return { following, lastTop: el.scrollTop };
+}

@@ -20,7 +20,15 @@ import {
   type SourceKey,
 } from '../../common/credentials.js';
 import { bridgeClient } from '../bridge.js';
-import { allInitialValues, buildSection, fieldText, initialValues } from './form-logic.js';
+import {
+  allInitialValues,
+  buildSection,
+  canClear,
+  fieldText,
+  initialValues,
+  missingLocal,
+  savedSecret,
+} from './form-logic.js';
 import './credentials.css';
 
 const bridge = bridgeClient<CredentialsOperations, CredentialsNotifications>();
@@ -179,9 +187,11 @@ export function CredentialsApp() {
   async function runSync(kind: 'push' | 'refresh') {
     setSync(kind);
     setStatus(kind === 'refresh' ? 'Refreshing portal snapshot…' : 'Pushing local to portal…');
-    const r = await bridge.invoke(kind === 'refresh' ? 'refreshPortal' : 'push', undefined);
+    const r = kind === 'refresh' ? await bridge.invoke('refreshPortal', undefined) : await bridge.invoke('push', undefined);
     if (r.ok) {
-      setStatus(kind === 'refresh' ? 'Portal snapshot refreshed.' : 'Pushed local store to portal.');
+      const notPushed = 'notPushed' in r && typeof r.notPushed === 'string' ? r.notPushed : '';
+      const left = notPushed ? ` ${notPushed}` : '';
+      setStatus(kind === 'refresh' ? 'Portal snapshot refreshed.' : `Pushed local store to portal.${left}`);
       await reload();
     } else {
       setStatus(`Sync error: ${r.error}`);
@@ -328,12 +338,17 @@ export function CredentialsApp() {
             <p className="note">
               Editing below updates the <b>Local</b> copy on this device. Secrets are write-only.
             </p>
+            {missingLocal(form, entry).length > 0 && (
+              <p className="note warn">
+                Incomplete: not used or pushed until {missingLocal(form, entry).join(', ')} is set.
+              </p>
+            )}
             {form.fields.map((f) => (
               <FieldInput
                 key={f.key}
                 field={f}
                 value={values[f.key] ?? ''}
-                hint={isSecretKind(f.kind) && entry?.localConfigured ? SAVED_HINT : undefined}
+                hint={isSecretKind(f.kind) && savedSecret(entry, f.key) ? SAVED_HINT : undefined}
                 onChange={(v) => setForms((all) => ({ ...all, [form.id]: { ...all[form.id], [f.key]: v } }))}
               />
             ))}
@@ -341,7 +356,7 @@ export function CredentialsApp() {
               <button type="button" className="primary" onClick={() => void saveAdapter(form)}>
                 Save
               </button>
-              {entry?.localConfigured && (
+              {entry && canClear(entry) && (
                 <button type="button" onClick={() => void clearAdapter(form)}>
                   Clear
                 </button>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formOf } from '../../common/credentials.js';
-import { buildSection, fieldText, parseList } from './form-logic.js';
+import { formOf, type PublicValue, type RedactedEntry } from '../../common/credentials.js';
+import { buildSection, canClear, fieldText, missingLocal, parseList, savedSecret } from './form-logic.js';
 
 describe('credential forms', () => {
   it.each([
@@ -25,6 +25,35 @@ describe('credential forms', () => {
     ],
   ])('docker section: %s', (_label, values, want) => {
     expect(buildSection(formOf('docker'), values)).toEqual(want);
+  });
+
+  const ssh = (over: Partial<RedactedEntry<Record<string, PublicValue>>>): RedactedEntry<Record<string, PublicValue>> => ({
+    source: 'local',
+    localConfigured: false,
+    portalConfigured: false,
+    configured: false,
+    local: {},
+    portal: {},
+    ...over,
+  });
+  it.each<[string, RedactedEntry<Record<string, PublicValue>>, boolean, boolean, string[]]>([
+    ['nothing stored', ssh({}), false, false, []],
+    ['a key without a user name', ssh({ localSecrets: ['privateKey'] }), true, true, ['Username']],
+    ['a user name alone', ssh({ local: { username: 'ana', allowedHosts: [] } }), true, false, ['Private key (PEM)']],
+    ['only an empty list', ssh({ local: { allowedHosts: [] } }), false, false, []],
+    [
+      'complete',
+      ssh({ localConfigured: true, configured: true, local: { username: 'ana' }, localSecrets: ['privateKey'] }),
+      true,
+      true,
+      [],
+    ],
+  ])('SSH card with %s: Clear, saved key hint, what is missing', (_label, entry, clear, keyHint, missing) => {
+    expect([canClear(entry), savedSecret(entry, 'privateKey'), missingLocal(formOf('ssh'), entry)]).toEqual([
+      clear,
+      keyHint,
+      missing,
+    ]);
   });
 
   it('shows a list one entry per line and a missing value as nothing', () => {

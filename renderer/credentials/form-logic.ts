@@ -1,9 +1,11 @@
 // What the credentials forms turn typed text into, and back.
 import {
+  REQUIRED_KEYS,
   isSecretKind,
   type CapabilityForm,
   type CapabilityId,
   type PublicValue,
+  type RedactedEntry,
   type RedactedVault,
 } from '../../common/credentials.js';
 
@@ -53,4 +55,25 @@ export function allInitialValues(forms: readonly CapabilityForm[], vault: Redact
   const out = {} as Record<CapabilityId, FormValues>;
   for (const form of forms) out[form.id] = initialValues(form, vault);
   return out;
+}
+
+type AdapterEntry = RedactedEntry<Record<string, PublicValue>>;
+
+const holds = (v: PublicValue | undefined) => (Array.isArray(v) ? v.length > 0 : v !== undefined && String(v).trim() !== '');
+
+/** Clear is offered for any local copy that holds something, complete or not. */
+export function canClear(entry: AdapterEntry): boolean {
+  return entry.localConfigured || (entry.localSecrets?.length ?? 0) > 0 || Object.values(entry.local).some(holds);
+}
+
+/** Whether a secret field shows that a value is saved. */
+export function savedSecret(entry: AdapterEntry | undefined, key: string): boolean {
+  return entry !== undefined && (entry.localConfigured || (entry.localSecrets?.includes(key) ?? false));
+}
+
+/** The labels of required fields a stored but incomplete local copy lacks; empty otherwise. */
+export function missingLocal(form: CapabilityForm, entry: AdapterEntry | undefined): string[] {
+  if (!entry || entry.localConfigured || !canClear(entry)) return [];
+  const has = (key: string) => holds(entry.local[key]) || (entry.localSecrets?.includes(key) ?? false);
+  return form.fields.filter((f) => REQUIRED_KEYS[form.id].includes(f.key) && !has(f.key)).map((f) => f.label);
 }

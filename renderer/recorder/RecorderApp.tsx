@@ -12,6 +12,7 @@ import { pickMimeType } from './media/mime.js';
 import { createRecordingWrapper } from './media/recording.js';
 import { createChunkedUploader } from './media/uploader.js';
 import { SourcePicker } from './picker/SourcePicker.js';
+import { SavedCard } from './SavedCard.js';
 import { STATUS_TEXTS, StatusCard } from './StatusCard.js';
 import './recorder.css';
 
@@ -112,6 +113,8 @@ function RecorderScreen({ ctl }: { ctl: RecorderController }) {
           onDiscard={() => void ctl.discard()}
         />
       );
+    case 'saved':
+      return <SavedCard onOpen={() => void ctl.openSaved()} onClose={() => void ctl.close()} />;
     case 'error':
       return (
         <ErrorCard

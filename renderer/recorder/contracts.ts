@@ -67,6 +67,8 @@ export interface ChunkedUploader {
 /** A live view of the screen's current regions; the canvas forms read `current` every frame. */
 export interface RegionsRef {
   readonly current: readonly BlurRect[];
+  /** The app's own windows in the picture, covered in every frame. */
+  readonly covers?: readonly BlurRect[];
 }
 
 export interface AcquiredStream {

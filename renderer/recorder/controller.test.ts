@@ -7,6 +7,7 @@ import type {
   RecorderSelection,
   RecordingPhase,
   RecordingWrapper,
+  RegionsRef,
 } from './contracts.js';
 import {
   NEVER_INITIATED_TEXT,
@@ -102,7 +103,7 @@ function fakeWrapper(d: RecordingDeps, startError?: Error): FakeWrapper {
 
 interface Script {
   start?: BridgeResult<{ sessionId: string }>;
-  finish?: BridgeResult<{ sessionId: string }>;
+  finish?: BridgeResult<{ sessionId: string; opened: boolean }>;
   uploadClip?: BridgeResult<{ clipId: string; url: string; s3Key: string }>[];
   acquireError?: Error;
   uploaderStartError?: Error;
@@ -117,9 +118,12 @@ function setup(script: Script = {}) {
   const ok = <T extends object>(v: T) => Promise.resolve({ ok: true as const, ...v });
   const uploadAnswers = [...(script.uploadClip ?? [])];
   const rectListeners = new Set<(r: unknown) => void>();
+  const coverListeners = new Set<(r: unknown) => void>();
+  let regionsSeen: RegionsRef | undefined;
   const host: RecorderHost = {
     start: () => (calls.push(['start']), Promise.resolve(script.start ?? { ok: true, sessionId: 's1' })),
-    finish: (keep) => (calls.push(['finish', keep]), Promise.resolve(script.finish ?? { ok: true, sessionId: 's1' })),
+    finish: (keep) => (calls.push(['finish', keep]), Promise.resolve(script.finish ?? { ok: true, sessionId: 's1', opened: true })),
+    openSaved: (id) => (calls.push(['openSaved', id]), ok({})),
     discard: () => (calls.push(['discard']), ok({})),
     close: () => (calls.push(['close']), ok({})),
     resize: (width, height) => (calls.push(['resize', `${width}x${height}`]), ok({})),
@@ -137,6 +141,10 @@ function setup(script: Script = {}) {
     onBlurOverlayRects: (l) => {
       rectListeners.add(l);
       return () => rectListeners.delete(l);
+    },
+    onOwnWindowCovers: (l) => {
+      coverListeners.add(l);
+      return () => coverListeners.delete(l);
     },
   };
   const up = {
@@ -179,7 +187,8 @@ function setup(script: Script = {}) {
     uploadBridge: {} as RecorderControllerDeps['uploadBridge'],
     createWrapper: (d) => (wrapper = fakeWrapper(d, script.wrapperStartError)),
     createUploader: (d) => ((up.onError = d.onError), uploader),
-    acquireStream: async (_sel, _regions, opts) => {
+    acquireStream: async (_sel, regions, opts) => {
+      regionsSeen = regions;
       acquireOpts.push(opts);
       if (script.acquireError) throw script.acquireError;
       const stream = { getTracks: () => tracks } as unknown as MediaStream;
@@ -215,6 +224,8 @@ function setup(script: Script = {}) {
     cleanups: () => cleanups,
     wrapper: () => wrapper!,
     rects: (payload: unknown) => rectListeners.forEach((l) => l(payload)),
+    covers: (payload: unknown) => coverListeners.forEach((l) => l(payload)),
+    regionsSeen: () => regionsSeen,
     recordClip,
     stage: () => ctl.getState().stage,
   };
@@ -424,6 +435,20 @@ describe('save, discard and close', () => {
     expect(t.stage().kind).toBe('saving');
   });
 
+  it('a Save whose browser did not open says it is saved, opens again, and Close discards nothing', async () => {
+    const t = setup({ finish: { ok: true, sessionId: 's1', opened: false }, confirm: false });
+    await t.recordClip(10);
+    await t.ctl.save();
+    expect(t.stage()).toEqual({ kind: 'saved', sessionId: 's1' });
+    await t.ctl.openSaved();
+    await t.ctl.close();
+    expect([t.calls.filter((c) => c[0] === 'openSaved'), t.confirms, t.ops().at(-1)]).toEqual([
+      [['openSaved', 's1']],
+      [],
+      'close',
+    ]);
+  });
+
   it('a refused finish shows the host text', async () => {
     const t = setup({ finish: { ok: false, error: 'No clips recorded' } });
     await t.recordClip(10);
@@ -485,6 +510,29 @@ describe('save, discard and close', () => {
     expect(u.ops()).not.toContain('close');
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['a clip recording', async (t) => {
+      await t.ctl.startRecording(screenSel());
+      expect(t.tracks.some((tr) => tr.stopped)).toBe(false);
+    }],
+    ['a clip held for Retry', (t) => t.recordClip(512)],
+  ])('Close with %s and nothing saved asks first; OK ends its upload and discards', async (_label, reach) => {
+    for (const ok of [false, true]) {
+      const t = setup({ confirm: ok, uploaderStopError: new Error('No active video session') });
+      await reach(t);
+      const before = t.stage();
+      await t.ctl.close();
+      expect(t.confirms).toEqual(['Discard this recording?']);
+      if (!ok) {
+        expect([t.stage(), t.ops().filter((op) => op === 'close' || op === 'discard')]).toEqual([before, []]);
+        if (before.kind === 'recording') expect(t.tracks.some((tr) => tr.stopped)).toBe(false);
+        continue;
+      }
+      expect(t.ops().at(-1)).toBe('discard');
+      expect(t.up.active).toBe(false);
+    }
+  });
+
   it('Retry without a pending clip goes back to the picker afresh', async () => {
     const t = setup();
     await t.recordClip(0);
@@ -507,6 +555,18 @@ describe('blur regions while recording', () => {
     t.rects([rect('b'), { id: 'bad' }]);
     expect(t.ctl.getState().blurRegions).toEqual([rect('b')]);
     expect(t.wrapper().phase).toBe('recording');
+  });
+
+  it('the host\'s covers of its own windows reach every frame, checked, blur regions left alone', async () => {
+    const t = setup();
+    await t.ctl.startRecording(screenSel({ blurRects: [rect('b')] }));
+    t.covers([{ id: 'own-1', x: 0.8, y: 0.3, w: 0.2, h: 0.4 }, { id: 'bad', x: '0' }]);
+    expect([t.regionsSeen()!.covers, t.regionsSeen()!.current]).toEqual([
+      [{ id: 'own-1', x: 0.8, y: 0.3, w: 0.2, h: 0.4 }],
+      [rect('b')],
+    ]);
+    t.covers('not a list');
+    expect(t.regionsSeen()!.covers).toHaveLength(1);
   });
 
   it('regions from the host are ignored outside a recording', async () => {

@@ -17,6 +17,7 @@ import type {
 import type { RecorderHost } from './host-bridge.js';
 import type { RecordingDeps } from './media/recording.js';
 import { PartUploadError, type UploaderDeps } from './media/uploader.js';
+import { WHOLE_PIECE_BYTES, sendClipInPieces } from './media/whole-clip.js';
 
 export const CAP_WARNING_TEXT =
   'This recording is getting long. It will save automatically at 55 minutes so nothing is lost. Consider stopping and recording another clip.';
@@ -29,13 +30,15 @@ export const NEVER_INITIATED_TEXT = 'Upload session was never initiated';
 export const CAP_STOPPED_NOTE = 'The clip reached the length limit and was saved.';
 
 export type StageKind =
-  'picking' | 'preparing' | 'recording' | 'between' | 'uploading' | 'saving' | 'discarding' | 'error';
+  'picking' | 'preparing' | 'recording' | 'between' | 'uploading' | 'saving' | 'discarding' | 'saved' | 'error';
 
 export type Stage =
   | { kind: 'picking' }
   | { kind: 'preparing' | 'recording' | 'between'; selection: RecorderSelection }
   | { kind: 'uploading' | 'saving' | 'discarding' }
-  | { kind: 'error'; message: string };
+  | { kind: 'error'; message: string }
+  /** Saved, but the browser did not open the editor. */
+  | { kind: 'saved'; sessionId: string };
 
 export interface RecorderScreenState {
   stage: Stage;
@@ -129,6 +132,8 @@ export interface RecorderController {
   blurCancel(): void;
   retry(): Promise<void>;
   save(): Promise<void>;
+  /** From the saved card: tries the browser again. */
+  openSaved(): Promise<void>;
   discard(): Promise<void>;
   close(): Promise<void>;
   recordAnother(): void;
@@ -173,9 +178,13 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
   let sizeKey = '';
   let attached = false;
   let disposed = false;
+  let covers: readonly BlurRect[] = [];
   const regions: RegionsRef = {
     get current() {
       return state.blurRegions;
+    },
+    get covers() {
+      return covers;
     },
   };
 
@@ -313,6 +322,14 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
   }
 
   async function sendWhole(clip: RecordedClip, selection: RecorderSelection): Promise<void> {
+    if (clip.blob.size > WHOLE_PIECE_BYTES) {
+      await sendClipInPieces(deps.uploadBridge, clip, {
+        clipId: deps.uuid(),
+        hasWebcam: selection.webcam,
+        hasMic: selection.mic,
+      });
+      return;
+    }
     const r = await host.uploadClip({
       blob: clip.blob,
       durationMs: clip.durationMs,
@@ -380,6 +397,11 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
     }
   }
 
+  /** A clip being recorded, sent, or held for Retry: not saved, and lost if the window goes. */
+  function unsavedClip(): boolean {
+    return isLive() || state.uploading || state.pendingClip !== undefined || state.stage.kind === 'preparing';
+  }
+
   function resumeIfPaused(): void {
     if (wrapper?.phase === 'paused') wrapper.resume();
   }
@@ -397,9 +419,13 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
         if (state.stage.kind !== 'recording' || !Array.isArray(payload)) return;
         controller.blurDone(payload.filter(isBlurRect));
       });
+      const offCovers = host.onOwnWindowCovers((payload) => {
+        if (Array.isArray(payload)) covers = payload.filter(isBlurRect);
+      });
       return () => {
         attached = false;
         off();
+        offCovers();
       };
     },
 
@@ -500,6 +526,13 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
       set({ stage: { kind: 'saving' } });
       const r = await host.finish(keep);
       if (!r.ok) fail(r.error);
+      else if (!r.opened) set({ stage: { kind: 'saved', sessionId: r.sessionId } });
+    },
+
+    async openSaved() {
+      if (state.stage.kind !== 'saved') return;
+      const r = await host.openSaved(state.stage.sessionId);
+      if (!r.ok) warn('[recorder] openSaved failed:', r.error);
     },
 
     async discard() {
@@ -514,9 +547,10 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
     },
 
     async close() {
+      // Anything not yet saved goes only once the user says so, its upload ended with it.
+      if (state.stage.kind !== 'saved' && (state.clipCount > 0 || unsavedClip())) return controller.discard();
       teardown();
       fire('closeWebcam', host.closeWebcam());
-      if (state.clipCount > 0) return controller.discard();
       const r = await host.close();
       if (!r.ok) warn('[recorder] close failed:', r.error);
     },

@@ -26,7 +26,8 @@ export interface WholeClip {
 /** What the recorder screen asks of the host, each answering a bridge result. */
 export interface RecorderHost {
   start(): Promise<BridgeResult<{ sessionId: string }>>;
-  finish(keepAsRecording?: boolean): Promise<BridgeResult<{ sessionId: string }>>;
+  finish(keepAsRecording?: boolean): Promise<BridgeResult<{ sessionId: string; opened: boolean }>>;
+  openSaved(sessionId: string): Promise<BridgeResult>;
   discard(): Promise<BridgeResult>;
   close(): Promise<BridgeResult>;
   resize(width: number, height: number): Promise<BridgeResult>;
@@ -38,6 +39,8 @@ export interface RecorderHost {
   openBlurOverlay(sourceId: string): Promise<BridgeResult>;
   snapshotSource(id: string): Promise<BridgeResult<{ dataUrl: string }>>;
   uploadClip(clip: WholeClip): Promise<BridgeResult<ClipResult>>;
+  /** The app's own windows to cover; the payload is checked by the listener. */
+  onOwnWindowCovers(listener: (rects: unknown) => void): () => void;
   /** Regions the live overlay sent; the payload is checked by the listener. */
   onBlurOverlayRects(listener: (rects: unknown) => void): () => void;
 }
@@ -50,6 +53,7 @@ export function createRecorderHost(): RecorderHost {
     start: () => b.invoke('start', undefined),
     finish: (keepAsRecording) =>
       b.invoke('finish', typeof keepAsRecording === 'boolean' ? { keepAsRecording } : undefined),
+    openSaved: (sessionId) => b.invoke('openSaved', { sessionId }),
     discard: () => b.invoke('discard', undefined),
     close: () => b.invoke('close', undefined),
     resize: (width, height) => b.invoke('resize', { width, height }),
@@ -68,6 +72,7 @@ export function createRecorderHost(): RecorderHost {
         hasMic: flag(clip.hasMic),
       }),
     onBlurOverlayRects: (listener) => b.on('blurOverlayRects', (rects: BlurRect[]) => listener(rects)),
+    onOwnWindowCovers: (listener) => b.on('ownWindowCovers', (rects: BlurRect[]) => listener(rects)),
   };
 }
 

@@ -20,6 +20,8 @@ let page: Page;
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS_DIR, name) });
 const ops = (op: string) => v.calls.filter((c) => c.op === op);
 
+type Scroller = { scrollTop: number; scrollHeight: number; clientHeight: number };
+
 async function clickStep(x: number, y: number) {
   const before = h.added.length;
   h.fake.press(x, y);
@@ -102,6 +104,30 @@ describe('capture panel view', () => {
     await page.waitForTimeout(4200);
     expect(await page.locator('.step-row').count()).toBe(2);
     expect(h.standins.getSession(sessionId)?.steps?.map((s) => s.stepId)).not.toContain(victim);
+  });
+
+  it('follows each new step to the end of the list, unless scrolled up to read', async () => {
+    const body = page.locator('.column-body');
+    const metrics = () =>
+      body.evaluate((el: Scroller) => ({ top: el.scrollTop, rest: el.scrollHeight - el.scrollTop - el.clientHeight, tall: el.scrollHeight > el.clientHeight }));
+    // The earlier tests scrolled up to the first rows: back at the end, the list follows again.
+    await body.evaluate((el: Scroller) => void (el.scrollTop = el.scrollHeight));
+    for (let i = 0; i < 8; i++) await clickStep(100 + i * 40, 300);
+    await expect.poll(() => page.locator('.step-row').count()).toBe(10);
+    await expect.poll(async () => (await metrics()).tall).toBe(true);
+    await expect.poll(async () => (await metrics()).rest, { timeout: 10000 }).toBeLessThanOrEqual(2);
+    await shot('capture-panel-follows.png');
+
+    await body.evaluate((el: Scroller) => void (el.scrollTop = 0));
+    await clickStep(500, 600);
+    await expect.poll(() => page.locator('.step-row').count()).toBe(11);
+    await page.waitForTimeout(300);
+    expect((await metrics()).top).toBe(0);
+
+    await body.evaluate((el: Scroller) => void (el.scrollTop = el.scrollHeight));
+    await clickStep(560, 640);
+    await expect.poll(() => page.locator('.step-row').count()).toBe(12);
+    await expect.poll(async () => (await metrics()).rest, { timeout: 10000 }).toBeLessThanOrEqual(2);
   });
 
   it('goes back to the rail, then ends from the panel and closes itself', async () => {

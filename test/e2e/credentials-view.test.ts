@@ -91,4 +91,26 @@ describe('credentials view', () => {
     expect(await page.content()).not.toContain(MARK);
     expect(await page.locator('body').innerText()).not.toContain(MARK);
   });
+
+  it('an incomplete section shows its saved secret and what it lacks, can be cleared, and is not pushed', async () => {
+    await page.getByRole('tab', { name: /AWS/ }).click();
+    await page.getByLabel('Secret access key').fill(`${MARK}-aws`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(status).toBe('AWS credentials saved.');
+    const card = page.getByRole('region', { name: 'AWS' });
+    expect(await card.locator('.card-title .state').textContent()).toBe('Not set');
+    expect(await page.getByLabel('Secret access key').getAttribute('placeholder')).toBe('•••••••• (saved — type to replace)');
+    expect(await card.locator('.note.warn').textContent()).toBe('Incomplete: not used or pushed until Access key ID is set.');
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'credentials-incomplete.png') });
+
+    await page.getByRole('button', { name: 'Push local to portal' }).click();
+    await expect.poll(status).toBe('Pushed local store to portal. Not pushed, incomplete: AWS (Access key ID).');
+    const pushed = standins.requests.filter((r) => r.method === 'PUT' && r.path === '/workspace').at(-1)!;
+    expect(pushed.body).not.toContain(`${MARK}-aws`);
+
+    await card.getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(status).toBe('AWS credentials cleared.');
+    expect((await host.vault.loadVault()).aws).toBeUndefined();
+    expect(await card.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+  });
 });

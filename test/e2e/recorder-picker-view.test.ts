@@ -49,6 +49,8 @@ beforeAll(async () => {
     initiateClipUpload: async () => {
       throw new Error('no uploads here');
     },
+    clipActive: () => false,
+    abandonClips: async () => undefined,
   } as unknown as VideoSessions;
   recorder = createRecorderWindows({
     platform: fake.platform,

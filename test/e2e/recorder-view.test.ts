@@ -44,6 +44,26 @@ const DISPLAY_SCRIPT = `(() => {
     setInterval(paint, 33);
     return c.captureStream(30);
   };
+  // A test may make the next recorded chunk that many bytes longer, for a long clip in seconds.
+  const dataOf = Object.getOwnPropertyDescriptor(BlobEvent.prototype, 'data').get;
+  const seen = new WeakMap();
+  window.__clipBytes = 0;
+  Object.defineProperty(BlobEvent.prototype, 'data', {
+    configurable: true,
+    get() {
+      if (seen.has(this)) return seen.get(this);
+      let d = dataOf.call(this);
+      if (window.__bigClip && d.size > 0) {
+        const pad = new Uint8Array(window.__bigClip);
+        for (let i = 0; i < pad.length; i += 4096) pad[i] = (i >> 12) & 255;
+        window.__bigClip = 0;
+        d = new Blob([d, pad], { type: d.type });
+      }
+      seen.set(this, d);
+      window.__clipBytes += d.size;
+      return d;
+    },
+  });
 })();`;
 
 let fake: FakePlatform;
@@ -307,6 +327,60 @@ describe('recorder view', () => {
     page.on('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: /Discard/ }).click();
   }, 90_000);
+
+  it('a clip past the byte route\'s limit is sent whole in pieces after its streamed part fails, with its click', async () => {
+    const { rec, video } = host;
+    const { page } = await openRecorder(rec);
+    await cameraOff(page);
+    await page.evaluate((n) => {
+      const w = globalThis as unknown as { __bigClip: number; __clipBytes: number };
+      w.__bigClip = n;
+      w.__clipBytes = 0;
+    }, 300 * 1024 * 1024);
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => host.markers.collecting(), { timeout: 10_000 }).toBe(true);
+    fake.press(640, 180);
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByText('1 clip recorded').waitFor({ timeout: 120_000 });
+    const sent = await page.evaluate(() => (globalThis as unknown as { __clipBytes: number }).__clipBytes);
+    expect(sent).toBeGreaterThan(300 * 1024 * 1024);
+    const items = standins.getSession(video.getVideoSessionState()!.sessionId)!.items as {
+      type: string;
+      url: string;
+      markers?: unknown[];
+    }[];
+    const clip = items.filter((i) => i.type === 'video').at(-1)!;
+    expect(clip.markers).toEqual([{ tMs: expect.any(Number) as number, type: 'click', x: 0.5, y: 0.25 }]);
+    const served = await fetch(clip.url);
+    expect(Number(served.headers.get('content-length') ?? (await served.arrayBuffer()).byteLength)).toBe(sent);
+    await served.body?.cancel();
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: /Discard/ }).click();
+  }, 180_000);
+
+  it('a Save whose browser does not open says it is saved, opens it again, and Close leaves the clip on the service', async () => {
+    const { rec, video, browser, opened } = host;
+    const { w, page } = await openRecorder(rec);
+    await cameraOff(page);
+    await recordShortClip(page);
+    const sessionId = video.getVideoSessionState()!.sessionId;
+    browser.fails = true;
+    try {
+      await page.getByRole('button', { name: /Save/ }).click();
+      await page.getByText('Recording saved').waitFor({ timeout: 20_000 });
+      await shot(page, 'saved-no-browser');
+      expect(standins.getSession(sessionId)?.status).toBe('generating');
+    } finally {
+      browser.fails = false;
+    }
+    const before = opened.length;
+    await page.getByRole('button', { name: 'Open in browser' }).click();
+    await expect.poll(() => w.isDestroyed()).toBe(true);
+    expect(opened.slice(before)).toEqual([expect.stringContaining(sessionId)]);
+    expect(standins.getSession(sessionId)?.status).toBe('generating');
+  }, 60_000);
 
   it('nearing the length limit grows the bar with an amber timer; the limit saves the clip with a note', async () => {
     const { rec } = host;

@@ -3,12 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import type { HostWindow } from '../../main/platform/port.js';
+import { runFile } from '../../main/platform/linux/exec.js';
 import { click, openSampleWindow, requireX, waitFor } from './x.js';
+
+const SHOTS_DIR = path.resolve('.data/screenshots');
 
 const PAGE_URL = pathToFileURL(path.resolve('resources/bridge-test.html')).href;
 
@@ -190,7 +193,7 @@ describe('view windows and the bridge', () => {
   it('round trip: the page calls an operation and a host notification reaches it', async () => {
     await start();
     const w = await readyWindow();
-    expect(w.unsupported).toEqual(['frameless', 'transparent']);
+    expect(w.unsupported).toEqual(['transparent']);
     expect(w.setContentProtection(true)).toBe(false);
     expect(w.isVisible()).toBe(false);
 
@@ -227,6 +230,35 @@ describe('view windows and the bridge', () => {
     // Still the same document: the page did not load again.
     expect(reports.filter((r) => r.name === 'ping')).toHaveLength(1);
     expect(w.isDestroyed()).toBe(false);
+  });
+
+  it('tells the window manager which windows have no frame and stay off the task bar', async () => {
+    await start();
+    const framed = await platform.windows.create({ view: 'capturePanel', x: 700, y: 150, width: 300, height: 200 });
+    await new Promise<void>((resolve) => framed.on('ready-to-show', () => resolve()));
+    const bare = await platform.windows.create({
+      view: 'capturePanel',
+      x: 200,
+      y: 150,
+      width: 300,
+      height: 200,
+      frameless: true,
+      skipTaskbar: true,
+    });
+    await new Promise<void>((resolve) => bare.on('ready-to-show', () => resolve()));
+    framed.showInactive();
+    bare.showInactive();
+    const prop = (w: HostWindow, name: string) =>
+      runFile('xprop', ['-id', String((w as unknown as { xid: number }).xid), name], { timeoutMs: 5000 });
+    const extents = async (w: HostWindow) => (/=\s*(.*)$/.exec((await prop(w, '_NET_FRAME_EXTENTS')).trim())?.[1] ?? '').trim();
+    await waitFor('the bare window without a frame', async () => (await extents(bare)) === '0, 0, 0, 0');
+    expect(await extents(framed)).not.toBe('0, 0, 0, 0');
+    await waitFor('the bare window off the task bar', async () =>
+      (await prop(bare, '_NET_WM_STATE')).includes('_NET_WM_STATE_SKIP_TASKBAR'),
+    );
+    const [screen] = await platform.sources.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    if (screen) writeFileSync(path.join(SHOTS_DIR, 'windows-frameless.png'), screen.thumbnail);
   });
 
   it('shows, hides, moves and closes; a click inside a shown window is recognised as the host’s', async () => {

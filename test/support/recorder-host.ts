@@ -15,6 +15,8 @@ export function createRecorderHost(o: {
   /** Storage retries without their waits, where the failures are scripted rather than slow. */
   noRetryWaits?: boolean;
 }) {
+  // A test may make the browser fail to open, as it does on a desktop without one.
+  const browser = { fails: false };
   const token = o.standins.issueToken();
   const { api } = createServiceClient({
     config: o.standins.config(),
@@ -28,12 +30,15 @@ export function createRecorderHost(o: {
     recovery: { clearBlockingSessions: async () => [] },
     markers,
     stepCaptureActive: () => false,
-    openExternal: async (url) => void opened.push(url),
+    openExternal: async (url) => {
+      if (browser.fails) throw new Error('no browser');
+      opened.push(url);
+    },
     editorUrl: (id) => `${o.standins.portalUrl}/documentation-portal/flow-books/${id}`,
     partTimeoutMs: 30_000,
     ...(o.noRetryWaits ? { sleep: async () => undefined } : {}),
   });
   const effects = createEffectStore({ userDataDir: o.userDataDir, windows: o.platform.windows });
   const rec = createRecorderWindows({ platform: o.platform, video, markers, effects });
-  return { rec, video, markers, opened };
+  return { rec, video, markers, opened, browser };
 }

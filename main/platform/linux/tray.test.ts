@@ -160,6 +160,7 @@ describe.skipIf(!hasDaemon)('StatusNotifierItem tray', () => {
       updates: { isUpdateReady: () => false, installUpdateNow: () => undefined, onUpdaterChange: () => () => undefined },
       agentMode: { isEnabled: () => false, setEnabled: async () => undefined },
       showCapturePanel: () => undefined,
+      showCredentials: () => void flows.push('credentials'),
       openCaptures: () => undefined,
       quit: () => undefined,
       probePermissions: () => undefined,
@@ -209,6 +210,17 @@ describe.skipIf(!hasDaemon)('StatusNotifierItem tray', () => {
     const [, recLayout] = await m.GetLayout(0, -1, []);
     expect(labelsOf(recLayout).slice(0, 2).map((l) => l.label)).toEqual(['Stop capture', 'Pause']);
     expect(labelsOf(recLayout).find((l) => l.label === 'Record video')?.enabled).toBe(false);
+
+    // Clicks on the idle menu, which the panel may still show: each reaches its own item or nothing.
+    const idOf = (label: string) => layout[2][labels.findIndex((l) => l.label === label)]!.value[0];
+    for (const [label, want] of [
+      ['Adapter credentials…', ['start', 'credentials']],
+      ['Start capture', ['start', 'credentials']],
+    ] as const) {
+      await m.Event(idOf(label), 'clicked', new dbus.Variant('s', ''), 0);
+      await new Promise((r) => setImmediate(r));
+      expect([label, flows]).toEqual([label, want]);
+    }
     ctl.dispose();
   });
 

@@ -177,9 +177,17 @@ class DbusMenu extends Interface {
     return [];
   }
 
+  /** An item's id on the bus: its own where it has one, else its place. */
+  static idOf(item: TrayMenuItem, index: number): number {
+    return item.id ?? index + 1;
+  }
+  itemOf(id: number): TrayMenuItem | undefined {
+    return this.state.items.find((item, i) => DbusMenu.idOf(item, i) === id);
+  }
+
   propsOf(id: number): Record<string, InstanceType<typeof Variant>> {
     if (id === 0) return { 'children-display': new Variant('s', 'submenu') };
-    const item = this.state.items[id - 1];
+    const item = this.itemOf(id);
     if (!item) return {};
     if (item.type === 'separator') return { type: new Variant('s', 'separator') };
     const p: Record<string, InstanceType<typeof Variant>> = {
@@ -197,7 +205,7 @@ class DbusMenu extends Interface {
   layoutOf(id: number, depth: number): Layout {
     const children =
       id === 0 && depth !== 0
-        ? this.state.items.map((_, i) => new Variant('(ia{sv}av)', this.layoutOf(i + 1, depth - 1)))
+        ? this.state.items.map((it, i) => new Variant('(ia{sv}av)', this.layoutOf(DbusMenu.idOf(it, i), depth - 1)))
         : [];
     return [id, this.propsOf(id), children];
   }
@@ -206,7 +214,7 @@ class DbusMenu extends Interface {
     return [this.state.revision, this.layoutOf(parentId, recursionDepth)];
   }
   GetGroupProperties(ids: number[], _names: string[]) {
-    const all = ids.length ? ids : [0, ...this.state.items.map((_, i) => i + 1)];
+    const all = ids.length ? ids : [0, ...this.state.items.map((it, i) => DbusMenu.idOf(it, i))];
     return all.map((id) => [id, this.propsOf(id)]);
   }
   GetProperty(id: number, name: string) {
@@ -214,7 +222,8 @@ class DbusMenu extends Interface {
   }
   Event(id: number, eventId: string, _data: unknown, _timestamp: number) {
     if (eventId !== 'clicked') return;
-    const item = this.state.items[id - 1];
+    // A click on a menu built before a change finds its own item, or nothing.
+    const item = this.itemOf(id);
     if (item?.type !== 'normal' || !item.enabled) return;
     // The reply goes out first; the action runs on its own turn.
     setImmediate(() => {

@@ -33,10 +33,10 @@ export const BOUNDS_FALLBACK_POLL_MS = 2000;
 export const WINDOW_APPEAR_TIMEOUT_MS = 10000;
 export const CHROMIUM_MISSING_MESSAGE = 'Chromium not found: install chromium or set TRAILMARK_CHROMIUM_PATH';
 
-/** Options X11 and Chromium cannot honour, when they are asked for. */
-export function unsupportedOptions(o: WindowOptions): (keyof WindowOptions)[] {
+/** Options X11 and Chromium cannot honour, when they are asked for; a found X window can go frameless. */
+export function unsupportedOptions(o: WindowOptions, hasXWindow = false): (keyof WindowOptions)[] {
   const out: (keyof WindowOptions)[] = [];
-  if (o.frameless) out.push('frameless');
+  if (o.frameless && !hasXWindow) out.push('frameless');
   if (o.transparent) out.push('transparent');
   if (o.focusable === false) out.push('focusable');
   if (o.movable === false) out.push('movable');
@@ -44,14 +44,28 @@ export function unsupportedOptions(o: WindowOptions): (keyof WindowOptions)[] {
   return out;
 }
 
-/** Where a window goes when its options give no position: centred in the work area. */
+/**
+ * Where a window goes when its options give no position: centred in the work area. A window
+ * on the primary display that fits its work area is kept inside it, off the desktop's panels;
+ * one as large as the display (an overlay) is left where it was asked.
+ */
 export function initialBounds(o: WindowOptions, primary: Display): Rect {
   const area = primary.workArea;
-  return {
+  const b = {
     x: o.x ?? Math.round(area.x + (area.width - o.width) / 2),
     y: o.y ?? Math.round(area.y + (area.height - o.height) / 2),
     width: o.width,
     height: o.height,
+  };
+  const d = primary.bounds;
+  const cx = b.x + b.width / 2;
+  const cy = b.y + b.height / 2;
+  const onPrimary = cx >= d.x && cx < d.x + d.width && cy >= d.y && cy < d.y + d.height;
+  if (!onPrimary || b.width > area.width || b.height > area.height) return b;
+  return {
+    ...b,
+    x: Math.min(Math.max(b.x, area.x), area.x + area.width - b.width),
+    y: Math.min(Math.max(b.y, area.y), area.y + area.height - b.height),
   };
 }
 
@@ -119,6 +133,8 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const xid = browser.pid === undefined ? undefined : await deps.x.findWindow(browser.pid, WINDOW_APPEAR_TIMEOUT_MS);
     if (xid === undefined) {
       log.warn('[trailmark-desktop] no X window found for view window', id, '- showing and hiding are limited');
+    } else {
+      void deps.x.decorate(xid, { frameless: opts.frameless === true });
     }
 
     const events = new Map<WindowEvent, Set<() => void>>();
@@ -300,7 +316,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const w: LinuxHostWindow = {
       id,
       view: opts.view,
-      unsupported: unsupportedOptions(opts),
+      unsupported: unsupportedOptions(opts, xid !== undefined),
       pid: browser.pid,
       xid,
       secret: randomBytes(32).toString('hex'),

@@ -56,6 +56,7 @@ interface RawClient {
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ destX: number; destY: number }>): void;
   QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (err: Error | null) => unknown): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
   require(name: 'randr', cb: Callback<RawRandr>): void;
   GrabKey(wid: number, ownerEvents: boolean, modifiers: number, key: number, pointerMode: number, keybMode: number, cb: (err: Error | null) => unknown): void;
   UngrabKey(wid: number, key: number, modifiers: number): void;
@@ -96,6 +97,8 @@ export interface XConnection {
    * several watchers of one window do not undo each other's choice.
    */
   holdInput?(wid: number, mask: number): () => void;
+  /** Replaces a property of 32-bit values, of the named type (a window manager may insist on it). */
+  setProperty32?(wid: number, name: string, type: string, values: number[]): Promise<void>;
   /** The window's parent; the root's is 0. */
   parentOf?(wid: number): Promise<number>;
   /** The child of `wid` the pointer is in (0 for none) and the pointer's place on the root. */
@@ -190,6 +193,10 @@ function wrapConnection(X: RawClient, root: number, randr: RawRandr | undefined,
   return {
     root,
     atom,
+    async setProperty32(wid, name, type, values) {
+      const [n, t] = await Promise.all([atom(name), atom(type)]);
+      if (!closed()) X.ChangeProperty(0, wid, n, t, 32, values);
+    },
     async getProperty(wid, name, maxBytes = 64 * 1024) {
       const a = await atom(name);
       const p = await call<XProperty>((cb) => X.GetProperty(0, wid, a, ANY_PROPERTY_TYPE, 0, Math.ceil(maxBytes / 4), cb));

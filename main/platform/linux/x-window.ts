@@ -69,6 +69,36 @@ export function createXWindowOps(run: RunFile = runFile, activeNow?: () => numbe
     async refocus(xid: number): Promise<void> {
       await run('xdotool', ['windowactivate', String(xid)]).catch(() => undefined);
     },
+    /**
+     * Tells the window manager what a window is: no title bar or border (Motif hints) and a
+     * tool window's type for a frameless one. Window managers that ignore either keep their frame.
+     */
+    async decorate(xid: number, o: { frameless: boolean }): Promise<void> {
+      if (!o.frameless) return;
+      const c = session?.current();
+      if (c?.setProperty32) {
+        try {
+          // Typed as the window manager reads them: flags 2 (decorations count), decorations 0.
+          await c.setProperty32(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+          await c.setProperty32(xid, '_NET_WM_WINDOW_TYPE', 'ATOM', [await c.atom('_NET_WM_WINDOW_TYPE_UTILITY')]);
+          return;
+        } catch (err) {
+          log.warn('[trailmark-desktop] window hints not set on the X connection', errorText(err));
+        }
+      }
+      // flags 2: the decorations field counts; decorations 0: none.
+      await quiet('xprop', ['-id', hex(xid), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']);
+      await quiet('xprop', [
+        '-id',
+        hex(xid),
+        '-f',
+        '_NET_WM_WINDOW_TYPE',
+        '32a',
+        '-set',
+        '_NET_WM_WINDOW_TYPE',
+        '_NET_WM_WINDOW_TYPE_UTILITY',
+      ]);
+    },
     setState: (xid: number, on: boolean, states: string) =>
       quiet('wmctrl', ['-i', '-r', hex(xid), '-b', `${on ? 'add' : 'remove'},${states}`]),
     /** The window's rectangle now and after each change; undefined when it cannot be followed. */

@@ -221,7 +221,7 @@ export async function acquireStream(
     surfaces.main.canvas.width = INITIAL_CANVAS.width;
     surfaces.main.canvas.height = INITIAL_CANVAS.height;
     const frame = () =>
-      drawFrame(surfaces, { source: sourceVideo, crop, regions: regions.current, camera: cameraVideo });
+      drawFrame(surfaces, { source: sourceVideo, crop, regions: regions.current, covers: regions.covers, camera: cameraVideo });
     frame();
     const canvasStream = surfaces.main.canvas.captureStream(CANVAS_FPS);
     undo.push(() => stopTracks(canvasStream));

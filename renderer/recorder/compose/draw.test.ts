@@ -86,3 +86,22 @@ it('blurs only regions left on the canvas, each clipped to itself', () => {
   ]);
   expect(main.calls.filter((c) => c[0] === 'clip')).toHaveLength(2);
 });
+
+it('covers the app\'s own windows in grey under the blur regions and the bubble', () => {
+  const main = recorder();
+  const s: FrameSurfaces = { main: main.surface, tile: recorder().surface, blur: recorder().surface };
+  drawFrame(s, {
+    source: video(1000, 500),
+    crop: undefined,
+    regions: [{ id: 'b', x: 0, y: 0, w: 0.1, h: 0.1 }],
+    covers: [{ id: 'own-1', x: 0.8, y: 0.2, w: 0.2, h: 0.5 }],
+    camera: video(640, 480),
+  });
+  const names = main.calls.map((c) => c[0]);
+  const cover = main.calls.findIndex((c) => c[0] === 'fillRect' && c[1] === 800);
+  expect(main.calls[cover]).toEqual(['fillRect', 800, 100, 200, 250]);
+  expect(main.calls[cover - 1]).toEqual(['fillStyle=', 'rgb(128, 128, 128)']);
+  // The blur is drawn back after the cover, the bubble after both.
+  expect(names.lastIndexOf('drawImage')).toBeGreaterThan(cover);
+  expect(names.indexOf('arc')).toBeGreaterThan(cover);
+});

@@ -34,8 +34,12 @@ export interface FrameInput {
   source: VideoSource;
   crop: CaptureCrop | undefined;
   regions: readonly BlurRect[];
+  /** Filled with a neutral grey: the app's own windows, which must not show. */
+  covers?: readonly BlurRect[];
   camera?: VideoSource;
 }
+
+export const COVER_FILL = 'rgb(128, 128, 128)';
 
 export function drawFrame(s: FrameSurfaces, f: FrameInput): void {
   const { canvas, ctx } = s.main;
@@ -55,6 +59,13 @@ export function drawFrame(s: FrameSurfaces, f: FrameInput): void {
       ctx.drawImage(f.source, src.x, src.y, src.w, src.h, 0, 0, W, H);
     } catch {
       // A frame that cannot be drawn leaves the black.
+    }
+  }
+  if (f.covers?.length) {
+    ctx.fillStyle = COVER_FILL;
+    for (const rect of f.covers) {
+      const c = regionPixels(rect, W, H);
+      if (c) ctx.fillRect(c.x, c.y, c.w, c.h);
     }
   }
   for (const rect of f.regions) {
