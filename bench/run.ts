@@ -4,6 +4,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
     await (await import('./capture.js')).run(opts);
     await (await import('./press.js')).run(opts);
     await (await import('./capture-x11.js')).run(opts);
+    await (await import('./window-memory.js')).run();
   },
   inspector: async (opts) => (await import('./inspector-x11.js')).run(opts),
   queue: async (opts) => (await import('./queue.js')).run(opts),
@@ -12,6 +13,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   client: async (opts) => (await import('./client.js')).run(opts),
   guides: async (opts) => (await import('./guides.js')).run(opts),
   views: async (opts) => (await import('./views.js')).run(opts),
+  windows: async () => (await import('./window-memory.js')).run(),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {
