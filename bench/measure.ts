@@ -141,3 +141,25 @@ export function browserMains(pid: number, name = 'chromium'): number {
     }
   }).length;
 }
+
+/** PSS of the tree by kind of process: Chromium's --type (browser for its main process), else the command's name. */
+export function proportionalByKind(pid: number): Map<string, { bytes: number; count: number }> {
+  const out = new Map<string, { bytes: number; count: number }>();
+  for (const p of processTree(pid)) {
+    let kind = '?';
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/);
+      const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
+      const sub = argv.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
+      kind = type ? (sub ? `${type}:${sub}` : type) : path.basename(argv[0] ?? '?');
+      if (kind === 'chromium') kind = 'browser';
+    } catch {
+      continue;
+    }
+    const k = out.get(kind) ?? { bytes: 0, count: 0 };
+    k.bytes += pssBytes(p);
+    k.count += 1;
+    out.set(kind, k);
+  }
+  return out;
+}

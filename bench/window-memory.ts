@@ -15,7 +15,7 @@ import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { startPageServer } from '../main/shell/page-server.js';
 import { STATUS_WINDOW_SIZE } from '../main/shell/tray-status-window.js';
 import { startStandins } from '../standins/workspace.js';
-import { browserMains, mb, proportionalBytes } from './measure.js';
+import { browserMains, mb, proportionalByKind, proportionalBytes } from './measure.js';
 
 const SETTLE_MS = Number(process.env.TRAILMARK_BENCH_SETTLE_S || 8) * 1000;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -62,6 +62,8 @@ async function worker(): Promise<void> {
       `${`tree PSS ${name}`.padEnd(44)} ${mb(p.tree).padStart(7)}  (host ${mb(p.own)}, the rest ${mb(p.tree - p.own)}; +${mb(p.tree - last)})   ${windows} window(s), ${p.processes} processes, ${browserMains(process.pid)} browser(s)`,
     );
     last = p.tree;
+    const kinds = [...proportionalByKind(process.pid)].map(([k, v]) => `${k}${v.count > 1 ? ` x${v.count}` : ''} ${mb(v.bytes)}`);
+    console.log(`  by process: ${kinds.join(', ')}`);
   };
 
   console.log('## view windows on X (Xvfb 1920x1080, openbox), proportional set size of the process tree');
