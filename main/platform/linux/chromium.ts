@@ -12,6 +12,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--disable-accelerated-video-encode',
   '--no-default-browser-check',
+  // Lean: no renderer kept warm for a next page, no extensions the views never use.
+  '--disable-features=SpareRendererForSitePerProcess',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
 ];
 
 /**
