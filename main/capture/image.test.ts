@@ -1,6 +1,5 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopBitmap } from '../../test/support/desktop-picture.js';
 import { log } from '../log.js';
@@ -97,7 +96,8 @@ describe('shotImage', () => {
       expect(preview).not.toBe('');
       expect(hash).toBeTypeOf('bigint');
       expect(upload.contentType).toBe('image/jpeg');
-      expect(await sharp(upload.buffer).metadata()).toMatchObject({ format: 'jpeg', ...size });
+      const sent = await sharpCodec.decode(upload.buffer);
+      expect({ width: sent.width, height: sent.height }).toEqual(size);
     }
   });
 

@@ -192,10 +192,7 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
       page: p,
       pid: b.pid,
       marker,
-      close() {
-        closing ??= p.close().catch(() => undefined);
-        return closing;
-      },
+      close: () => (closing ??= p.close().catch(() => undefined)),
     };
   }
 
@@ -209,7 +206,7 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
       try {
         const w = await turn;
         let released = false;
-        const close = w.close;
+        const close = w.close.bind(w);
         w.close = () => {
           if (!released) {
             released = true;
