@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { runFile } from '../main/platform/linux/exec.js';
 import { startStandins } from '../standins/workspace.js';
 import { startTrayHost } from './tray-host.js';
-import { hostCpuSeconds, mb, processTree, residentBytes, treeCpuSeconds } from './measure.js';
+import { browserMains, hostCpuSeconds, mb, processTree, proportionalBytes, residentBytes, treeCpuSeconds } from './measure.js';
 
 interface MemoryLine {
   rssKb: number;
@@ -132,12 +132,13 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
     const t1 = Date.now();
     clearInterval(sampler);
     const rss = residentBytes(pid);
+    const pss = proportionalBytes(pid);
     const cpu = ((c1 - c0) / ((t1 - t0) / 1000)) * 100;
     const own = ((h1 - h0) / ((t1 - t0) / 1000)) * 100;
     const spawned = spawnsBetween(t0, t1);
     const perMin = (spawned.length / (t1 - t0)) * 60000;
     console.log(
-      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)} (peak ${mb(Math.max(hostPeak, rss.own))}), tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}${spawned.length ? `   (spawned: ${[...new Set(spawned)].join(', ')})` : ''}`,
+      `${`host ${name}`.padEnd(36)} CPU host ${own.toFixed(2).padStart(6)} %, tree ${cpu.toFixed(2).padStart(6)} %   spawns ${perMin.toFixed(1).padStart(5)}/min   RSS host ${mb(rss.own)} (peak ${mb(Math.max(hostPeak, rss.own))}), tree ${mb(rss.tree)}, tree peak ${mb(Math.max(peak, rss.tree))}   PSS tree ${mb(pss.tree)} in ${pss.processes} processes, ${browserMains(pid)} browser(s)${spawned.length ? `   (spawned: ${[...new Set(spawned)].join(', ')})` : ''}`,
     );
     return rss;
   }

@@ -1,6 +1,7 @@
 // Timing helpers shared by the benchmarks: run a piece of work n times, then print
 // its median and 95th percentile on one line; CPU and memory of a process tree.
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 export interface Stats {
   name: string;
@@ -108,3 +109,57 @@ export function residentBytes(pid: number): { own: number; tree: number } {
 }
 
 export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+function pssBytes(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Proportional set size (shared pages counted once across the processes sharing them) of
+ * the process alone and of its whole tree; summed RSS counts a browser's shared pages in
+ * every one of its processes.
+ */
+export function proportionalBytes(pid: number): { own: number; tree: number; processes: number } {
+  const tree = processTree(pid);
+  return { own: pssBytes(pid), tree: tree.reduce((sum, p) => sum + pssBytes(p), 0), processes: tree.length };
+}
+
+/** Live processes of the tree whose command is `name` without a --type switch: browsers' main processes. */
+export function browserMains(pid: number, name = 'chromium'): number {
+  return processTree(pid).filter((p) => {
+    try {
+      // Chromium rewrites its command line as one text, arguments joined by spaces.
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/);
+      return path.basename(argv[0] ?? '') === name && !argv.some((a) => a.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+/** PSS of the tree by kind of process: Chromium's --type (browser for its main process), else the command's name. */
+export function proportionalByKind(pid: number): Map<string, { bytes: number; count: number }> {
+  const out = new Map<string, { bytes: number; count: number }>();
+  for (const p of processTree(pid)) {
+    let kind = '?';
+    try {
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/);
+      const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
+      const sub = argv.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
+      kind = type ? (sub ? `${type}:${sub}` : type) : path.basename(argv[0] ?? '?');
+      if (kind === 'chromium') kind = 'browser';
+    } catch {
+      continue;
+    }
+    const k = out.get(kind) ?? { bytes: 0, count: 0 };
+    k.bytes += pssBytes(p);
+    k.count += 1;
+    out.set(kind, k);
+  }
+  return out;
+}

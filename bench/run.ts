@@ -4,6 +4,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
     await (await import('./capture.js')).run(opts);
     await (await import('./press.js')).run(opts);
     await (await import('./capture-x11.js')).run(opts);
+    await (await import('./window-memory.js')).run();
   },
   inspector: async (opts) => (await import('./inspector-x11.js')).run(opts),
   queue: async (opts) => (await import('./queue.js')).run(opts),
@@ -14,6 +15,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   views: async (opts) => (await import('./views.js')).run(opts),
   bridge: async () => (await import('./bridge.js')).run(),
   agents: async (opts) => (await import('./agents.js')).run(opts),
+  windows: async () => (await import('./window-memory.js')).run(),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {

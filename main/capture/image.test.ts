@@ -67,30 +67,38 @@ describe('shotImage', () => {
     expect(c.decodes).toBe(1);
   });
 
-  it('reads the full frame once for preview and hash together, once more for the upload', async () => {
-    const full = desktop(3840, 2160);
-    const fullFrameReads: string[] = [];
-    const c: ImageCodecPort = {
-      ...sharpCodec,
-      resize: (img, w, h) => {
-        if (img.width === full.width) fullFrameReads.push(`resize ${w}x${h}`);
-        return sharpCodec.resize(img, w, h);
-      },
-      encodeJpeg: (img, q, size) => {
-        if (img.width === full.width) fullFrameReads.push(`jpeg ${size ? `${size.width}x${size.height}` : 'as is'}`);
-        return sharpCodec.encodeJpeg(img, q, size);
-      },
-    };
-    const img = bitmapImage(full, c);
-    const [preview, hash, upload] = await Promise.all([
-      toPreviewDataUrl(img, c),
-      perceptualHash(img, c),
-      encodeForUpload(img, c),
-    ]);
-    expect(fullFrameReads.sort()).toEqual(['jpeg 2560x1440', 'resize 560x315']);
-    expect(preview).not.toBe('');
-    expect(hash).toBeTypeOf('bigint');
-    expect(upload.contentType).toBe('image/jpeg');
+  it('reads the full frame once for preview, hash and upload; the upload is 2560 px at most', async () => {
+    const cases = [
+      { w: 3840, h: 2160, upload: { width: 2560, height: 1440 } },
+      { w: 1920, h: 1080, upload: { width: 1920, height: 1080 } },
+    ];
+    for (const { w, h, upload: size } of cases) {
+      const full = desktop(w, h);
+      const fullFrameReads: string[] = [];
+      const c: ImageCodecPort = {
+        ...sharpCodec,
+        resize: (img, rw, rh, opts) => {
+          if (img.data === full.data) fullFrameReads.push(`resize ${rw}x${rh}`);
+          return sharpCodec.resize(img, rw, rh, opts);
+        },
+        encodeJpeg: (img, q, s) => {
+          if (img.data === full.data) fullFrameReads.push('jpeg of the full frame');
+          return sharpCodec.encodeJpeg(img, q, s);
+        },
+      };
+      const img = bitmapImage(full, c);
+      const [preview, hash, upload] = await Promise.all([
+        toPreviewDataUrl(img, c),
+        perceptualHash(img, c),
+        encodeForUpload(img, c),
+      ]);
+      expect(fullFrameReads).toEqual([`resize ${size.width}x${size.height}`]);
+      expect(preview).not.toBe('');
+      expect(hash).toBeTypeOf('bigint');
+      expect(upload.contentType).toBe('image/jpeg');
+      const sent = await sharpCodec.decode(upload.buffer);
+      expect({ width: sent.width, height: sent.height }).toEqual(size);
+    }
   });
 
   it('once released, holds no pixels and gives no more encodings', async () => {

@@ -13,8 +13,16 @@ export const HASH_HEIGHT = 8;
 
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-// Each picture's preview-sized frame: the one full-frame resize that preview and hash share.
+// Each picture's frames: the upload-sized one, the one pass over the full picture, which
+// the upload encodes and the preview is made from; the preview-sized one, which the hash
+// is made from.
+const uploadFrames = new WeakMap<ShotImage, Promise<Bitmap>>();
 const frames = new WeakMap<ShotImage, Promise<Bitmap>>();
+
+function forget(img: ShotImage) {
+  uploadFrames.delete(img);
+  frames.delete(img);
+}
 
 function released(): Promise<never> {
   return Promise.reject(new Error('screenshot already released'));
@@ -37,7 +45,7 @@ export function shotImage(png: Uint8Array, codec: ImageCodecPort, pixels?: Bitma
     release() {
       bytes = undefined;
       decoded = undefined;
-      frames.delete(img);
+      forget(img);
     },
   };
   return img;
@@ -57,18 +65,31 @@ export function bitmapImage(pixels: Bitmap, codec: ImageCodecPort): ShotImage {
     release() {
       source = undefined;
       encoded = undefined;
-      frames.delete(img);
+      forget(img);
     },
   };
   return img;
 }
 
+/** The picture at most 2560 px on the long edge, opaque (a screenshot has no transparency). */
+function uploadFrame(img: ShotImage, codec: ImageCodecPort): Promise<Bitmap> {
+  let frame = uploadFrames.get(img);
+  if (!frame) {
+    frame = img.pixels().then((px) => {
+      const size = uploadSize(px.width, px.height);
+      return codec.resize(px, size.width, size.height, { opaque: true });
+    });
+    uploadFrames.set(img, frame);
+  }
+  return frame;
+}
+
 function previewFrame(img: ShotImage, codec: ImageCodecPort): Promise<Bitmap> {
   let frame = frames.get(img);
   if (!frame) {
-    frame = img.pixels().then((px) => {
+    frame = uploadFrame(img, codec).then((px) => {
       const height = Math.max(1, Math.round((px.height * PREVIEW_WIDTH) / px.width));
-      return codec.resize(px, PREVIEW_WIDTH, height);
+      return codec.resize(px, PREVIEW_WIDTH, height, { opaque: true });
     });
     frames.set(img, frame);
   }
@@ -107,10 +128,7 @@ export interface UploadEncoding {
 /** JPEG at most 2560 px on the long edge; the PNG when JPEG encoding fails (raises only if that fails too). */
 export async function encodeForUpload(img: ShotImage, codec: ImageCodecPort): Promise<UploadEncoding> {
   try {
-    const px = await img.pixels();
-    const size = uploadSize(px.width, px.height);
-    const fits = size.width === px.width && size.height === px.height;
-    const jpeg = await codec.encodeJpeg(px, UPLOAD_JPEG_QUALITY, fits ? undefined : size);
+    const jpeg = await codec.encodeJpeg(await uploadFrame(img, codec), UPLOAD_JPEG_QUALITY);
     if (jpeg.length === 0) throw new Error('empty JPEG');
     return { buffer: jpeg, contentType: 'image/jpeg', ext: 'jpg' };
   } catch (err) {
@@ -126,16 +144,17 @@ export async function encodeForUpload(img: ShotImage, codec: ImageCodecPort): Pr
 export async function perceptualHash(img: ShotImage, codec: ImageCodecPort): Promise<bigint | undefined> {
   try {
     const grid = await codec.resize(await previewFrame(img, codec), HASH_WIDTH, HASH_HEIGHT);
-    return dHashOf(grid.data);
+    return dHashOf(grid.data, grid.channels);
   } catch {
     return undefined;
   }
 }
 
-/** The hash of a 9x8 RGBA grid; undefined when the grid is short. */
-export function dHashOf(rgba: Uint8Array): bigint | undefined {
-  if (rgba.length < HASH_WIDTH * HASH_HEIGHT * 4) return undefined;
-  const grey = (i: number) => 0.114 * rgba[i * 4 + 2]! + 0.587 * rgba[i * 4 + 1]! + 0.299 * rgba[i * 4]!;
+/** The hash of a 9x8 RGBA (or RGB) grid; undefined when the grid is short. */
+export function dHashOf(rgba: Uint8Array, channels: 3 | 4 = 4): bigint | undefined {
+  if (rgba.length < HASH_WIDTH * HASH_HEIGHT * channels) return undefined;
+  const n = channels;
+  const grey = (i: number) => 0.114 * rgba[i * n + 2]! + 0.587 * rgba[i * n + 1]! + 0.299 * rgba[i * n]!;
   let hash = 0n;
   for (let r = 0; r < HASH_HEIGHT; r++) {
     for (let c = 0; c < HASH_WIDTH - 1; c++) {

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchAppBrowser } from '../../main/platform/linux/chromium.js';
+import { findChromium } from '../../main/platform/linux/chromium.js';
+import { createViewBrowser } from '../../main/platform/linux/view-browser.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import type { HostWindow } from '../../main/platform/port.js';
 import { applyPermissionPolicy } from '../../main/platform/linux/view-policy.js';
@@ -192,7 +193,8 @@ describe('the permission policy of view content', () => {
   });
   // The window never shows such a document; were one to get in, it would still get nothing.
   it('holds for every other origin in the browser, whatever the app page is granted', async () => {
-    const browser = await launchAppBrowser(fakeCamera, { x: 0, y: 0, width: 400, height: 300 });
+    const views = createViewBrowser({ executablePath: fakeCamera });
+    const browser = await views.openWindow();
     try {
       const cdp = await browser.context.newCDPSession(browser.page);
       await applyPermissionPolicy(cdp, origin, () => true);
@@ -209,7 +211,7 @@ describe('the permission policy of view content', () => {
         displayCapture: 'granted',
       });
     } finally {
-      await browser.close();
+      await views.close();
     }
   });
 });

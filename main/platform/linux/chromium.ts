@@ -1,11 +1,7 @@
-// The user's Chromium, one app-mode browser per view window, driven over the DevTools
-// protocol. Each window gets its own throwaway profile.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+// The user's Chromium, which shows every view window, and the switches it runs with.
+import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { Rect } from '../port.js';
-import { browserPid } from './x-window.js';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -16,6 +12,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--disable-accelerated-video-encode',
   '--no-default-browser-check',
+  // Lean: no renderer kept warm for a next page, no extensions the views never use.
+  '--disable-features=SpareRendererForSitePerProcess',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
 ];
 
 /**
@@ -55,60 +55,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: st
   return undefined;
 }
 
-/** Every view browser's profile folder starts so: its processes can be told by it. */
+/** The view browser's throwaway profile folder starts so: its processes can be told by it. */
 export const VIEW_PROFILE_PREFIX = 'trailmark-view-';
 export const viewProfileMarker = () => `--user-data-dir=${path.join(os.tmpdir(), VIEW_PROFILE_PREFIX)}`;
-
-export interface AppBrowser {
-  context: BrowserContext;
-  page: Page;
-  /** The browser's main process, which owns its X windows. */
-  pid: number | undefined;
-  close(): Promise<void>;
-}
-
-export async function launchAppBrowser(executablePath: string, bounds: Rect): Promise<AppBrowser> {
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), VIEW_PROFILE_PREFIX));
-  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
-  let context: BrowserContext;
-  try {
-    // Loaded with the first window: the driver holds about 30 MB that a host showing no
-    // window does not need.
-    const { chromium } = await import('playwright-core');
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The page is loaded once the bridge is attached; the app window starts blank. Chromium
-      // opens an ordinary tabbed window for --app=about:blank, so the blank page is a data one.
-      args: [
-        '--app=data:text/html,',
-        `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
-        `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
-        ...CHROMIUM_FLAGS,
-        ...mediaFlags(),
-      ],
-      env: { ...process.env, LANGUAGE: 'en' },
-    });
-  } catch (err) {
-    removeProfile();
-    throw err;
-  }
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const pid = browserPid(`--user-data-dir=${profileDir}`);
-  let closing: Promise<void> | undefined;
-  return {
-    context,
-    page,
-    pid,
-    close() {
-      closing ??= context
-        .close()
-        .catch(() => undefined)
-        .finally(removeProfile);
-      return closing;
-    },
-  };
-}

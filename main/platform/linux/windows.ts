@@ -1,5 +1,6 @@
-// View windows: each one a Chromium app window, placed and shown through the window
-// manager, with the bridge binding and script attached before the page loads.
+// View windows: each one an app window of the host's one Chromium, placed and shown
+// through the window manager, with the bridge binding and script attached before the page
+// loads.
 import { randomBytes } from 'node:crypto';
 import { errorText, log } from '../../log.js';
 import type {
@@ -14,16 +15,15 @@ import type {
 } from '../port.js';
 import {
   BRIDGE_BINDING,
-  DISOWN_OPENER_SCRIPT,
   NOTIFY_EVENT,
   bridgeClientScript,
   deliverNotification,
   type LinuxBridge,
   type NotifyArgs,
 } from './bridge.js';
-import type { Page } from 'playwright-core';
-import { launchAppBrowser, viewProfileMarker, type AppBrowser } from './chromium.js';
+import { viewProfileMarker } from './chromium.js';
 import { isAppPageFor, permissionOrigin, viewPageUrl } from './page-address.js';
+import { createViewBrowser, type AppWindowPage, type ViewBrowser } from './view-browser.js';
 import { DENY_ALL, applyPermissionPolicy, guardNavigation, type PermissionPolicy } from './view-policy.js';
 import type { GeometryFollower } from './x-geometry.js';
 import { processCarries, type ActiveWindowTracker, type XWindowOps } from './x-window.js';
@@ -83,8 +83,12 @@ export interface WindowsDeps {
   tracker: ActiveWindowTracker;
   primaryDisplay: () => Display;
   hostPid: number;
-  launch?: typeof launchAppBrowser;
+  /** The one browser the windows live in; made on first use from `executablePath`. */
+  browser?: ViewBrowser;
 }
+
+/** The start window that holds the browser up; it is never shown. */
+const KEEPER_TITLE = 'trailmark-keeper';
 
 function sameRect(a: Rect, b: Rect) {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -93,9 +97,10 @@ function sameRect(a: Rect, b: Rect) {
 export function createLinuxWindows(deps: WindowsDeps) {
   const live = new Map<number, LinuxHostWindow>();
   const closing = new Set<Promise<void>>();
-  // Browsers of view windows from launch until they are gone: their X windows are the
-  // host's own also while the page is still blank and while they close.
+  // The view browser from launch until it is gone: its X windows are the host's own also
+  // while a page is still blank and while it closes.
   const browserPids = new Set<number>();
+  let viewBrowser = deps.browser;
   let nextId = 1;
   let permissionPolicy: PermissionPolicy = DENY_ALL;
   // Each live window's way of taking the policy again when it changes.
@@ -108,16 +113,35 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const id = nextId++;
     const bounds = initialBounds(opts, deps.primaryDisplay());
     const before = await deps.x.activeWindow();
-    const browser: AppBrowser = await (deps.launch ?? launchAppBrowser)(exe, bounds);
-    if (browser.pid !== undefined) browserPids.add(browser.pid);
+    const browser = await sharedBrowser(exe).openWindow();
     try {
       return await attach(id, opts, bounds, before, browser);
     } catch (err) {
-      if (browser.pid !== undefined) browserPids.delete(browser.pid);
       policyAppliers.delete(id);
       await browser.close();
       throw err;
     }
+  }
+
+  function sharedBrowser(executablePath: string): ViewBrowser {
+    viewBrowser ??= createViewBrowser({
+      executablePath,
+      onLaunched(pid) {
+        if (pid === undefined) return;
+        browserPids.add(pid);
+        void hideKeeper(pid);
+      },
+      onClosed: (pid) => pid !== undefined && browserPids.delete(pid),
+    });
+    return viewBrowser;
+  }
+
+  async function hideKeeper(pid: number) {
+    const before = await deps.x.activeWindow();
+    const xid = await deps.x.findWindow(pid, WINDOW_APPEAR_TIMEOUT_MS, KEEPER_TITLE);
+    if (xid === undefined) return;
+    await deps.x.unmap(xid);
+    if (before !== undefined && before !== xid) await deps.x.refocus(before);
   }
 
   async function attach(
@@ -125,12 +149,15 @@ export function createLinuxWindows(deps: WindowsDeps) {
     opts: WindowOptions,
     initial: Rect,
     before: number | undefined,
-    browser: AppBrowser,
+    browser: AppWindowPage,
   ) {
     const pageUrl = viewPageUrl(deps.baseUrl, opts.view);
     let bounds = initial;
     const { page, context } = browser;
-    const xid = browser.pid === undefined ? undefined : await deps.x.findWindow(browser.pid, WINDOW_APPEAR_TIMEOUT_MS);
+    const xid =
+      browser.pid === undefined
+        ? undefined
+        : await deps.x.findWindow(browser.pid, WINDOW_APPEAR_TIMEOUT_MS, browser.marker);
     if (xid === undefined) {
       log.warn('[trailmark-desktop] no X window found for view window', id, '- showing and hiding are limited');
     } else {
@@ -184,17 +211,8 @@ export function createLinuxWindows(deps: WindowsDeps) {
       isDestroyed: () => destroyed,
     });
 
-    // Only the window's own page may talk to the host: anything else its browser opens
-    // (popups, new windows) is closed, and never gets the binding or the bridge script.
-    const closeStranger = (other: Page) => {
-      if (other === page) return;
-      log.warn('[trailmark-desktop] closing a page the view window opened', other.url() || 'about:blank');
-      other.close().catch(() => undefined);
-    };
-    context.on('page', closeStranger);
-    for (const other of context.pages()) closeStranger(other);
-    await context.addInitScript(DISOWN_OPENER_SCRIPT);
-
+    // Only the window's own page may talk to the host: the binding and the bridge script
+    // are the page's, and the browser closes any page a view opens.
     const windowKey = randomBytes(32).toString('hex');
     // The binding answers only once the window exists: the page loads after this returns.
     await page.exposeBinding(BRIDGE_BINDING, (source, request: unknown) =>
@@ -242,6 +260,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
       bounds = next;
       emit('move');
     };
+
+    // A window the running browser opens for a launch takes no position from it.
+    await applyBounds(bounds);
 
     const afterMap = () =>
       inX(async (x) => {
@@ -293,12 +314,10 @@ export function createLinuxWindows(deps: WindowsDeps) {
       offFocus();
       live.delete(id);
       policyAppliers.delete(id);
+      context.off('close', finish);
       const done = browser.close();
       closing.add(done);
-      void done.finally(() => {
-        closing.delete(done);
-        if (browser.pid !== undefined) browserPids.delete(browser.pid);
-      });
+      void done.finally(() => closing.delete(done));
       emit('closed');
       events.clear();
     }
@@ -448,6 +467,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
       const all = [...live.values()];
       for (const w of all) w.close();
       await Promise.all([...closing]);
+      await viewBrowser?.close();
     },
   };
 }

@@ -28,12 +28,17 @@ export function createXWindowOps(run: RunFile = runFile, activeNow?: () => numbe
     }
   };
   return {
-    /** The first visible top-level window of a process, waiting for it to appear. */
-    async findWindow(pid: number, timeoutMs: number): Promise<number | undefined> {
+    /**
+     * The first visible top-level window of a process, or the one of its windows titled
+     * exactly `title`, waiting for it to appear.
+     */
+    async findWindow(pid: number, timeoutMs: number, title?: string): Promise<number | undefined> {
       const until = Date.now() + timeoutMs;
+      // The pattern is the search's last argument.
+      const named = title === undefined ? [] : ['--all', '--name', `^${title.replace(/[^\w-]/g, '.')}$`];
       for (;;) {
         try {
-          const out = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
+          const out = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid), ...named]);
           const xid = out
             .split('\n')
             .map((s) => Number.parseInt(s.trim(), 10))
