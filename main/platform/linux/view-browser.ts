@@ -14,6 +14,8 @@ import { browserPid } from './x-window.js';
 
 /** With no window open the browser is kept this long, as starting it takes seconds. */
 export const BROWSER_IDLE_CLOSE_MS = 3 * 60_000;
+/** How long a quit waits for the browser to start or close before it goes on without it. */
+export const CLOSE_WAIT_MS = 5000;
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 
 export interface AppWindowPage {
@@ -147,15 +149,42 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
     idleTimer.unref?.();
   }
 
+  function bounded<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+      timer.unref?.();
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
   async function closeBrowser(): Promise<void> {
     cancelIdleClose();
     const current = running;
     running = undefined;
     if (!current) return;
-    const b = await current.catch(() => undefined);
+    // A browser that never finished starting, or never closes, must not hold up a quit.
+    const b = await bounded(current.catch(() => undefined), CLOSE_WAIT_MS);
     if (!b) return;
-    await b.context.close().catch(() => undefined);
-    await b.closed;
+    const done = await bounded(
+      b.context
+        .close()
+        .catch(() => undefined)
+        .then(() => b.closed)
+        .then(() => true),
+      CLOSE_WAIT_MS,
+    );
+    if (!done) {
+      log.warn('[trailmark-desktop] the view browser did not close in time; ending it');
+      if (b.pid) {
+        try {
+          process.kill(b.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      return;
+    }
     // Once the browser's processes are gone nothing writes there any more.
     b.removeProfile();
   }
