@@ -23,7 +23,8 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await standins?.close();
-  rmSync(fake.platform.app.userDataDir, { recursive: true, force: true });
+  // A write the test did not wait for may still land while the folder goes.
+  rmSync(fake.platform.app.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 async function setUp(opts: { token?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Auth> {
