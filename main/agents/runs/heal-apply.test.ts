@@ -20,9 +20,21 @@ afterEach(async () => {
 });
 
 const changes: ProposedChange[] = [
-  { changeId: 'chg_00000001', op: 'modify', stepId: 's-2', reason: 'renamed', after: { target: { accessibleName: 'Save changes' } } },
+  {
+    changeId: 'chg_00000001',
+    op: 'modify',
+    stepId: 's-2',
+    reason: 'renamed',
+    after: { target: { accessibleName: 'Save changes' } },
+  },
   { changeId: 'chg_00000002', op: 'remove', stepId: 's-1', reason: 'gone' },
-  { changeId: 'chg_00000003', op: 'add', stepId: 's-2', reason: 'new confirm', after: { action: 'click', aiDescription: 'Confirm' } },
+  {
+    changeId: 'chg_00000003',
+    op: 'add',
+    stepId: 's-2',
+    reason: 'new confirm',
+    after: { action: 'click', aiDescription: 'Confirm' },
+  },
 ];
 
 async function setup(captureId: string) {
@@ -113,12 +125,27 @@ describe('relaying the service answer', () => {
     [409, '', { status: 409, body: { error: 'This repair cannot be applied right now.' } }],
     [409, '{"message":"Locked by Bo"}', { status: 409, body: { error: 'Locked by Bo' } }],
     [500, 'upstream down', { status: 502, body: { error: 'Apply failed (HTTP 500). upstream down' } }],
-    [200, '{"outcome":"pending"}', { status: 200, body: { ok: true, outcome: 'pending', applied: undefined, replanNeeded: false } }],
+    [
+      200,
+      '{"outcome":"pending"}',
+      { status: 200, body: { ok: true, outcome: 'pending', applied: undefined, replanNeeded: false } },
+    ],
     [200, '[1]', { status: 200, body: { ok: true, outcome: 'applied', applied: undefined, replanNeeded: true } }],
     [
       201,
       '{"applied":2,"healId":"h1","newSessionId":"n1","newVersion":3,"replanNeeded":false}',
-      { status: 200, body: { ok: true, outcome: 'applied', applied: 2, replanNeeded: false, healId: 'h1', newSessionId: 'n1', newVersion: 3 } },
+      {
+        status: 200,
+        body: {
+          ok: true,
+          outcome: 'applied',
+          applied: 2,
+          replanNeeded: false,
+          healId: 'h1',
+          newSessionId: 'n1',
+          newVersion: 3,
+        },
+      },
     ],
   ])('HTTP %i %s', (status, text, want) => {
     expect(relayHealApply(status, text)).toEqual(want);

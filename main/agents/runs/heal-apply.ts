@@ -15,7 +15,8 @@ export interface HealApplyDeps {
   workspaceUrl: string;
   getAuthHeader(): Promise<string | undefined> | string | undefined;
   /** The signed-in user, when there is one. */
-  actor(): Promise<{ fullName?: string; email?: string } | undefined> | { fullName?: string; email?: string } | undefined;
+  actor():
+    Promise<{ fullName?: string; email?: string } | undefined> | { fullName?: string; email?: string } | undefined;
   fetch?: typeof fetch;
 }
 

@@ -49,28 +49,8 @@ export function healRunFromFile(raw: unknown): HealRun | undefined {
   return { ...run, changes } as unknown as HealRun;
 }
 
-export function toRunDto(run: ValidationRun): RunDto {
-  const dto: RunDto = {
-    id: run.runId,
-    status: run.status,
-    startedAt: run.startedAt,
-    finishedAt: run.finishedAt,
-    durationMs: run.durationMs,
-    trigger: run.trigger,
-    actorName: run.actorName,
-    actorEmail: run.actorEmail,
-    agent: run.agent,
-    adapters: run.adapters ?? [],
-    targetUrl: run.targetUrl,
-    hash: run.hash,
-    steps: run.steps,
-    transcript: run.transcript,
-  };
-  if (run.guideRevision !== undefined) dto.guideRevision = run.guideRevision;
-  return dto;
-}
-
-export function toHealRunDto(run: HealRun): HealRunDto {
+/** The members both kinds of run show; `captureId` and `updatedAt` stay in the store. */
+function commonDto(run: ValidationRun | HealRun): Omit<RunDto, 'guideRevision'> {
   return {
     id: run.runId,
     status: run.status,
@@ -86,8 +66,17 @@ export function toHealRunDto(run: HealRun): HealRunDto {
     hash: run.hash,
     steps: run.steps,
     transcript: run.transcript,
-    changes: run.changes ?? [],
   };
+}
+
+export function toRunDto(run: ValidationRun): RunDto {
+  const dto: RunDto = commonDto(run);
+  if (run.guideRevision !== undefined) dto.guideRevision = run.guideRevision;
+  return dto;
+}
+
+export function toHealRunDto(run: HealRun): HealRunDto {
+  return { ...commonDto(run), changes: run.changes ?? [] };
 }
 
 /** "sha256:" and 24 hex digits over the run id, status, optional revision and step statuses. */

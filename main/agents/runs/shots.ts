@@ -18,7 +18,12 @@ export type ShotFolders = Record<string, (runId: string) => string | undefined>;
 
 const NOT_FOUND: ShotAnswer = { status: 404, type: 'text/plain', body: 'Not found' };
 const FORBIDDEN: ShotAnswer = { status: 403, type: 'text/plain', body: 'Forbidden' };
-const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
 
 /** Inside means below the folder: a relative path that never climbs out of it. */
 export function insideFolder(folder: string, target: string): boolean {

@@ -41,7 +41,13 @@ const capture: LoadedCaptureLike = {
   actorEmail: 'ann@example.test',
 };
 
-const browser = { id: 'browser', label: 'Browser', systemHint: '', activityFor: () => undefined, provision: async () => ({}) } as Capability;
+const browser = {
+  id: 'browser',
+  label: 'Browser',
+  systemHint: '',
+  activityFor: () => undefined,
+  provision: async () => ({}),
+} as Capability;
 
 let dir: string;
 beforeEach(async () => {
@@ -99,7 +105,13 @@ describe('validation lifecycle', () => {
     let onDisk: ValidationRun | undefined;
     const t = setup(async (sink) => {
       sink.step({ stepId: 'step-1', title: 'Navigate to /login', status: 'passed', note: `typed ${SECRET}` });
-      sink.message({ id: 'a1', role: 'agent', kind: 'status', text: `key model-key-0000 and ${encodeURIComponent(SECRET)}`, at: '' });
+      sink.message({
+        id: 'a1',
+        role: 'agent',
+        kind: 'status',
+        text: `key model-key-0000 and ${encodeURIComponent(SECRET)}`,
+        at: '',
+      });
       return 'passed';
     });
     t.bus.listeners.push((runId, e) => {
@@ -145,7 +157,9 @@ describe('validation lifecycle', () => {
 
   it('refuses a capture without steps before any run exists', async () => {
     const t = setup(async () => 'passed', { loadCapture: async () => ({ ...capture, steps: [] }) });
-    await expect(t.starters.startValidation({ captureId: 'cap1' })).rejects.toThrow('Capture has no steps to validate.');
+    await expect(t.starters.startValidation({ captureId: 'cap1' })).rejects.toThrow(
+      'Capture has no steps to validate.',
+    );
     await expect(t.starters.startHeal({ captureId: 'cap1' })).rejects.toThrow('Capture has no steps to heal.');
     expect(await t.validationRuns.list()).toEqual([]);
   });
@@ -169,7 +183,13 @@ describe('validation lifecycle', () => {
 describe('heal lifecycle', () => {
   it('stores and publishes proposed changes and fingerprints without a revision', async () => {
     const t = setup(async (sink) => {
-      sink.change({ changeId: 'chg_0000000a', op: 'modify', stepId: 's-1', reason: 'label moved', after: { url: '/new' } });
+      sink.change({
+        changeId: 'chg_0000000a',
+        op: 'modify',
+        stepId: 's-1',
+        reason: 'label moved',
+        after: { url: '/new' },
+      });
       sink.step({ stepId: 'step-1', title: 'Navigate to /login', status: 'passed' });
       return 'passed';
     });

@@ -186,7 +186,9 @@ export function createRunStarters(deps: StarterDeps) {
       }
       await finalize(kind, runId, outcome);
     })()
-      .catch((err: unknown) => log.warn(`[validate] ${kind} run ${runId} did not finish cleanly:`, redactor.redact(errorText(err))))
+      .catch((err: unknown) =>
+        log.warn(`[validate] ${kind} run ${runId} did not finish cleanly:`, redactor.redact(errorText(err))),
+      )
       .finally(() => {
         active.delete(runId);
         cancelAsked.delete(runId);

@@ -55,7 +55,9 @@ describe('run store writes', () => {
     await vi.advanceTimersByTimeAsync(2);
     // the timer's write is under way; flush only waits for it
     await store.flush();
-    expect((await readRun('val_00000001')).steps).toEqual([{ stepId: 'step-1', title: 'Click', status: 'passed', note: 'ok' }]);
+    expect((await readRun('val_00000001')).steps).toEqual([
+      { stepId: 'step-1', title: 'Click', status: 'passed', note: 'ok' },
+    ]);
 
     // finalize resolves with the record already on disk, no timer needed
     await store.finalize('val_00000001', { status: 'passed', hash: 'sha256:x' });

@@ -84,13 +84,23 @@ describe('task texts', () => {
 
 describe('queued line', () => {
   it.each([
-    [{ count: 3, fromGenerated: true, prerequisites: 0, checks: 0 }, 'Queued validation of 3 step(s) from the generated guide.'],
+    [
+      { count: 3, fromGenerated: true, prerequisites: 0, checks: 0 },
+      'Queued validation of 3 step(s) from the generated guide.',
+    ],
     [
       { count: 2, fromGenerated: false, prerequisites: 0, checks: 0, fallbackReason: 'not paired' },
       'Queued validation of 2 step(s) from the raw recorded steps (generated guide unavailable: not paired).',
     ],
     [
-      { count: 4, fromGenerated: true, prerequisites: 1, checks: 2, datasetEntries: 0, revisionNote: 'the guide version could not be read' },
+      {
+        count: 4,
+        fromGenerated: true,
+        prerequisites: 1,
+        checks: 2,
+        datasetEntries: 0,
+        revisionNote: 'the guide version could not be read',
+      },
       'Queued validation of 4 step(s) from the generated guide (1 prerequisite(s), 2 verification check(s), pre-staged inputs unavailable). Not tied to a guide version: the guide version could not be read.',
     ],
     [

@@ -22,7 +22,8 @@ function where(t: TaskInput, verb: string): string[] {
       `This guide was recorded in the desktop app "${t.desktopApp}", NOT a web page. Do not open it in a browser. Use your available capability to ${verb}`,
     ];
   }
-  if (t.targetUrl !== 'about:blank') return ['', `The guide was recorded on: ${t.targetUrl}`, 'Start by opening that page.'];
+  if (t.targetUrl !== 'about:blank')
+    return ['', `The guide was recorded on: ${t.targetUrl}`, 'Start by opening that page.'];
   return [];
 }
 

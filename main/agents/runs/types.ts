@@ -1,16 +1,9 @@
 // The shapes the run starters read from the guide model, selection and the agents.
 import type { Capability, CapabilityResolution } from '../capabilities/capability.js';
 import type { AgentMessage, ProposedChange, RunOutcome, RunStep } from '../../../common/runs.js';
+import type { GuideFacts } from '../selection.js';
 
-export interface HighLevelGuide {
-  title: string;
-  summary?: string;
-  steps: string[];
-  stepDetails: string[];
-  stepInputs: boolean[];
-  prerequisites: string[];
-  validation: string[];
-}
+export type { HighLevelGuide } from '../guide/records.js';
 
 export interface LoadedCaptureLike {
   id: string;
@@ -62,15 +55,7 @@ export interface HealSink extends RunSink {
   change: (change: ProposedChange) => void;
 }
 
-export interface GuideFacts {
-  guideType?: string;
-  instructions?: string;
-  title: string;
-  summary?: string;
-  steps: string[];
-  prerequisites: string[];
-  desktopApp?: string;
-}
+export type { GuideFacts } from '../selection.js';
 
 /** `redact` hides the run's secrets in what selection logs (a provider error may echo the key). */
 export type ResolveAdapters = (facts: GuideFacts, redact: (text: string) => string) => Promise<CapabilityResolution>;
