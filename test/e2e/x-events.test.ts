@@ -18,7 +18,19 @@ import { openSampleWindow, requireX, splitIntoTwoMonitors, waitFor, xdotool } fr
 
 interface RawX {
   AllocID(): number;
-  CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, bw: number, depth: number, cls: number, visual: number, values: object): void;
+  CreateWindow(
+    wid: number,
+    parent: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    bw: number,
+    depth: number,
+    cls: number,
+    visual: number,
+    values: object,
+  ): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | string): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   MapWindow(wid: number): void;
@@ -31,14 +43,18 @@ interface RawX {
 /** Windows of made-up applications: X lets any client name its window's class. */
 async function windowMaker() {
   const { client: X, root } = await new Promise<{ client: RawX; root: number }>((resolve, reject) => {
-    const c = (x11 as { createClient(o: object, cb: (err: Error | null, d: { client: RawX; screen: { root: number }[] }) => void): void }).createClient(
-      { shm: false },
-      (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root })),
+    const c = (
+      x11 as {
+        createClient(o: object, cb: (err: Error | null, d: { client: RawX; screen: { root: number }[] }) => void): void;
+      }
+    ).createClient({ shm: false }, (err, d) =>
+      err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root }),
     );
     void c;
   });
   X.on('error', () => undefined);
-  const atom = (name: string) => new Promise<number>((resolve, reject) => X.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
+  const atom = (name: string) =>
+    new Promise<number>((resolve, reject) => X.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
   const [utf8, netName] = await Promise.all([atom('UTF8_STRING'), atom('_NET_WM_NAME')]);
   const STRING = 31;
   const WM_NAME = 39;
@@ -163,7 +179,13 @@ describe('display layout from X events', () => {
     expect(left!.bounds.width + right!.bounds.width).toBe(before[0]!.bounds.width);
 
     await undo();
-    await waitFor('one display again', () => p.screen.getAllDisplays().length === 1, 3000);
+    // The two monitors go one at a time: one of them alone is a layout on the way back.
+    await waitFor(
+      'the first layout again',
+      () =>
+        p.screen.getAllDisplays().length === 1 && p.screen.getPrimaryDisplay().bounds.width === before[0]!.bounds.width,
+      3000,
+    );
     expect(p.screen.getPrimaryDisplay().bounds).toEqual(before[0]!.bounds);
   });
 });
@@ -173,12 +195,19 @@ describe('view window places from X events', () => {
   async function placeOf(xid: number): Promise<Rect> {
     const out = await runFile('xwininfo', ['-id', String(xid)]);
     const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)?.[1]);
-    return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+    return {
+      x: field('Absolute upper-left X'),
+      y: field('Absolute upper-left Y'),
+      width: field('Width'),
+      height: field('Height'),
+    };
   }
 
   it('a window moved or resized by another client reports its new bounds and a move, with no poll running', async () => {
     const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => void warnings.push(parts.map(String).join(' ')));
+    vi.spyOn(console, 'warn').mockImplementation(
+      (...parts: unknown[]) => void warnings.push(parts.map(String).join(' ')),
+    );
     const platform = await createLinuxPlatform({
       userDataDir: dataDir,
       rendererUrl: pathToFileURL(path.resolve('resources/bridge-test.html')).href,
@@ -223,7 +252,11 @@ describe('view window places from X events', () => {
     await waitFor('the view window left', () => !w.isFocused());
     const before = moves;
     await xdotool('windowmove', String(xid), '300', '220');
-    await waitFor('the move after a focus change', () => moves > before && w.getBounds().width === 500 && w.getBounds().x < 640, 3000);
+    await waitFor(
+      'the move after a focus change',
+      () => moves > before && w.getBounds().width === 500 && w.getBounds().x < 640,
+      3000,
+    );
     expect(w.getBounds()).toEqual(await placeOf(xid));
     expect(warnings.filter((m) => m.includes('cannot be followed'))).toEqual([]);
   });
@@ -231,11 +264,30 @@ describe('view window places from X events', () => {
 
 describe('an X server that goes away and comes back', () => {
   /** An Xvfb on `display`, or on a free display it picks and names when none is given. */
-  async function startServer(display: string | undefined, size: string): Promise<{ xvfb: ChildProcess; display: string }> {
+  async function startServer(
+    display: string | undefined,
+    size: string,
+  ): Promise<{ xvfb: ChildProcess; display: string }> {
     const where = display ? [display] : ['-displayfd', '3'];
-    const xvfb = spawn('Xvfb', [...where, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR', '+extension', 'RECORD'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const xvfb = spawn(
+      'Xvfb',
+      [
+        ...where,
+        '-screen',
+        '0',
+        `${size}x24`,
+        '-nolisten',
+        'tcp',
+        '-noreset',
+        '+extension',
+        'RANDR',
+        '+extension',
+        'RECORD',
+      ],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     cleanups.push(() => {
       if (xvfb.exitCode === null) xvfb.kill();
     });
@@ -297,10 +349,14 @@ describe('an X server that goes away and comes back', () => {
     expect(p.screen.getPrimaryDisplay().size).toEqual({ width: 1280, height: 720 });
 
     // The hook comes back too, still started.
-    await waitFor('a click heard on the new server', async () => {
-      await runFile('xdotool', ['mousemove', '200', '150', 'click', '1'], { env });
-      return downs.some((d) => d.x === 200 && d.y === 150);
-    }, 15000);
+    await waitFor(
+      'a click heard on the new server',
+      async () => {
+        await runFile('xdotool', ['mousemove', '200', '150', 'click', '1'], { env });
+        return downs.some((d) => d.x === 200 && d.y === 150);
+      },
+      15000,
+    );
     expect(warnings.filter((w) => w.includes('[trailmark-desktop]'))).toHaveLength(1);
     p.input.stop();
   });

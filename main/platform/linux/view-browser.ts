@@ -97,7 +97,12 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
       removeProfile();
       throw err;
     }
-    const pid = browserPid(`--user-data-dir=${profileDir}`);
+    // The browser's process may not be listed the moment its driver answers.
+    let pid = browserPid(`--user-data-dir=${profileDir}`);
+    for (let i = 0; pid === undefined && i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      pid = browserPid(`--user-data-dir=${profileDir}`);
+    }
     const pending = new Map<string, (page: Page) => void>();
     const keeper = context.pages()[0];
     // A page no window asked for (a popup, a new window a view opened) is closed at once.

@@ -186,6 +186,17 @@ export function createLinuxWindows(deps: WindowsDeps) {
       return xQueue;
     };
 
+    // A window just mapped may not answer its first geometry request yet; one more try
+    // spares it the browser poll for the rest of its life.
+    const followWithRetry = async (x: number, onBounds: (r: Rect) => void) => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const f = await deps.x.followBounds(x, onBounds).catch(() => undefined);
+        if (f || destroyed) return f;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return undefined;
+    };
+
     const cdp = await context.newCDPSession(page);
     const target = await cdp.send('Browser.getWindowForTarget').catch(() => undefined);
     const browserWindowId = target?.windowId;
@@ -271,7 +282,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
         await applyBounds(bounds);
       });
 
-    if (xid !== undefined) follower = await deps.x.followBounds(xid, takeBounds).catch(() => undefined);
+    if (xid !== undefined) follower = await followWithRetry(xid, takeBounds);
     let pollTimer: ReturnType<typeof setInterval> | undefined;
     if (!follower && browserWindowId !== undefined) {
       if (!saidPolling) {
