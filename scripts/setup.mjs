@@ -34,6 +34,9 @@ export const TEST_PACKAGES = [
   'postgresql',
   'poppler-utils',
   'unzip',
+  // Test certificates for the cloud stand-ins; pkill for what a killed launch leaves.
+  'openssl',
+  'procps',
 ];
 
 function run(cmd, args, opts = {}) {
