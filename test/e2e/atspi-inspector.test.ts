@@ -12,7 +12,7 @@ import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/lin
 import type { NativeAxModule, Rect } from '../../main/platform/port.js';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import { centre, located, openChromiumPage, openFinder, openZenityForm, type Finder, type SampleApp } from './atspi.js';
-import { requireX, waitFor, xdotool } from './x.js';
+import { moveTo, requireX, waitFor, xdotool } from './x.js';
 
 const PAGE_URL = pathToFileURL(path.resolve('resources/bridge-test.html')).href;
 
@@ -85,7 +85,7 @@ async function inspectorSees(r: Rig, rect: Rect, name: string): Promise<void> {
 
 /** A click held as long as a hand holds it: a dialog's button acts on the release. */
 async function clickAt(p: { x: number; y: number }): Promise<void> {
-  await xdotool('mousemove', '--sync', String(Math.round(p.x)), String(Math.round(p.y)));
+  await moveTo(Math.round(p.x), Math.round(p.y));
   await xdotool('mousedown', '1');
   await new Promise((resolve) => setTimeout(resolve, 100));
   await xdotool('mouseup', '1');

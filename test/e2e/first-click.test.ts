@@ -15,7 +15,7 @@ import type { LinuxHostWindow } from '../../main/platform/linux/windows.js';
 import type { NativeAxModule, Point, Rect } from '../../main/platform/port.js';
 import { startStandins, type Standins } from '../../standins/workspace.js';
 import { centre, located, openChromiumPage, openFinder, type Finder, type SampleApp } from './atspi.js';
-import { requireX, waitFor, xdotool } from './x.js';
+import { moveTo, requireX, waitFor, xdotool } from './x.js';
 
 const PAGE_URL = pathToFileURL(path.resolve('resources/bridge-test.html')).href;
 
@@ -108,7 +108,7 @@ async function xmessageButton(xid: number): Promise<Rect> {
 
 /** A press held as a hand holds it: these buttons act on the release. */
 async function pressAt(p: Point): Promise<void> {
-  await xdotool('mousemove', '--sync', String(Math.round(p.x)), String(Math.round(p.y)));
+  await moveTo(Math.round(p.x), Math.round(p.y));
   await xdotool('mousedown', '1');
   await new Promise((resolve) => setTimeout(resolve, 100));
   await xdotool('mouseup', '1');

@@ -281,6 +281,11 @@ describe('view windows and the bridge', () => {
       await waitFor('the window at its new place', () => w.getBounds().x === 120 && w.getBounds().y === 100);
       const b = w.getBounds();
       const inside = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
+      // The host's bounds are what it asked for; the click waits until X has the window there.
+      await waitFor('the window mapped at the point', async () => {
+        const at = await platform.frontWindow.windowAt?.(inside);
+        return at && platform.windows.isOwnWindow(at);
+      });
       await click(inside.x, inside.y);
       const front = await waitFor('the view window in front', async () => {
         const f = await platform.frontWindow.getActiveWindow();

@@ -49,15 +49,22 @@ export async function openSampleWindow(opts: { x: number; y: number; width: numb
   };
 }
 
-export async function click(x: number, y: number, opts: { repeat?: number } = {}): Promise<void> {
+/** `mousemove --sync` waits for a motion, so it never returns when the pointer is already there. */
+export async function moveTo(x: number, y: number): Promise<void> {
+  const at = /x:(\d+) y:(\d+)/.exec(await xdotool('getmouselocation'));
+  if (at && Number(at[1]) === x && Number(at[2]) === y) return;
   await xdotool('mousemove', '--sync', String(x), String(y));
+}
+
+export async function click(x: number, y: number, opts: { repeat?: number } = {}): Promise<void> {
+  await moveTo(x, y);
   await xdotool('click', ...(opts.repeat ? ['--repeat', String(opts.repeat), '--delay', '80'] : []), '1');
 }
 
 export async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await xdotool('mousemove', '--sync', String(from.x), String(from.y));
+  await moveTo(from.x, from.y);
   await xdotool('mousedown', '1');
-  await xdotool('mousemove', '--sync', String(to.x), String(to.y));
+  await moveTo(to.x, to.y);
   await xdotool('mouseup', '1');
 }
 
