@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AuthState } from '../../common/auth.js';
@@ -24,7 +25,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await standins?.close();
   // A write the test did not wait for may still land while the folder goes.
-  rmSync(fake.platform.app.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  await rm(fake.platform.app.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function setUp(opts: { token?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Auth> {

@@ -91,8 +91,10 @@ describe('start flow', () => {
     expect(titles()).toEqual(["Couldn't start: Couldn't reach Trailmark - no answer in time"]);
     expect(slow.isStarting()).toBe(false);
     release();
-    await until(() => h.standins.sessions().length > 0);
+    // The late session may come and go between two looks: its request says it was made.
+    await until(() => h.standins.requests.some((q) => q.method === 'POST' && q.path === '/flowbook/sessions'));
     await until(() => h.engine.getEngineState().status === 'idle' && h.standins.sessions().length === 0);
+    expect(h.standins.requests.filter((q) => q.method === 'DELETE').length).toBe(1);
     expect(r.shown).toEqual([]);
   });
 
