@@ -4,6 +4,8 @@ import { errorText } from '../log.js';
 import type { AgentTool, ToolSet } from './capabilities/capability.js';
 import type { Redactor } from './redact.js';
 
+export const STOPPED_TEXT = 'The run was stopped before this tool answered.';
+
 function isAsyncIterable(v: unknown): v is AsyncIterable<unknown> {
   return !!v && typeof v === 'object' && Symbol.asyncIterator in v;
 }
@@ -20,6 +22,20 @@ async function* redactedStream(it: AsyncIterable<unknown>, redactor: Redactor): 
   }
 }
 
+/**
+ * The model loop waits for every tool it called, and some provider clients take no signal:
+ * a stopped run stops waiting for them.
+ */
+function untilStopped<T>(answer: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return answer;
+  return new Promise<T>((resolve, reject) => {
+    const onStop = () => reject(new Error(STOPPED_TEXT));
+    if (signal.aborted) return onStop();
+    signal.addEventListener('abort', onStop, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onStop));
+  });
+}
+
 function guardOne(t: AgentTool, redactor: Redactor, reveal: boolean): AgentTool {
   const execute = t.execute;
   if (!execute) return t;
@@ -32,12 +48,13 @@ function guardOne(t: AgentTool, redactor: Redactor, reveal: boolean): AgentTool 
       throw redactedError(err, redactor);
     }
     if (isAsyncIterable(out)) return redactedStream(out, redactor);
-    return Promise.resolve(out).then(
+    const answer = Promise.resolve(out).then(
       (v) => redactor.redactDeep(v),
       (err: unknown) => {
         throw redactedError(err, redactor);
       },
     );
+    return untilStopped(answer, options?.abortSignal);
   };
   return { ...t, execute: guarded };
 }

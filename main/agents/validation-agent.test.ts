@@ -133,6 +133,18 @@ describe('starting and ending', () => {
     expect(rec.messages.some((m) => m.kind === 'error')).toBe(false);
     expect(h.bus.cancelRun('val_0000abcd')).toBe(false);
   });
+
+  it('a cancel while a capability tool hangs ends the run at once', async () => {
+    const fake = fakeCapability({ hang: true });
+    const server = await modelStandIn([call('fake_act', { text: 'x' }), call('finish', { passed: true, summary: 'no' })]);
+    const { rec, sink } = recordingSink();
+    const run = runAgentValidation(h.input({ adapters: [fake.capability] }), sink, h.deps(server));
+    await vi.waitFor(() => expect(fake.received).toEqual(['x']));
+    h.bus.cancelRun('val_0000abcd');
+    expect(await run).toBe('cancelled');
+    expect(server.requests).toHaveLength(1);
+    expect(texts(rec).at(-1)).toBe('Validation cancelled by the user.');
+  });
 });
 
 describe('questions', () => {

@@ -232,7 +232,7 @@ describe('view windows and the bridge', () => {
     expect(w.isDestroyed()).toBe(false);
   });
 
-  it('tells the window manager which windows have no frame and stay off the task bar', async () => {
+  it('tells the window manager which windows have no frame and stay off the task bar; both belong to one browser process', async () => {
     await start();
     const framed = await platform.windows.create({ view: 'capturePanel', x: 700, y: 150, width: 300, height: 200 });
     await new Promise<void>((resolve) => framed.on('ready-to-show', () => resolve()));
@@ -256,6 +256,11 @@ describe('view windows and the bridge', () => {
     await waitFor('the bare window off the task bar', async () =>
       (await prop(bare, '_NET_WM_STATE')).includes('_NET_WM_STATE_SKIP_TASKBAR'),
     );
+    // Both are windows of one browser process: a launch that did not hand over would own its window.
+    const ownerPid = async (w: HostWindow) => Number(/=\s*(\d+)/.exec(await prop(w, '_NET_WM_PID'))?.[1]);
+    const owners = await Promise.all([ownerPid(framed), ownerPid(bare)]);
+    expect(owners[0]).toBeGreaterThan(0);
+    expect(owners).toEqual([owners[0], owners[0]]);
     const [screen] = await platform.sources.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
     mkdirSync(SHOTS_DIR, { recursive: true });
     if (screen) writeFileSync(path.join(SHOTS_DIR, 'windows-frameless.png'), screen.thumbnail);

@@ -31,6 +31,8 @@ export interface FakeCapabilityOptions {
   /** What its one tool answers, after echoing the input it received. */
   answer?: string;
   failProvision?: string;
+  /** Its tool never answers, as a provider call that hangs. */
+  hang?: boolean;
 }
 
 /** A capability with one tool, `fake_act`, that records the inputs it really received. */
@@ -43,6 +45,7 @@ export function fakeCapability(opts: FakeCapabilityOptions = {}) {
     inputSchema: z.object({ text: z.string() }),
     execute: ({ text }: { text: string }) => {
       received.push(text);
+      if (opts.hang) return new Promise<string>(() => undefined);
       return `typed ${text}; ${opts.answer ?? 'ok'}`;
     },
   };

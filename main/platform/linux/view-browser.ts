@@ -45,6 +45,8 @@ export interface ViewBrowserDeps {
   handOver?: (args: string[]) => { kill(): void };
   onLaunched?: (pid: number | undefined) => void;
   onClosed?: (pid: number | undefined) => void;
+  /** Starts the browser on its profile; Chromium through the driver unless given. */
+  launchContext?: (profileDir: string, args: string[]) => Promise<BrowserContext>;
 }
 
 const asRoot = () => process.getuid?.() === 0;
@@ -52,6 +54,21 @@ const blankPage = (marker: string) => `data:text/html,<title>${marker}</title>`;
 const browserEnv = () => ({ ...process.env, LANGUAGE: 'en' });
 
 export function createViewBrowser(deps: ViewBrowserDeps) {
+  async function launchChromium(profileDir: string, args: string[]): Promise<BrowserContext> {
+    // Loaded with the first window: the driver holds about 30 MB that a host showing no
+    // window does not need.
+    const { chromium } = await import('playwright-core');
+    return chromium.launchPersistentContext(profileDir, {
+      executablePath: deps.executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: !asRoot(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      args,
+      env: browserEnv(),
+    });
+  }
+
   let running: Promise<Running> | undefined;
   let windows = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -78,21 +95,11 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
     };
     let context: BrowserContext;
     try {
-      // Loaded with the first window: the driver holds about 30 MB that a host showing no
-      // window does not need.
-      const { chromium } = await import('playwright-core');
-      context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: deps.executablePath,
-        headless: false,
-        viewport: null,
-        chromiumSandbox: !asRoot(),
-        ignoreDefaultArgs: ['--enable-automation'],
-        // The start window holds the browser up while no view window is open; it is never
-        // shown (the window manager hides it like any new window). Chromium opens an
-        // ordinary tabbed window for --app=about:blank, so the blank page is a data one.
-        args: [`--app=${blankPage('trailmark-keeper')}`, ...CHROMIUM_FLAGS, ...mediaFlags()],
-        env: browserEnv(),
-      });
+      // The start window holds the browser up while no view window is open; it is never
+      // shown (the window manager hides it like any new window). Chromium opens an
+      // ordinary tabbed window for --app=about:blank, so the blank page is a data one.
+      const args = [`--app=${blankPage('trailmark-keeper')}`, ...CHROMIUM_FLAGS, ...mediaFlags()];
+      context = await (deps.launchContext ?? launchChromium)(profileDir, args);
     } catch (err) {
       removeProfile();
       throw err;
