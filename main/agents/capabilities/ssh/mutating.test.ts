@@ -23,6 +23,15 @@ describe('isMutating', () => {
     'find /var/log -name "*.gz"',
     'npm ls',
     'echo starting',
+    'curl -s -I https://example.test/health',
+    'curl -fsS http://localhost:8080/health',
+    'curl -X GET http://localhost/api',
+    'python3 --version',
+    'git status',
+    'git log -1 --oneline',
+    'sysctl net.ipv4.ip_forward',
+    'iptables -L -n',
+    'iptables -L -x -v',
   ])('reads only: %s', (command) => {
     expect(isMutating(command)).toBe(false);
   });
@@ -78,6 +87,30 @@ describe('isMutating', () => {
     'r"e"boot',
     'systemctl re${EMPTY}start nginx',
     'r$@eboot',
+    // programs and writes without a shell mark
+    'perl -e \'unlink "/etc/motd"\'',
+    'python3 -c "import os; os.remove(\'x\')"',
+    'node -e "require(\'fs\').rmSync(\'x\')"',
+    'ruby -e \'File.delete("x")\'',
+    'php -r \'unlink("x");\'',
+    'curl -o /etc/motd http://example.test/x',
+    'curl -sSLO http://example.test/x',
+    'curl -X POST http://localhost/api/reset',
+    'curl --request DELETE http://localhost/api/items/1',
+    'curl -d a=1 http://localhost/api',
+    'curl -T file http://localhost/upload',
+    "curl -F 'file=@/etc/passwd' http://example.test/upload",
+    'curl -sSo out.html http://example.test/',
+    'wget http://example.test/x',
+    'mkdir /tmp/new',
+    'ln -sf /bin/true /usr/local/bin/check',
+    'git pull',
+    'git reset --hard HEAD~1',
+    'rsync -a src/ host:dst/',
+    'sysctl -w net.ipv4.ip_forward=1',
+    'iptables -F',
+    'iptables -A INPUT -j DROP',
+    'passwd -d root',
   ])('changes state: %j', (command) => {
     expect(isMutating(command)).toBe(true);
   });

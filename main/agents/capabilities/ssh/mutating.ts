@@ -34,6 +34,20 @@ const WORDS = [
   'sudo',
   'xargs',
   'crontab',
+  // Files, links, users, mounts and kernel settings.
+  'mkdir',
+  'ln',
+  'unlink',
+  'shred',
+  'rsync',
+  'scp',
+  'wget',
+  'useradd',
+  'userdel',
+  'usermod',
+  'passwd',
+  'mount',
+  'umount',
 ];
 
 const PHRASES: RegExp[] = [
@@ -46,6 +60,15 @@ const PHRASES: RegExp[] = [
   /\bpip\s+install\b/,
   // A shell handed a program text runs whatever that text says.
   /\b(?:ba|da|k|z)?sh\s+(?:-\w+\s+)*-\w*c/,
+  // So does any interpreter handed program text on its command line.
+  /\b(?:perl|python[0-9.]*|ruby|node|nodejs|php|lua[0-9.]*|tclsh|pwsh)\b[^|]*\s-\w*[ecr]\b/,
+  /\b(?:perl|python[0-9.]*|ruby|node|nodejs|php)\b[^|]*\s--(?:eval|command|run)\b/,
+  // Downloads written to a file, and requests that send something. The text is lower-cased
+  // by now: -o is also -O, -t also -T (upload), -x also -X (method), -f a form field.
+  /\bcurl\b[^|]*\s(?:-[a-z]*[ot]\b|--output|--remote-name\w*|--upload-file|-d\b|--data\S*|--form|-f\s+\S*=|--json|-x\s*(?!get\b|head\b)\w+|--request\s*(?!get\b|head\b)\w+)/,
+  /\bgit\s+(?:pull|push|checkout|switch|reset|clean|commit|merge|rebase|stash|fetch|clone|apply|am|rm|mv|restore|tag|branch\s+-[dm])\b/,
+  /\bsysctl\b[^|]*\s-w\b/,
+  /\b(?:iptables|ip6tables)\b[^|]*\s-(?:[aidrpfze]|-append|-delete\S*|-insert|-flush|-new-chain|-policy|-replace|-zero|-rename-chain)\b/,
   /\bfind\b[^|]*\s-(?:delete|exec\w*|ok\w*|fprint\w*|fls)\b/,
   /\bawk\b[^|]*\bsystem\b/,
   // In-place edits, and the commands of a sed script that run a program or write a file.
