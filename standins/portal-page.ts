@@ -130,9 +130,10 @@ export function page(
     ? `<p id="bridge-status" class="muted"></p><script nonce="${nonce}">const BRIDGE = ${scriptJson(bridgeUrl)};${BRIDGE_SCRIPT}</script>`
     : '';
   const own = opts.script ? `<script nonce="${nonce}">${opts.script}</script>` : '';
+  const ages = body.includes('<time datetime=') ? `<script nonce="${nonce}">${AGES_SCRIPT}</script>` : '';
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
-</head><body>${body}${bridge}${own}</body></html>`;
+</head><body>${body}${bridge}${own}${ages}</body></html>`;
   sendText(res, status, html, 'text/html; charset=utf-8', pageHeaders(nonce, bridgeUrl, opts.mediaOrigin));
 }
 
@@ -147,6 +148,12 @@ export function statusBadge(status: string, guideFailed = false): string {
   const note = statusNote(status, guideFailed);
   return `<span class="badge badge-${tone}">${escapeHtml(label)}</span>${note ? ` <span class="muted">${escapeHtml(note)}</span>` : ''}`;
 }
+
+// An open page keeps its ages true, in the same words the server wrote them in.
+const AGES_SCRIPT = `const age = ${relativeTime.toString()};
+setInterval(() => {
+  for (const t of document.querySelectorAll('time[datetime]')) t.textContent = age(t.getAttribute('datetime'), Date.now());
+}, 30000);`;
 
 /** An age as the app shows it, with the date itself on hover. */
 export function ageText(iso: string | undefined, now = Date.now()): string {

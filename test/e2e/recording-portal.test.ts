@@ -118,6 +118,17 @@ it('plays, seeks, marks the clicks, takes a title and deletes a recording', asyn
   expect(await row.textContent()).toMatch(/Draft.*2 video clips · just now/);
   await page.screenshot({ path: path.join(SHOTS_DIR, 'portal-captures.png') });
 
+  // A list left open keeps its ages true.
+  const later = await v.browser.newContext();
+  const listPage = await later.newPage();
+  await listPage.clock.install();
+  await listPage.goto(`${standins.portalUrl}/documentation-portal/flow-books`);
+  await listPage.clock.fastForward('03:00');
+  await expect
+    .poll(() => listPage.locator('li.row', { hasText: 'Screen recording' }).locator('time').textContent())
+    .toBe('3m ago');
+  await later.close();
+
   await row.locator('a').click();
   await expect.poll(async () => (await playerState(page)).ready, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
   expect(await page.locator('#capture-id').textContent()).toBe(sessionId);
