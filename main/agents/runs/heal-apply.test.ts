@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HealRun, ProposedChange } from '../../../common/runs.js';
 import { startStandins, type Standins } from '../../../standins/workspace.js';
 import { makeStep } from '../../../test/support/steps.js';
-import { applyHeal, relayHealApply } from './heal-apply.js';
+import { startHttpStub, type HttpStub, type StubAnswer } from '../../../test/support/http-stub.js';
+import { APPLY_ANSWER_BYTES, applyHeal, relayHealApply } from './heal-apply.js';
 import { createHealRunStore } from './records.js';
 
 let dir: string;
@@ -117,6 +118,33 @@ describe('heal apply against the local workspace', () => {
     const answer = await applyHeal(deps, 'heal_0000abcd', ['chg_00000001', 'chg_00000002']);
     expect(answer.status).toBe(409);
     expect(ws.getSession(session._id)?.steps?.map((s) => s.target?.accessibleName)).toEqual(['Mail']);
+  });
+});
+
+describe('a service answer that is not one', () => {
+  let stub: HttpStub;
+  afterEach(async () => stub?.close());
+
+  it.each<[string, StubAnswer, RegExp]>([
+    ['a redirect, not followed', { status: 307, headers: { location: '/elsewhere' }, body: '' }, /^Apply failed \(HTTP 307\)/],
+    ['a body past the cap, not read whole', { status: 200, body: 'x'.repeat(APPLY_ANSWER_BYTES + 10) }, /too large/],
+    ['an error page, cut', { status: 500, body: 'e'.repeat(5000) }, /^Apply failed \(HTTP 500\)\. e{500}$/],
+  ])('%s', async (_name, answer, want) => {
+    stub = await startHttpStub((r) => (r.path === '/elsewhere' ? { status: 200, json: { outcome: 'applied' } } : answer));
+    const { deps } = await setup('cap-1');
+    const out = await applyHeal({ ...deps, workspaceUrl: stub.base }, 'heal_0000abcd', ['chg_00000001']);
+    expect(out.status).toBe(502);
+    expect(String(out.body.error)).toMatch(want);
+    expect(stub.requests.map((r) => r.path)).toEqual(['/flowbook/sessions/cap-1/heal/apply']);
+  });
+
+  it('a service that never answers or cannot be reached is a failure, not a throw', async () => {
+    stub = await startHttpStub(() => new Promise<StubAnswer>(() => undefined));
+    const { deps } = await setup('cap-1');
+    const slow = await applyHeal({ ...deps, workspaceUrl: stub.base, timeoutMs: 200 }, 'heal_0000abcd', []);
+    expect(slow.status).toBe(502);
+    const closed = await applyHeal({ ...deps, workspaceUrl: 'http://127.0.0.1:9' }, 'heal_0000abcd', []);
+    expect([closed.status, String(closed.body.error)]).toEqual([502, expect.stringMatching(/^Apply failed: /) as string]);
   });
 });
 

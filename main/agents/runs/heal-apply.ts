@@ -1,9 +1,15 @@
 // Sends the repairs an author approved to the workspace service and relays its answer.
 import { isHealRunId, type HealRun } from '../../../common/runs.js';
+import { errorText } from '../../log.js';
+import { fetchUnredirected, readCapped } from '../../service/http.js';
 import type { RunStore } from './store.js';
 
 export const NOT_PAIRED_TEXT = "Trailmark Desktop isn't paired with your workspace yet.";
 export const CONFLICT_TEXT = 'This repair cannot be applied right now.';
+const APPLY_TIMEOUT_MS = 30_000;
+const ERROR_TEXT_CHARS = 500;
+/** The service answers with a few fields; anything bigger is not its answer. */
+export const APPLY_ANSWER_BYTES = 1024 * 1024;
 
 export interface ApplyAnswer {
   status: number;
@@ -18,6 +24,7 @@ export interface HealApplyDeps {
   actor():
     Promise<{ fullName?: string; email?: string } | undefined> | { fullName?: string; email?: string } | undefined;
   fetch?: typeof fetch;
+  timeoutMs?: number;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -35,7 +42,7 @@ export function relayHealApply(status: number, text: string): ApplyAnswer {
   const message = typeof body.message === 'string' ? body.message : '';
   if (status === 409) return { status: 409, body: { error: message || CONFLICT_TEXT } };
   if (status < 200 || status > 299) {
-    return { status: 502, body: { error: `Apply failed (HTTP ${status}). ${message || text}`.trim() } };
+    return { status: 502, body: { error: `Apply failed (HTTP ${status}). ${(message || text).slice(0, ERROR_TEXT_CHARS)}`.trim() } };
   }
   const outcome = typeof body.outcome === 'string' ? body.outcome : 'applied';
   const out: Record<string, unknown> = {
@@ -64,11 +71,18 @@ export async function applyHeal(deps: HealApplyDeps, runId: unknown, changeIds: 
     ? { name: user.fullName ?? '', email: user.email ?? '' }
     : { name: run.actorName, email: run.actorEmail };
   const url = `${deps.workspaceUrl.replace(/\/+$/, '')}/flowbook/sessions/${encodeURIComponent(run.captureId)}/heal/apply`;
-  const res = await (deps.fetch ?? fetch)(url, {
-    method: 'POST',
-    headers: { Authorization: auth, 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ runId: run.runId, changes: run.changes.filter((c) => approved.has(c.changeId)), actor }),
-  });
-  const text = await res.text().catch(() => '');
-  return relayHealApply(res.status, text);
+  const send = deps.fetch ? (u: string, init: RequestInit) => deps.fetch!(u, { ...init, redirect: 'manual' }) : fetchUnredirected;
+  try {
+    // A redirect is relayed as the failure it is: the credential stays with the workspace.
+    const res = await send(url, {
+      method: 'POST',
+      headers: { Authorization: auth, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ runId: run.runId, changes: run.changes.filter((c) => approved.has(c.changeId)), actor }),
+      signal: AbortSignal.timeout(deps.timeoutMs ?? APPLY_TIMEOUT_MS),
+    });
+    const text = await readCapped(res, APPLY_ANSWER_BYTES, () => new Error('the answer was too large'));
+    return relayHealApply(res.status, text);
+  } catch (err) {
+    return { status: 502, body: { error: `Apply failed: ${errorText(err)}` } };
+  }
 }
