@@ -1,6 +1,5 @@
 // Sends the repairs an author approved to the workspace service and relays its answer.
 import { isHealRunId, type HealRun } from '../../../common/runs.js';
-import { errorText } from '../../log.js';
 import { fetchUnredirected, readCapped } from '../../service/http.js';
 import type { RunStore } from './store.js';
 
@@ -72,17 +71,14 @@ export async function applyHeal(deps: HealApplyDeps, runId: unknown, changeIds: 
     : { name: run.actorName, email: run.actorEmail };
   const url = `${deps.workspaceUrl.replace(/\/+$/, '')}/flowbook/sessions/${encodeURIComponent(run.captureId)}/heal/apply`;
   const send = deps.fetch ? (u: string, init: RequestInit) => deps.fetch!(u, { ...init, redirect: 'manual' }) : fetchUnredirected;
-  try {
-    // A redirect is relayed as the failure it is: the credential stays with the workspace.
-    const res = await send(url, {
-      method: 'POST',
-      headers: { Authorization: auth, 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ runId: run.runId, changes: run.changes.filter((c) => approved.has(c.changeId)), actor }),
-      signal: AbortSignal.timeout(deps.timeoutMs ?? APPLY_TIMEOUT_MS),
-    });
-    const text = await readCapped(res, APPLY_ANSWER_BYTES, () => new Error('the answer was too large'));
-    return relayHealApply(res.status, text);
-  } catch (err) {
-    return { status: 502, body: { error: `Apply failed: ${errorText(err)}` } };
-  }
+  // A redirect is relayed as the failure it is: the credential stays with the workspace.
+  // A request that fails throws, and its caller answers with the reason.
+  const res = await send(url, {
+    method: 'POST',
+    headers: { Authorization: auth, 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ runId: run.runId, changes: run.changes.filter((c) => approved.has(c.changeId)), actor }),
+    signal: AbortSignal.timeout(deps.timeoutMs ?? APPLY_TIMEOUT_MS),
+  });
+  const text = await readCapped(res, APPLY_ANSWER_BYTES, () => new Error('Apply failed: the answer was too large'));
+  return relayHealApply(res.status, text);
 }
