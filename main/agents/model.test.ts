@@ -8,6 +8,8 @@ import type { LlmKey } from '../../common/credentials.js';
 import { startModelServer, type ModelServer } from '../../standins/model-server.js';
 import { log } from '../log.js';
 import { DEFAULT_MAX_STEPS, readValidateConfig } from './model-config.js';
+import { startHttpStub, type HttpStub } from '../../test/support/http-stub.js';
+import { modelFetch } from './model-fetch.js';
 import { MISSING_API_KEY_MESSAGE, MissingApiKeyError, createModels } from './model.js';
 
 describe('settings from the environment', () => {
@@ -275,5 +277,32 @@ describe('a refused base address', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe("the provider's answers", () => {
+  let stub: HttpStub;
+  afterEach(async () => stub?.close());
+
+  it.each(['openai', 'anthropic', 'google'] as const)('%s: a redirect is an error, never followed with the key', async (provider) => {
+    stub = await startHttpStub((r) =>
+      r.path.startsWith('/elsewhere') ? { status: 200, json: {} } : { status: 307, headers: { location: `${stub.base}/elsewhere` } },
+    );
+    const m = createModels({
+      effectiveLlm: async () => ({ provider, apiKey: 'sk-redirected' }),
+      config: readValidateConfig({}),
+      baseUrls: { [provider]: `${stub.base}/v1` },
+    });
+    const built = await m.buildModel();
+    await expect(generateText({ model: built.model, prompt: 'hi', maxRetries: 0 })).rejects.toThrow();
+    expect(stub.requests.map((r) => r.path.split('/')[1])).toEqual(['v1']);
+  });
+
+  it('an answer is read only up to its cap', async () => {
+    stub = await startHttpStub(() => ({ status: 200, body: 'x'.repeat(64 * 1024) }));
+    const res = await modelFetch(16 * 1024)(`${stub.base}/v1/responses`, { method: 'POST' });
+    await expect(res.text()).rejects.toThrow();
+    const small = await modelFetch(128 * 1024)(`${stub.base}/v1/responses`, { method: 'POST' });
+    expect((await small.text()).length).toBe(64 * 1024);
   });
 });

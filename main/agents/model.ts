@@ -6,6 +6,7 @@ import type { LanguageModel } from 'ai';
 import type { z } from 'zod';
 import type { LlmKey } from '../../common/credentials.js';
 import type { ValidateConfig } from './model-config.js';
+import { modelFetch } from './model-fetch.js';
 
 export const MISSING_API_KEY_MESSAGE = 'Add your LLM provider API key in Adapter credentials before validating.';
 
@@ -42,15 +43,15 @@ async function providerModel(
   const base = (p: 'openai' | 'anthropic' | 'google') => deps.baseUrls?.[p] ?? own;
   if (provider === 'anthropic') {
     const { createAnthropic } = await import('@ai-sdk/anthropic');
-    return createAnthropic({ apiKey, baseURL: base('anthropic') })(modelId);
+    return createAnthropic({ apiKey, baseURL: base('anthropic'), fetch: modelFetch() })(modelId);
   }
   if (provider === 'google') {
     const { createGoogleGenerativeAI } = await import('@ai-sdk/google');
-    return createGoogleGenerativeAI({ apiKey, baseURL: base('google') })(modelId);
+    return createGoogleGenerativeAI({ apiKey, baseURL: base('google'), fetch: modelFetch() })(modelId);
   }
   // Any other name is taken for OpenAI.
   const { createOpenAI } = await import('@ai-sdk/openai');
-  const openai = createOpenAI({ apiKey, baseURL: base('openai') });
+  const openai = createOpenAI({ apiKey, baseURL: base('openai'), fetch: modelFetch() });
   // Servers that speak OpenAI's API, other than OpenAI itself, speak its chat completions.
   return own ? openai.chat(modelId) : openai(modelId);
 }
