@@ -22,7 +22,6 @@ export interface HealApplyDeps {
   /** The signed-in user, when there is one. */
   actor():
     Promise<{ fullName?: string; email?: string } | undefined> | { fullName?: string; email?: string } | undefined;
-  fetch?: typeof fetch;
   timeoutMs?: number;
 }
 
@@ -70,10 +69,9 @@ export async function applyHeal(deps: HealApplyDeps, runId: unknown, changeIds: 
     ? { name: user.fullName ?? '', email: user.email ?? '' }
     : { name: run.actorName, email: run.actorEmail };
   const url = `${deps.workspaceUrl.replace(/\/+$/, '')}/flowbook/sessions/${encodeURIComponent(run.captureId)}/heal/apply`;
-  const send = deps.fetch ? (u: string, init: RequestInit) => deps.fetch!(u, { ...init, redirect: 'manual' }) : fetchUnredirected;
   // A redirect is relayed as the failure it is: the credential stays with the workspace.
   // A request that fails throws, and its caller answers with the reason.
-  const res = await send(url, {
+  const res = await fetchUnredirected(url, {
     method: 'POST',
     headers: { Authorization: auth, 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify({ runId: run.runId, changes: run.changes.filter((c) => approved.has(c.changeId)), actor }),
