@@ -178,7 +178,8 @@ describe('recorder view', () => {
     await overlay.page.mouse.down();
     await overlay.page.mouse.move(500, 320, { steps: 5 });
     await overlay.page.mouse.up();
-    await overlay.page.keyboard.press('Enter');
+    // The key's release may find the overlay already closed by its press.
+    await overlay.page.keyboard.press('Enter').catch(() => undefined);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     expect(opsSince(from)).toContain('markersResume');
     const done = v.calls.find((c) => c.op === 'blurOverlayDone')!.args as { rects: unknown[] };

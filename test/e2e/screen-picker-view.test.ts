@@ -72,7 +72,8 @@ describe('screen picker view', () => {
     expect(await page.locator('.tile.selected .tile-label').textContent()).toBe('Screen 1');
     expect(await page.locator('.picker-hint').textContent()).toBe('Only clicks on this screen become steps.');
     await page.screenshot({ path: path.join(SHOTS_DIR, 'screen-picker.png') });
-    await page.keyboard.press('Enter');
+    // The key's release may find the picker already closed by its press.
+    await page.keyboard.press('Enter').catch(() => undefined);
     expect(await choice).toEqual({ kind: 'screen', displayId: '1' });
     expect(w.isDestroyed()).toBe(true);
   });
@@ -95,7 +96,7 @@ describe('screen picker view', () => {
     let choice = picker.pickCaptureTarget();
     let { page } = await v.waitForWindow('screenPicker');
     await page.locator('.tile').first().waitFor();
-    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape').catch(() => undefined);
     expect(await choice).toBeUndefined();
 
     fake.state.sourcesWork = false;
