@@ -4,7 +4,7 @@ import { errorText } from '../log.js';
 import type { AgentTool, ToolSet } from './capabilities/capability.js';
 import type { Redactor } from './redact.js';
 
-export const STOPPED_TEXT = 'The run was stopped before this tool answered.';
+const STOPPED_TEXT = 'The run was stopped before this tool answered.';
 
 function isAsyncIterable(v: unknown): v is AsyncIterable<unknown> {
   return !!v && typeof v === 'object' && Symbol.asyncIterator in v;
