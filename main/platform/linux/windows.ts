@@ -106,6 +106,9 @@ export function createLinuxWindows(deps: WindowsDeps) {
   // Each live window's way of taking the policy again when it changes.
   const policyAppliers = new Map<number, () => Promise<void>>();
   let saidPolling = false;
+  // The window that had the focus when the latest window was asked for: the browser's own
+  // start window hands it back there.
+  let activeBeforeOpen: number | undefined;
 
   async function create(opts: WindowOptions): Promise<LinuxHostWindow> {
     const exe = deps.executablePath();
@@ -113,6 +116,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     const id = nextId++;
     const bounds = initialBounds(opts, deps.primaryDisplay());
     const before = await deps.x.activeWindow();
+    activeBeforeOpen = before;
     const browser = await sharedBrowser(exe).openWindow();
     try {
       return await attach(id, opts, bounds, before, browser);
@@ -137,11 +141,19 @@ export function createLinuxWindows(deps: WindowsDeps) {
   }
 
   async function hideKeeper(pid: number) {
-    const before = await deps.x.activeWindow();
+    const before = activeBeforeOpen;
     const xid = await deps.x.findWindow(pid, WINDOW_APPEAR_TIMEOUT_MS, KEEPER_TITLE);
-    if (xid === undefined) return;
+    if (xid !== undefined) await hideNewWindow(xid, before);
+  }
+
+  /**
+   * A new window comes up mapped and focused. It is hidden, and the focus goes back only when
+   * it still holds it: a window shown since (the one being opened) keeps the focus it was given.
+   */
+  async function hideNewWindow(xid: number, before: number | undefined): Promise<void> {
+    const held = (await deps.x.activeWindow()) === xid;
     await deps.x.unmap(xid);
-    if (before !== undefined && before !== xid) await deps.x.refocus(before);
+    if (held && before !== undefined && before !== xid) await deps.x.refocus(before);
   }
 
   async function attach(
@@ -239,11 +251,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     );
     await page.addInitScript(bridgeClientScript(pageUrl, windowKey));
 
-    // New windows come up mapped and focused; hide this one and give focus back.
-    void inX(async (x) => {
-      await deps.x.unmap(x);
-      if (before !== undefined && before !== x) await deps.x.refocus(before);
-    });
+    void inX((x) => hideNewWindow(x, before));
 
     const applyBounds = (b: Rect): Promise<void> => {
       if (browserWindowId === undefined) return Promise.resolve();
