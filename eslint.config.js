@@ -4,6 +4,24 @@ import tseslint from 'typescript-eslint';
 // Layers: renderer sees only common; host modules see common and the port;
 // only main/index.ts may pick an adapter.
 const adapterImports = ['**/platform/linux/**', '**/platform/electron/**', '**/platform/shared/**'];
+const platformLibraries = ['sharp', 'uiohook-napi', 'node-screenshots', 'get-windows', 'playwright-core', '@napi-rs/keyring', 'electron'];
+
+function hostRules(extraPatterns) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { group: adapterImports, message: 'only main/index.ts picks the platform adapter' },
+          { group: ['**/renderer/**', '**/workspace/**', '**/test/**'], message: 'host modules import common/ and the port' },
+          ...extraPatterns,
+        ],
+        paths: platformLibraries.map((name) => ({ name, message: 'platform libraries live behind main/platform/' })),
+      },
+    ],
+    'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'ask the platform port' }],
+  };
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'dist/**', 'coverage/**', '.data/**', '.scratch/**'] },
@@ -11,7 +29,7 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16 }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -30,28 +48,18 @@ export default tseslint.config(
   {
     files: ['renderer/**/*.ts', 'renderer/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/main/**', '**/standins/**'], message: 'views import only common/' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/main/**', '**/workspace/**'], message: 'views import only common/' }] }],
     },
   },
   {
     files: ['main/**/*.ts'],
-    ignores: ['main/index.ts', 'main/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: adapterImports, message: 'only main/index.ts picks the platform adapter' },
-            { group: ['**/renderer/**', '**/standins/**', '**/test/**'], message: 'host modules import common/ and the port' },
-          ],
-          paths: ['sharp', 'uiohook-napi', 'node-screenshots', 'get-windows', 'playwright-core', '@napi-rs/keyring', 'electron'].map((name) => ({
-            name,
-            message: 'platform libraries live behind main/platform/',
-          })),
-        },
-      ],
-      'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'ask the platform port' }],
-    },
+    ignores: ['main/index.ts', 'main/platform/**', 'main/root/**'],
+    rules: hostRules([{ group: ['**/root/*'], message: 'the composition root sits above every subsystem: take what you need as arguments' }]),
+  },
+  {
+    // The root composes the subsystems; it alone may import them all.
+    files: ['main/root/**/*.ts'],
+    rules: hostRules([]),
   },
   {
     // Tests drive host modules through test/support, the stand-ins and the real codec.
@@ -62,10 +70,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [{ group: ['**/renderer/**'], message: 'host modules import common/ and the port' }],
-          paths: ['sharp', 'uiohook-napi', 'node-screenshots', 'get-windows', 'playwright-core', '@napi-rs/keyring', 'electron'].map((name) => ({
-            name,
-            message: 'platform libraries live behind main/platform/',
-          })),
+          paths: platformLibraries.map((name) => ({ name, message: 'platform libraries live behind main/platform/' })),
         },
       ],
     },

@@ -12,8 +12,8 @@ import { createModels } from '../main/agents/model.js';
 import { readValidateConfig } from '../main/agents/model-config.js';
 import { createAgentRuns } from '../main/agents/runs/wire.js';
 import { createServiceClient } from '../main/service/client.js';
-import { startModelServer, type ModelTurn, type ModelTurnRecord } from '../standins/model-server.js';
-import { startStandins } from '../standins/workspace.js';
+import { startModelServer, type ModelTurn, type ModelTurnRecord } from '../test/standins/model-server.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { printStats, statsOf } from './measure.js';
 
 const PLAN_STEPS = 20;
@@ -68,7 +68,7 @@ function script(marks: Mark[], toolTimes: number[]): ModelTurn[] {
 export async function run(opts: { runs: number }): Promise<void> {
   const runs = Math.min(opts.runs, 20);
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-agents-'));
-  const standins = await startStandins({ logRequests: false, guideDelayMs: 0 });
+  const standins = await startLocalWorkspace({ logRequests: false, guideDelayMs: 0 });
   const model = await startModelServer({ apiKey: KEY });
   const token = standins.issueToken();
   const env = { TRAILMARK_VALIDATE_BASE_URL: model.openaiBaseUrl };

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { CaptureStep } from '../common/capture.js';
-import { exportDocument, renderHtml, renderPdf } from '../standins/guide/export.js';
-import { ownPicture } from '../standins/guide/generator.js';
-import { guideView } from '../standins/guide/view.js';
-import { startStandins } from '../standins/workspace.js';
-import { createStore } from '../standins/store.js';
+import { exportDocument, renderHtml, renderPdf } from '../workspace/guide/export.js';
+import { ownPicture } from '../workspace/guide/generator.js';
+import { guideView } from '../workspace/guide/view.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
+import { createStore } from '../workspace/store.js';
 
 const WIDTH = 2560;
 const HEIGHT = 1440;
@@ -26,7 +26,7 @@ function picture(i: number): Promise<Buffer> {
 
 async function one(steps: number): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-guides-'));
-  const s = await startStandins({ dataDir: dir, token: 'KEY', guideDelayMs: 0, warn: () => undefined });
+  const s = await startLocalWorkspace({ dataDir: dir, token: 'KEY', guideDelayMs: 0, warn: () => undefined });
   try {
     const auth = { Authorization: 'Bearer KEY' };
     const created = await fetch(`${s.url}/flowbook/sessions`, {

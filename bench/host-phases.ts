@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { runFile } from '../main/platform/linux/exec.js';
-import { startStandins } from '../standins/workspace.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { startTrayHost } from './tray-host.js';
 import { browserMains, hostCpuSeconds, mb, processTree, proportionalBytes, residentBytes, treeCpuSeconds } from './measure.js';
 
@@ -35,7 +35,7 @@ export async function runPhases(opts: { phaseMs: number; clicks: number }): Prom
   writeFileSync(memoryLog, '');
   const probe = path.join(dir, 'memory-probe.mjs');
   await build({ entryPoints: ['bench/memory-probe.ts'], outfile: probe, platform: 'node', format: 'esm', logLevel: 'warning' });
-  const standins = await startStandins({ logRequests: false });
+  const standins = await startLocalWorkspace({ logRequests: false });
   // TRAILMARK_BENCH_NO_TRAY=1 leaves the desktop without a tray host (the menu gets a window).
   const tray = process.env.TRAILMARK_BENCH_NO_TRAY === '1' ? undefined : await startTrayHost();
   console.log(tray ? '# with a tray host on the session bus' : '# without a tray host');

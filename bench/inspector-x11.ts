@@ -6,11 +6,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createHost } from '../main/host.js';
+import { createHost } from '../main/root/host.js';
 import { runFile } from '../main/platform/linux/exec.js';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import type { AccessibilityPort, NativeAxModule, Rect } from '../main/platform/port.js';
-import { startStandins } from '../standins/workspace.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { centre, located, openChromiumPage, openFinder, openZenityForm } from '../test/e2e/atspi.js';
 import { measure, printStats, statsOf } from './measure.js';
 
@@ -29,7 +29,7 @@ export async function run({ runs }: { runs: number }): Promise<void> {
 
 async function worker(n: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-bench-a11y-'));
-  const standins = await startStandins({ logRequests: false });
+  const standins = await startLocalWorkspace({ logRequests: false });
   const platform = await createLinuxPlatform({ userDataDir: dataDir });
   const host = createHost({ platform, config: standins.config(), env: {} });
   await host.auth.setToken(standins.issueToken());

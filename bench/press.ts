@@ -5,9 +5,9 @@
 // flight, which should be their JPEGs rather than whole screens of pixels.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createHost } from '../main/host.js';
+import { createHost } from '../main/root/host.js';
 import { DOUBLE_CLICK_WINDOW_MS } from '../main/capture/clicks.js';
-import { startStandins } from '../standins/workspace.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { createFakePlatform, makeDisplay } from '../test/support/fake-platform.js';
 import { desktopPng } from './fixtures.js';
 import { printStats, statsOf } from './measure.js';
@@ -35,7 +35,7 @@ export async function run({ runs }: { runs: number }): Promise<void> {
     [1920, 1080],
   ] as const) {
     const scale = w > 2560 ? 2 : 1;
-    const standins = await startStandins();
+    const standins = await startLocalWorkspace();
     const fake = createFakePlatform({
       displays: [makeDisplay(1, { x: 0, y: 0, width: w / scale, height: h / scale }, scale)],
     });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { CaptureStep } from '../common/capture.js';
 import { createServiceClient } from '../main/service/client.js';
 import { COMPACT_MIN_RECORDS, COMPACT_PER_ENTRY, createStepQueue } from '../main/service/queue.js';
-import { startStandins } from '../standins/workspace.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { statsOf } from './measure.js';
 
 /** A click step as the capture makes them, with a screenshot address once ready. */
@@ -77,7 +77,7 @@ async function perStep(queued: number): Promise<void> {
 
 async function drain(steps: number, dataDir: string | undefined, label: string): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-drain-'));
-  const standins = await startStandins({ dataDir, logRequests: false });
+  const standins = await startLocalWorkspace({ dataDir, logRequests: false });
   const token = standins.issueToken();
   const { api } = createServiceClient({
     config: standins.config(),

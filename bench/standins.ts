@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startStandins } from '../standins/workspace.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { makeStep } from '../test/support/steps.js';
 import { printStats, statsOf } from './measure.js';
 
@@ -20,7 +20,7 @@ function folderBytes(dir: string): number {
 }
 
 async function drain(steps: number, dataDir: string | undefined): Promise<void> {
-  const s = await startStandins(dataDir ? { dataDir } : { logRequests: false });
+  const s = await startLocalWorkspace(dataDir ? { dataDir } : { logRequests: false });
   const token = s.issueToken();
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const created = await fetch(`${s.url}/flowbook/sessions`, {

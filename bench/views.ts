@@ -4,7 +4,7 @@ import { coverOwnWindows } from '../main/capture/own-window-cover.js';
 import { shotImage } from '../main/capture/image.js';
 import { sharpCodec } from '../main/platform/shared/sharp-codec.js';
 import type { ScreenSource } from '../main/platform/port.js';
-import { listSources } from '../main/shell/screen-sources.js';
+import { listSources } from '../main/window-host/screen-sources.js';
 import { createFakePlatform, makeDisplay } from '../test/support/fake-platform.js';
 import { desktopPng } from './fixtures.js';
 import { measure, printStats } from './measure.js';

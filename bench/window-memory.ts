@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TRAY_STATUS_VIEW } from '../common/bridge/tray-status.js';
-import { createHost } from '../main/host.js';
+import { createHost } from '../main/root/host.js';
 import type { HostWindow } from '../main/platform/port.js';
 import { createLinuxPlatform } from '../main/platform/linux/index.js';
 import { startPageServer } from '../main/shell/page-server.js';
 import { STATUS_WINDOW_SIZE } from '../main/shell/tray-status-window.js';
-import { startStandins } from '../standins/workspace.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { browserMains, mb, proportionalByKind, proportionalBytes } from './measure.js';
 
 const SETTLE_MS = Number(process.env.TRAILMARK_BENCH_SETTLE_S || 8) * 1000;
@@ -44,7 +44,7 @@ function loaded(w: HostWindow, timeoutMs = 30000): Promise<void> {
 
 async function worker(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-bench-'));
-  const standins = await startStandins({ logRequests: false });
+  const standins = await startLocalWorkspace({ logRequests: false });
   const page = await startPageServer();
   const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page.url });
   const host = createHost({ platform, config: standins.config(), env: {} });

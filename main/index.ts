@@ -1,13 +1,13 @@
 // Start-up: picks the platform adapter, wires the host and runs its first background work.
 import { createLinuxPlatform } from './platform/linux/index.js';
 import type { SecureStoragePort } from './platform/port.js';
-import { startApp } from './shell/app.js';
+import { startApp } from './root/app.js';
 import { loopbackOrigin, startPageServer } from './shell/page-server.js';
 import { errorText, log } from './log.js';
 import { serviceConfigFromEnv, type ServiceConfig } from './service/config.js';
-import { bannerLines } from '../standins/banner.js';
-import { localWorkspaceDir, userDataDir } from '../standins/local-folder.js';
-import { startStandins } from '../standins/workspace.js';
+import { bannerLines } from '../workspace/banner.js';
+import { localWorkspaceDir, userDataDir } from '../workspace/local-folder.js';
+import { startLocalWorkspace } from '../workspace/workspace.js';
 import { bridgePort } from './bridge/checks.js';
 import type { SelfPairing } from './service/pairing.js';
 
@@ -25,7 +25,7 @@ async function serviceConfig(secureStorage: SecureStoragePort): Promise<Services
   const folder = localWorkspaceDir(process.env);
   // Pushed credentials are sealed as the vault is, or not kept at all. The same ports as
   // last time keep the portal's address, and any open tab, working across starts.
-  const local = await startStandins({
+  const local = await startLocalWorkspace({
     dataDir: folder,
     bridgeUrl: `http://127.0.0.1:${bridgePort(process.env)}`,
     secureStorage,

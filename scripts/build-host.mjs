@@ -11,7 +11,7 @@ import { newestSource } from './newest-source.mjs';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const entry = path.join(root, 'main', 'index.ts');
 const outfile = path.join(root, 'out', 'main', 'index.js');
-const SOURCE_DIRS = ['main', 'common', 'standins'];
+const SOURCE_DIRS = ['main', 'common', 'workspace'];
 const SOURCE_FILES = [
   'package.json',
   'package-lock.json',

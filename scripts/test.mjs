@@ -21,6 +21,7 @@ must('npx', ['tsc', '-p', 'common']);
 must('npx', ['tsc', '-p', '.']);
 must('npx', ['tsc', '-p', 'renderer']);
 must('npx', ['eslint', '.']);
+must('node', ['scripts/check-cycles.mjs', 'main', 'common', 'renderer', 'workspace', 'test', 'bench']);
 
 mkdirSync('.data', { recursive: true });
 const suites = [{ name: 'unit', args: ['vitest', 'run'] }];

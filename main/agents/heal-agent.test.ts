@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ModelTurnRecord } from '../../standins/model-server.js';
+import type { ModelTurnRecord } from '../../test/standins/model-server.js';
 import { agentHarness, fakeCapability, modelStandIn, recordingSink, type Harness } from '../../test/support/agent-harness.js';
 import { runAgentHeal } from './heal-agent.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';

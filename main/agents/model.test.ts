@@ -5,7 +5,7 @@ import { MockLanguageModelV3 } from 'ai/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { LlmKey } from '../../common/credentials.js';
-import { startModelServer, type ModelServer } from '../../standins/model-server.js';
+import { startModelServer, type ModelServer } from '../../test/standins/model-server.js';
 import { log } from '../log.js';
 import { DEFAULT_MAX_STEPS, readValidateConfig } from './model-config.js';
 import { startHttpStub, type HttpStub } from '../../test/support/http-stub.js';

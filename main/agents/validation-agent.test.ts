@@ -8,7 +8,7 @@ import {
   modelStandIn,
   type Harness,
 } from '../../test/support/agent-harness.js';
-import type { ModelTurnRecord } from '../../standins/model-server.js';
+import type { ModelTurnRecord } from '../../test/standins/model-server.js';
 import { indexDataset } from './dataset.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
 import { NO_VERDICT_TEXT } from './runner.js';

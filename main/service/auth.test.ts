@@ -3,14 +3,14 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AuthState } from '../../common/auth.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
 import { settle, until, useFakeClock } from '../../test/support/timers.js';
 import { API_KEY_LABEL, WHOAMI_POLL_MS, createAuth, type Auth } from './auth.js';
 
 const TOKEN = 'tmk_pfx_key123_secretpart';
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let fake: FakePlatform;
 let warn: MockInstance;
 
@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 async function setUp(opts: { token?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Auth> {
-  standins = await startStandins({ token: opts.token ?? TOKEN });
+  standins = await startLocalWorkspace({ token: opts.token ?? TOKEN });
   return createAuth({ platform: fake.platform, config: standins.config(), env: opts.env ?? {} });
 }
 
@@ -311,7 +311,7 @@ describe('pairing with the local workspace the app started', () => {
     ['with secure storage', 'available', [true, false]],
     ['without secure storage', 'unavailable', [true, true]],
   ] as const)('pairs at start %s only when no key it takes is held', async (_name, storage, want) => {
-    standins = await startStandins();
+    standins = await startLocalWorkspace();
     const pairedAt: boolean[] = [];
     for (let run = 0; run < 2; run++) {
       const { auth, paired } = await start(storage);
@@ -326,7 +326,7 @@ describe('pairing with the local workspace the app started', () => {
   });
 
   it('pairs again when the workspace no longer takes the stored key, and not at all beside an environment key', async () => {
-    standins = await startStandins();
+    standins = await startLocalWorkspace();
     writeFileSync(file('token.bin'), Buffer.from('ENC:tmk_gone_key_x'));
     const { auth, paired } = await start('available');
     expect([paired, auth.getToken() === 'tmk_gone_key_x']).toEqual([true, false]);
@@ -335,7 +335,7 @@ describe('pairing with the local workspace the app started', () => {
   });
 
   it("answers the tray's pair item in-process", async () => {
-    standins = await startStandins();
+    standins = await startLocalWorkspace();
     const { auth } = await start('unavailable');
     await auth.signOut();
     const result = await auth.pairWithBrowser();

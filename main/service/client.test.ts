@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import type { CaptureStep } from '../../common/capture.js';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,12 +22,12 @@ import type { ServiceConfig } from './config.js';
 
 const KEY = 'tmk_envkey_1_secret';
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let token: string | undefined;
 let installId: string;
 
 beforeEach(async () => {
-  standins = await startStandins({ token: KEY });
+  standins = await startLocalWorkspace({ token: KEY });
   token = standins.issueToken();
   installId = 'install-1';
 });
@@ -130,7 +130,7 @@ describe('request', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(ApiError);
     expect(err).not.toBeInstanceOf(TransportTimeoutError);
-    standins = await startStandins();
+    standins = await startLocalWorkspace();
   });
 });
 
@@ -490,9 +490,9 @@ describe('redirects', () => {
     ['pullAgentCredentials', (c) => c.api.pullAgentCredentials()],
   ];
 
-  let elsewhere: Standins;
+  let elsewhere: LocalWorkspace;
   beforeEach(async () => {
-    elsewhere = await startStandins({ token: KEY });
+    elsewhere = await startLocalWorkspace({ token: KEY });
   });
   afterEach(async () => {
     await elsewhere.close();

@@ -6,17 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { createHost } from '../host.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createHost } from '../root/host.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../../test/support/fake-platform.js';
 import { FLUSH_BATCH_SIZE } from './queue.js';
 
 const WORKERS = 6;
 const KILLS_PER_WORKER = 4;
 
-let standins: Standins;
+let standins: LocalWorkspace;
 beforeAll(async () => {
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
 });
 afterAll(async () => {
   await standins.close();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { sessionTitle } from '../../common/session.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
 import { settle, until, useFakeClock } from '../../test/support/timers.js';
 import { createAuth } from './auth.js';
@@ -76,12 +76,12 @@ async function hugeAnswers(
   };
 }
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let fake: FakePlatform;
 let warn: MockInstance;
 
 beforeEach(async () => {
-  standins = await startStandins({ token: TOKEN });
+  standins = await startLocalWorkspace({ token: TOKEN });
   fake = createFakePlatform();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

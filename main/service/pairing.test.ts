@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandins, type Behaviour, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type Behaviour, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
 import { settle, until, useFakeClock } from '../../test/support/timers.js';
 import { createAuth, type Auth } from './auth.js';
@@ -17,13 +17,13 @@ import {
 
 const POLL_ROUTE = 'GET /auth/desktop-pair/poll';
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let fake: FakePlatform;
 let auth: Auth;
 
 beforeEach(async () => {
   useFakeClock();
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   fake = createFakePlatform();
   auth = createAuth({ platform: fake.platform, config: standins.config(), env: {} });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
-import { startStandins, type SeedSession, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type SeedSession, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createServiceClient } from './client.js';
 import { createStepQueue } from './queue.js';
 import { createRecovery, type KeptSession } from './recovery.js';
@@ -21,10 +21,10 @@ function step(stepId: string): CaptureStep {
 const storedStep = { ...step('remote'), aiDescription: 'Click' };
 
 let dir: string;
-let standins: Standins;
+let standins: LocalWorkspace;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'recovery-'));
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { createHost } from '../host.js';
+import { createHost } from '../root/host.js';
 import { startHostHarness, type HostHarness } from '../../test/support/host-harness.js';
 import { settle, until, useFakeClock } from '../../test/support/timers.js';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandins } from '../../standins/workspace.js';
+import { startLocalWorkspace } from '../../workspace/workspace.js';
 import { makePng } from '../../test/support/fake-platform.js';
 import type { LastShot } from '../capture/context.js';
 import { encodeForUpload, hammingDistance, perceptualHash, shotImage } from '../capture/image.js';
@@ -12,7 +12,7 @@ import { createStepQueue } from './queue.js';
 import { createScreenshotUploader, parseName, STAGING_DIR } from './screenshots.js';
 import { makeStep } from '../../test/support/steps.js';
 
-type Standins = Awaited<ReturnType<typeof startStandins>>;
+type LocalWorkspace = Awaited<ReturnType<typeof startLocalWorkspace>>;
 
 const step = makeStep;
 
@@ -25,12 +25,12 @@ async function settle<T>(p: Promise<T>): Promise<T> {
 }
 
 let dir: string;
-let standins: Standins;
+let standins: LocalWorkspace;
 const notifications: { title: string; body: string }[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'shots-'));
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   notifications.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

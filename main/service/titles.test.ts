@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionTitle } from '../../common/session.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createServiceClient } from './client.js';
 import { createTitles, FALLBACK_ADJ, FALLBACK_NOUN, fallbackCaptureTitle } from './titles.js';
 
 const TITLE_FORM = new RegExp(`^(${FALLBACK_ADJ.join('|')}) (${FALLBACK_NOUN.join('|')})$`);
 
-let standins: Standins;
+let standins: LocalWorkspace;
 beforeEach(async () => {
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {

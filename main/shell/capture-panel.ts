@@ -14,8 +14,8 @@ import { errorText, log } from '../log.js';
 import type { HostWindow, Platform, Unsubscribe } from '../platform/port.js';
 import type { ServiceApi } from '../service/client.js';
 import type { StepQueue } from '../service/queue.js';
-import { readBoolean, readId, readRecord, readText } from './bridge-input.js';
-import { registerHandlers, type HostHandlers } from './bridge-handlers.js';
+import { readBoolean, readId, readRecord, readText } from '../window-host/bridge-input.js';
+import { registerHandlers, type HostHandlers } from '../window-host/bridge-handlers.js';
 import {
   COMPACT_HEIGHT,
   COMPACT_WIDTH,

@@ -3,16 +3,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREDENTIALS_VIEW, ENTER_API_KEY } from '../../common/bridge/credentials.js';
 import { ADAPTERS, CAPABILITY_IDS, isSecretKind } from '../../common/credentials.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
-import { createHost, type Host } from '../host.js';
+import { createHost, type Host } from '../root/host.js';
 import type { BridgeHandler } from '../platform/port.js';
 import { VAULT_FILE, VAULT_PROBLEM_TEXT } from '../vault/store.js';
 import { CREDENTIALS_HEIGHT, CREDENTIALS_WIDTH } from './credentials-window.js';
 
 const MARK = 'MARK-c41e-secret';
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let fake: FakePlatform;
 let host: Host;
 let logged: string[];
@@ -24,7 +24,7 @@ beforeEach(async () => {
   for (const m of ['log', 'warn', 'error', 'info'] as const) {
     vi.spyOn(console, m).mockImplementation((...parts: unknown[]) => void logged.push(parts.map(String).join(' ')));
   }
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   fake = createFakePlatform();
   host = createHost({ platform: fake.platform, config: standins.config(), env: {} });
   host.credentialsWindow.registerBridge();

@@ -23,8 +23,8 @@ import { errorText, log } from '../log.js';
 import type { HostWindow, Platform, Unsubscribe } from '../platform/port.js';
 import type { Vault } from '../vault/store.js';
 import { notPushedText, type VaultSync } from '../vault/sync.js';
-import { BadInputError, readRecord, readText } from './bridge-input.js';
-import { registerHandlers, type HostHandlers } from './bridge-handlers.js';
+import { BadInputError, readRecord, readText } from '../window-host/bridge-input.js';
+import { registerHandlers, type HostHandlers } from '../window-host/bridge-handlers.js';
 
 export const CREDENTIALS_WIDTH = 720;
 export const CREDENTIALS_HEIGHT = 640;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Rect } from '../platform/port.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, makeDisplay } from '../../test/support/fake-platform.js';
-import { createHost } from '../host.js';
+import { createHost } from '../root/host.js';
 import { createRecentCaptures, positionAtTray, RECENT_SIZE } from './recent-captures.js';
 
-let standins: Standins | undefined;
+let standins: LocalWorkspace | undefined;
 afterEach(async () => {
   await standins?.close();
   standins = undefined;
@@ -25,7 +25,7 @@ describe('recent captures window', () => {
   });
 
   async function rig(opts: { bounds?: Rect; click?: { x: number; y: number } } = {}) {
-    standins = await startStandins();
+    standins = await startLocalWorkspace();
     const fake = createFakePlatform({ displays: [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })] });
     const host = createHost({ platform: fake.platform, config: standins.config(), env: {} });
     await host.auth.setToken(standins.issueToken());

@@ -4,7 +4,7 @@ import type { RecentCapturesOperations, SessionSummary } from '../../common/brid
 import { bridgeOk } from '../../common/bridge/result.js';
 import type { BridgePort, HostWindow, OsKind, Point, Rect, ScreenPort, ShellPort, WindowsPort } from '../platform/port.js';
 import { isSessionId } from '../service/client.js';
-import { registerHandlers } from './bridge-handlers.js';
+import { registerHandlers } from '../window-host/bridge-handlers.js';
 import { captureEditorUrl } from './flows.js';
 
 export const RECENT_SIZE = { width: 480, height: 640 };

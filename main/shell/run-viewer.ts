@@ -12,8 +12,8 @@ import type { BridgePort, HostWindow, WindowsPort } from '../platform/port.js';
 import { toRunDto } from '../agents/runs/records.js';
 import type { RunStore } from '../agents/runs/store.js';
 import type { StartRequest } from '../agents/runs/start.js';
-import { registerHandlers } from './bridge-handlers.js';
-import { BadInputError, readBoolean, readId, readRecord, readText } from './bridge-input.js';
+import { registerHandlers } from '../window-host/bridge-handlers.js';
+import { BadInputError, readBoolean, readId, readRecord, readText } from '../window-host/bridge-input.js';
 
 export const RUN_VIEWER_SIZE = { width: 1100, height: 760 };
 const NO_QUESTION = 'No question is waiting for an answer.';

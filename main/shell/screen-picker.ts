@@ -9,10 +9,10 @@ import {
 import { bridgeOk } from '../../common/bridge/result.js';
 import { errorText, log } from '../log.js';
 import type { Display, HostWindow, Platform, Unsubscribe } from '../platform/port.js';
-import { BadInputError, readRecord, readText } from './bridge-input.js';
-import { registerHandlers, type HostHandlers } from './bridge-handlers.js';
+import { BadInputError, readRecord, readText } from '../window-host/bridge-input.js';
+import { registerHandlers, type HostHandlers } from '../window-host/bridge-handlers.js';
 import { PICKER_HEIGHT, PICKER_WIDTH, pickerBounds } from './picker-geometry.js';
-import { listSources } from './screen-sources.js';
+import { listSources } from '../window-host/screen-sources.js';
 
 /** A picker whose page has not come up by then is given up: the start must not wait for ever. */
 export const PICKER_LOAD_TIMEOUT_MS = 15000;

@@ -1,12 +1,12 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import type { TrayStatus } from '../../common/bridge/tray-status.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, fillDisplayPngs } from '../../test/support/fake-platform.js';
 import { settle, until, useFakeClock } from '../../test/support/timers.js';
-import { createHost } from '../host.js';
-import { startApp } from './app.js';
+import { createHost } from '../root/host.js';
+import { startApp } from '../root/app.js';
 
-let standins: Standins | undefined;
+let standins: LocalWorkspace | undefined;
 afterEach(async () => {
   await standins?.close();
   vi.useRealTimers();
@@ -17,7 +17,7 @@ it('with no tray host the menu opens in a window that follows the tray and runs 
   useFakeClock();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   const fake = createFakePlatform();
   await fillDisplayPngs(fake, fake.state.displays);
   await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());

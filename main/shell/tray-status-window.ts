@@ -4,7 +4,7 @@ import { TRAY_STATUS_VIEW, type StatusLine, type TrayStatus, type TrayStatusOper
 import { bridgeOk } from '../../common/bridge/result.js';
 import { errorText, log } from '../log.js';
 import type { BridgePort, HostWindow, ScreenPort, TrayMenuItem, WindowsPort } from '../platform/port.js';
-import { registerHandlers } from './bridge-handlers.js';
+import { registerHandlers } from '../window-host/bridge-handlers.js';
 
 export const STATUS_WINDOW_SIZE = { width: 320, height: 520 };
 const MARGIN = 16;

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdapterVault } from '../../common/credentials.js';
-import { CREDENTIALS_FILE } from '../../standins/credentials.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { CREDENTIALS_FILE } from '../../workspace/credentials.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../../test/support/fake-platform.js';
 import type { SecureStoragePort } from '../platform/port.js';
 import { createAuth, TOKEN_FILE } from '../service/auth.js';
@@ -44,7 +44,7 @@ function filesUnder(dir: string): string[] {
 const mode = (p: string) => statSync(p).mode & 0o777;
 
 let userData: string;
-let standins: Standins | undefined;
+let standins: LocalWorkspace | undefined;
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -87,7 +87,7 @@ const marked: AdapterVault = {
 };
 
 async function pushFrom(storage: SecureStoragePort) {
-  standins = await startStandins({ dataDir: path.join(userData, 'local-workspace'), secureStorage: storage });
+  standins = await startLocalWorkspace({ dataDir: path.join(userData, 'local-workspace'), secureStorage: storage });
   const token = standins.issueToken();
   const client = createServiceClient({
     config: standins.config(),
@@ -118,7 +118,7 @@ describe('push local to portal, against the local workspace', () => {
     expect(clear(filesUnder(userData))).toEqual([]);
 
     // Sealed, not lost: a restart hands the portal copy back.
-    standins = await startStandins({ dataDir: path.join(userData, 'local-workspace'), secureStorage: storage });
+    standins = await startLocalWorkspace({ dataDir: path.join(userData, 'local-workspace'), secureStorage: storage });
     const fresh = standins.issueToken();
     const again = createServiceClient({
       config: standins.config(),
@@ -135,7 +135,7 @@ describe('push local to portal, against the local workspace', () => {
     await pushFrom(memorySealer());
     await standins!.close();
     const unsealed = { ...memorySealer(), isAvailable: async () => false };
-    standins = await startStandins({ dataDir: path.join(userData, 'local-workspace'), secureStorage: unsealed });
+    standins = await startLocalWorkspace({ dataDir: path.join(userData, 'local-workspace'), secureStorage: unsealed });
     expect(standins.keepsCredentials).toBe(false);
     const token = standins.issueToken();
     const client = createServiceClient({

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdapterVault, LlmKey } from '../../common/credentials.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../../test/support/fake-platform.js';
 import { createServiceClient } from '../service/client.js';
 import { createVault } from './store.js';
@@ -72,12 +72,12 @@ describe('push body', () => {
 });
 
 describe('with the workspace stand-in', () => {
-  let standins: Standins;
+  let standins: LocalWorkspace;
   let dir: string;
   let token: string | undefined;
   beforeEach(async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    standins = await startStandins();
+    standins = await startLocalWorkspace();
     token = standins.issueToken();
     dir = mkdtempSync(path.join(os.tmpdir(), 'vault-sync-'));
   });

@@ -5,7 +5,7 @@ import { DEFAULT_EFFECT, EFFECT_CHANGE, type Effect } from '../../common/bridge/
 import { errorText, log } from '../log.js';
 import type { WindowsPort } from '../platform/port.js';
 import { keepAside, readJsonOrKeepAside, writeJsonAtomic } from '../service/files.js';
-import { BadInputError, readRecord } from '../shell/bridge-input.js';
+import { BadInputError, readRecord } from '../window-host/bridge-input.js';
 
 export const EFFECT_FILE = 'effect.json';
 /** Catalogue pictures are small SVG data addresses; a user's photo may be larger, not this large. */

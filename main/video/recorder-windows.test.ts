@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-explicit-any -- these tests read loosely shaped answers */
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, makeDisplay, makePng, type FakePlatform } from '../../test/support/fake-platform.js';
 import type { HostWindow, ScreenSource } from '../platform/port.js';
 import { createServiceClient } from '../service/client.js';
@@ -81,10 +81,10 @@ describe('geometry', () => {
   });
 });
 
-let s: Standins;
+let s: LocalWorkspace;
 let fake: FakePlatform;
 beforeEach(async () => {
-  s = await startStandins();
+  s = await startLocalWorkspace();
   fake = createFakePlatform({ displays: [PRIMARY, SECOND] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

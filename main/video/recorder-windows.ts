@@ -15,9 +15,9 @@ import {
 import { bridgeOk, type BridgeResult } from '../../common/bridge/result.js';
 import { errorText, log } from '../log.js';
 import type { BridgeBytesHandler, HostWindow, Platform, ScreenSource, Unsubscribe } from '../platform/port.js';
-import { BadInputError, readBoolean, readRecord, readText } from '../shell/bridge-input.js';
-import { registerHandlers, type HostHandlers } from '../shell/bridge-handlers.js';
-import { THUMB_RETRY_DELAY_MS, toThumbDataUrl } from '../shell/screen-sources.js';
+import { BadInputError, readBoolean, readRecord, readText } from '../window-host/bridge-input.js';
+import { registerHandlers, type HostHandlers } from '../window-host/bridge-handlers.js';
+import { THUMB_RETRY_DELAY_MS, toThumbDataUrl } from '../window-host/screen-sources.js';
 import { readEffect, type EffectStore } from './effect-store.js';
 import type { Markers } from './markers.js';
 import {

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return -- these tests read loosely shaped JSON bodies */
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, makeDisplay, type FakePlatform } from '../../test/support/fake-platform.js';
 import { createServiceClient } from '../service/client.js';
 import { createMarkers } from './markers.js';
@@ -10,11 +10,11 @@ import { NO_CLIPS_MESSAGE, NO_SESSION_MESSAGE, STEP_CAPTURE_RUNNING_MESSAGE, cre
 
 const MiB = 1024 * 1024;
 
-let s: Standins;
+let s: LocalWorkspace;
 let fake: FakePlatform;
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
-  s = await startStandins();
+  s = await startLocalWorkspace();
   fake = createFakePlatform({ displays: [makeDisplay(1, { x: 0, y: 0, width: 1000, height: 500 })] });
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

@@ -8,16 +8,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { CAPTURES_PATH } from '../../standins/portal-routes.js';
+import { CAPTURES_PATH } from '../../workspace/portal-routes.js';
 import { SHOTS_DIR } from './view-harness.js';
-import { createHost, type Host } from '../../main/host.js';
-import { startModelServer, type ModelServer } from '../../standins/model-server.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createHost, type Host } from '../../main/root/host.js';
+import { startModelServer, type ModelServer } from '../standins/model-server.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 import { makeStep } from '../support/steps.js';
 
 const KEY = 'sk-agent-mode-0001';
-let ws: Standins;
+let ws: LocalWorkspace;
 let model: ModelServer;
 let fake: FakePlatform;
 let host: Host;
@@ -47,7 +47,7 @@ beforeAll(async () => {
       { text: 'Done.' },
     ],
   });
-  ws = await startStandins();
+  ws = await startLocalWorkspace();
   token = ws.issueToken();
   fake = createFakePlatform();
   host = createHost({

@@ -13,10 +13,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { StoredStep } from '../../common/capture.js';
 import type { RunEvent } from '../../common/runs.js';
 import { runFingerprint } from '../../main/agents/runs/records.js';
-import { createHost, type Host } from '../../main/host.js';
+import { createHost, type Host } from '../../main/root/host.js';
 import type { SecureStoragePort } from '../../main/platform/port.js';
-import { startModelServer, type ModelRequest, type ModelServer, type ModelTurn } from '../../standins/model-server.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startModelServer, type ModelRequest, type ModelServer, type ModelTurn } from '../standins/model-server.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../support/fake-platform.js';
 import { living, runProcesses } from '../support/processes.js';
 
@@ -45,7 +45,7 @@ const APP_PAGE = `<!doctype html><title>Team settings</title>
 let app: http.Server;
 let appUrl: string;
 const saved: { user: string; password: string }[] = [];
-let standins: Standins;
+let standins: LocalWorkspace;
 let workspaceToken: string;
 const cleanups: (() => Promise<void> | void)[] = [];
 const afterAllCleanups: (() => void)[] = [];
@@ -68,7 +68,7 @@ beforeAll(async () => {
   appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/settings`;
   const wsDir = mkdtempSync(path.join(os.tmpdir(), 'agent-ws-'));
   afterAllCleanups.push(() => rmSync(wsDir, { recursive: true, force: true }));
-  standins = await startStandins({ dataDir: wsDir, guideDelayMs: 0, logRequests: true });
+  standins = await startLocalWorkspace({ dataDir: wsDir, guideDelayMs: 0, logRequests: true });
   workspaceToken = standins.issueToken();
   // Every line the host logs, to look for the planted secrets in.
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {

@@ -7,10 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureStep, StepAddedNotice } from '../../common/capture.js';
 import { maskSensitive } from '../../main/capture/masking.js';
-import { createHost, type Host } from '../../main/host.js';
+import { createHost, type Host } from '../../main/root/host.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import type { NativeAxModule, Rect } from '../../main/platform/port.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { centre, located, openChromiumPage, openFinder, openZenityForm, type Finder, type SampleApp } from './atspi.js';
 import { moveTo, requireX, waitFor, xdotool } from './x.js';
 
@@ -24,7 +24,7 @@ const SIGN_UP = `<!doctype html><title>Sign up</title>
 
 interface Rig {
   dataDir: string;
-  standins: Standins;
+  standins: LocalWorkspace;
   platform: LinuxPlatform;
   host: Host;
   added: StepAddedNotice[];
@@ -57,7 +57,7 @@ afterEach(async () => {
 
 async function startRig(): Promise<Rig> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-a11y-'));
-  const standins = await startStandins();
+  const standins = await startLocalWorkspace();
   const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: PAGE_URL });
   const host = createHost({ platform, config: standins.config(), env: {} });
   await host.auth.setToken(standins.issueToken());

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BlurRect } from '../../common/bridge/recorder.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import type { createRecorderWindows } from '../../main/video/recorder-windows.js';
 import type { HostWindow, WindowOptions } from '../../main/platform/port.js';
 import {
@@ -25,7 +25,7 @@ const DISPLAY = makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 });
 
 let fake: FakePlatform;
 let v: ViewHarness;
-let standins: Standins;
+let standins: LocalWorkspace;
 let dataDir: string;
 let rec: ReturnType<typeof createRecorderWindows>;
 /** Overlay windows made while this is set cannot be see-through, as on X11 without a compositor. */
@@ -36,7 +36,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-blur-'));
   fake = createFakePlatform({ displays: [DISPLAY], userDataDir: dataDir });
   await fillDisplayPngs(fake, [DISPLAY]);
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   v = await startViewHarness(fake);
   const create = fake.platform.windows.create;
   fake.platform.windows.create = async (o: WindowOptions) => {

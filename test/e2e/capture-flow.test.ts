@@ -7,16 +7,16 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureStep, StepAddedNotice } from '../../common/capture.js';
-import { createHost, type Host } from '../../main/host.js';
+import { createHost, type Host } from '../../main/root/host.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { click, drag, openSampleWindow, requireX, splitIntoTwoMonitors, waitFor, type SampleWindow } from './x.js';
 
 const PAGE_URL = pathToFileURL(path.resolve('resources/bridge-test.html')).href;
 
 interface Rig {
   dataDir: string;
-  standins: Standins;
+  standins: LocalWorkspace;
   platform: LinuxPlatform;
   host: Host;
   added: StepAddedNotice[];
@@ -45,7 +45,7 @@ afterEach(async () => {
 
 async function startRig(): Promise<Rig> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-'));
-  const standins = await startStandins();
+  const standins = await startLocalWorkspace();
   const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: PAGE_URL });
   const host = createHost({ platform, config: standins.config(), env: {} });
   await host.auth.setToken(standins.issueToken());

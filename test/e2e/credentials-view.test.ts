@@ -4,15 +4,15 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHost, type Host } from '../../main/host.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createHost, type Host } from '../../main/root/host.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
 const MARK = 'MARK-view-5d1c';
 
 let fake: FakePlatform;
-let standins: Standins;
+let standins: LocalWorkspace;
 let host: Host;
 let v: ViewHarness;
 let page: Page;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   fake = createFakePlatform();
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   v = await startViewHarness(fake);
   host = createHost({ platform: fake.platform, config: standins.config(), env: {} });
   host.credentialsWindow.registerBridge();

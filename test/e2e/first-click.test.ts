@@ -8,12 +8,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureStep, StepAddedNotice } from '../../common/capture.js';
-import { createHost, type Host } from '../../main/host.js';
+import { createHost, type Host } from '../../main/root/host.js';
 import { runFile } from '../../main/platform/linux/exec.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import type { LinuxHostWindow } from '../../main/platform/linux/windows.js';
 import type { NativeAxModule, Point, Rect } from '../../main/platform/port.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { centre, located, openChromiumPage, openFinder, type Finder, type SampleApp } from './atspi.js';
 import { moveTo, requireX, waitFor, xdotool } from './x.js';
 
@@ -21,7 +21,7 @@ const PAGE_URL = pathToFileURL(path.resolve('resources/bridge-test.html')).href;
 
 interface Rig {
   dataDir: string;
-  standins: Standins;
+  standins: LocalWorkspace;
   platform: LinuxPlatform;
   host: Host;
   added: StepAddedNotice[];
@@ -55,7 +55,7 @@ afterEach(async () => {
 
 async function startRig(): Promise<Rig> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-first-click-'));
-  const standins = await startStandins();
+  const standins = await startLocalWorkspace();
   const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: PAGE_URL });
   const host = createHost({ platform, config: standins.config(), env: {} });
   await host.auth.setToken(standins.issueToken());

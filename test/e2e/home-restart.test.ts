@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../../standins/guide/export.js';
+import { findChromium } from '../../workspace/guide/export.js';
 import { buildPage } from './view-harness.js';
 import { requireX, waitFor } from './x.js';
 

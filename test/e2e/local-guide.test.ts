@@ -12,11 +12,11 @@ import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredStep } from '../../common/capture.js';
-import { createHost } from '../../main/host.js';
+import { createHost } from '../../main/root/host.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
-import { findChromium } from '../../standins/guide/export.js';
-import type { GuideStep } from '../../standins/guide/generator.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { findChromium } from '../../workspace/guide/export.js';
+import type { GuideStep } from '../../workspace/guide/generator.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, fillDisplayPngs, makeDisplay } from '../support/fake-platform.js';
 import { click, openSampleWindow, requireX, waitFor, xdotool } from './x.js';
 
@@ -48,8 +48,8 @@ function tempDir(): string {
   return d;
 }
 
-async function localWorkspace(userData: string): Promise<Standins> {
-  const s = await startStandins({ dataDir: path.join(userData, 'local-workspace'), guideDelayMs: 50 });
+async function localWorkspace(userData: string): Promise<LocalWorkspace> {
+  const s = await startLocalWorkspace({ dataDir: path.join(userData, 'local-workspace'), guideDelayMs: 50 });
   cleanups.push(() => s.close());
   return s;
 }

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../../standins/guide/export.js';
+import { findChromium } from '../../workspace/guide/export.js';
 import { buildPage } from './view-harness.js';
 import { click, openSampleWindow, requireX, waitFor, xdotool, type SampleWindow } from './x.js';
 
@@ -114,7 +114,7 @@ it('pairs, captures with the shortcut, and gets an edited, exported guide', { ti
   const exportTo = (format: string, file: string) =>
     run(
       process.execPath,
-      ['--import', 'tsx', 'standins/export-cli.ts', sessionId, '--format', format, '--out', file, '--data', dataDir],
+      ['--import', 'tsx', 'workspace/export-cli.ts', sessionId, '--format', format, '--out', file, '--data', dataDir],
       {
         timeout: 60_000,
       },

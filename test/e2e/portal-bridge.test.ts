@@ -8,13 +8,13 @@ import { isHealRunId, isValidationRunId, type RunDto, type RunEvent } from '../.
 import type { BridgeOps } from '../../main/bridge/ops.js';
 import { startLocalBridge, type LocalBridge } from '../../main/bridge/server.js';
 import { CHROMIUM_FLAGS, findChromium } from '../../main/platform/linux/chromium.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { SHOTS_DIR } from './view-harness.js';
 
 const RUN_ID = 'val_0000beef';
 let browser: Browser;
 let bridge: LocalBridge;
-let standins: Standins;
+let standins: LocalWorkspace;
 let other: http.Server;
 const buffer: RunEvent[] = [];
 const listeners = new Set<(e: RunEvent) => void>();
@@ -67,7 +67,7 @@ const ops: BridgeOps = {
 
 beforeAll(async () => {
   bridge = (await startLocalBridge(ops, 0))!;
-  standins = await startStandins({ bridgeUrl: bridge.url });
+  standins = await startLocalWorkspace({ bridgeUrl: bridge.url });
   run = {
     id: RUN_ID,
     status: 'running',

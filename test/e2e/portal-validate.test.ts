@@ -6,18 +6,18 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOpsFor } from '../../main/bridge/host-ops.js';
+import { bridgeOpsFor } from '../../main/root/bridge-ops.js';
 import { startLocalBridge, type LocalBridge } from '../../main/bridge/server.js';
-import { createHost, type Host } from '../../main/host.js';
+import { createHost, type Host } from '../../main/root/host.js';
 import { CHROMIUM_FLAGS, findChromium } from '../../main/platform/linux/chromium.js';
-import { startModelServer, type ModelRequest, type ModelServer } from '../../standins/model-server.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startModelServer, type ModelRequest, type ModelServer } from '../standins/model-server.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../support/fake-platform.js';
 import { SHOTS_DIR } from './view-harness.js';
 
 const MODEL_KEY = 'sk-portal-e2e-0000';
 let browser: Browser;
-let standins: Standins;
+let standins: LocalWorkspace;
 let model: ModelServer;
 let host: Host;
 let bridge: LocalBridge;
@@ -49,7 +49,7 @@ const afterAnswer = (req: ModelRequest) => {
 
 beforeAll(async () => {
   const bridgePort = await freePort();
-  standins = await startStandins({ bridgeUrl: `http://127.0.0.1:${bridgePort}` });
+  standins = await startLocalWorkspace({ bridgeUrl: `http://127.0.0.1:${bridgePort}` });
   model = await startModelServer({ apiKey: MODEL_KEY });
   const session = standins.seedSession({
     status: 'completed',

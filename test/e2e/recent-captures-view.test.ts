@@ -5,13 +5,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHost } from '../../main/host.js';
+import { createHost } from '../../main/root/host.js';
 import { createRecentCaptures } from '../../main/shell/recent-captures.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, makePng, type FakePlatform } from '../support/fake-platform.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let fake: FakePlatform;
 let v: ViewHarness;
 let recent: ReturnType<typeof createRecentCaptures>;
@@ -56,7 +56,7 @@ function closeAll() {
 
 beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   fake = createFakePlatform();
   v = await startViewHarness(fake);
   const host = createHost({ platform: fake.platform, config: standins.config(), env: {} });

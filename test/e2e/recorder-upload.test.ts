@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import type { BridgeHandler } from '../../main/platform/port.js';
 import { runFile } from '../../main/platform/linux/exec.js';
@@ -17,12 +17,12 @@ const MiB = 1024 * 1024;
 
 let dataDir: string;
 let platform: LinuxPlatform;
-let standins: Standins;
+let standins: LocalWorkspace;
 
 beforeAll(async () => {
   requireX();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-e2e-'));
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: PAGE_URL });
 });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import {
   createFakePlatform,
   fillDisplayPngs,
@@ -68,7 +68,7 @@ const DISPLAY_SCRIPT = `(() => {
 
 let fake: FakePlatform;
 let v: ViewHarness;
-let standins: Standins;
+let standins: LocalWorkspace;
 let dataDir: string;
 /** One host for all tests: a session left open by one recording is joined by the next. */
 let host: ReturnType<typeof setup>;
@@ -87,7 +87,7 @@ beforeAll(async () => {
       ? [{ id: 'window:501:0', name: 'Notes', displayId: '', thumbnail: windowThumb }]
       : []),
   ];
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   v = await startViewHarness(fake, {
     args: [
       '--use-fake-device-for-media-stream',

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, fillDisplayPngs, makeDisplay, type FakePlatform } from '../support/fake-platform.js';
 import { createRecorderHost } from '../support/recorder-host.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
@@ -32,7 +32,7 @@ const DISPLAY_SCRIPT = `(() => {
 
 let fake: FakePlatform;
 let v: ViewHarness;
-let standins: Standins;
+let standins: LocalWorkspace;
 let dataDir: string;
 
 beforeAll(async () => {
@@ -41,7 +41,7 @@ beforeAll(async () => {
   const displays = [makeDisplay(1, { x: 0, y: 0, width: 1280, height: 720 })];
   fake = createFakePlatform({ displays, userDataDir: dataDir });
   await fillDisplayPngs(fake, displays);
-  standins = await startStandins({ dataDir: path.join(dataDir, 'workspace'), minPartBytes: 0 });
+  standins = await startLocalWorkspace({ dataDir: path.join(dataDir, 'workspace'), minPartBytes: 0 });
   v = await startViewHarness(fake, {
     args: [
       '--use-fake-device-for-media-stream',

@@ -5,12 +5,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValidationRun } from '../../common/runs.js';
-import { createHost, type Host } from '../../main/host.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { createHost, type Host } from '../../main/root/host.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, makePng, type FakePlatform } from '../support/fake-platform.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
 
-let standins: Standins;
+let standins: LocalWorkspace;
 let fake: FakePlatform;
 let v: ViewHarness;
 let host: Host;
@@ -18,7 +18,7 @@ let host: Host;
 const RUN_ID = 'val_00c0ffee';
 
 beforeAll(async () => {
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   const session = standins.seedSession({ status: 'completed', userTitle: 'Update the profile', steps: [] });
   fake = createFakePlatform();
   v = await startViewHarness(fake);

@@ -12,8 +12,8 @@ import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/lin
 import { ITEM_PATH, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../../main/platform/linux/tray.js';
 import type { BridgeHandler } from '../../main/platform/port.js';
 import { startPageServer, type PageServer } from '../../main/shell/page-server.js';
-import { startApp, type App } from '../../main/shell/app.js';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startApp, type App } from '../../main/root/app.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { buildPage } from './view-harness.js';
 import { click, openSampleWindow, requireX, waitFor, xdotool, type SampleWindow } from './x.js';
 
@@ -32,7 +32,7 @@ interface Menu {
 }
 
 let dataDir: string;
-let standins: Standins;
+let standins: LocalWorkspace;
 let page: PageServer;
 let platform: LinuxPlatform;
 let app: App;
@@ -65,7 +65,7 @@ beforeAll(async () => {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) throw new Error('the tray test needs a session bus: run it through scripts/with-x.sh');
   buildPage();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-tray-'));
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   page = await startPageServer({ root: path.resolve('out/renderer') });
   // The panel is up before the app, as on a desktop.
   panelBus = dbus.sessionBus({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS });
@@ -98,7 +98,7 @@ beforeAll(async () => {
     return register(view, noted);
   };
   sample = await openSampleWindow({ x: 80, y: 120, width: 600, height: 400, title: 'Trailmark tray notes' });
-  const { createHost } = await import('../../main/host.js');
+  const { createHost } = await import('../../main/root/host.js');
   await createHost({ platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());
   app = startApp({ platform, config: standins.config(), env: {} });
   await app.started;

@@ -8,12 +8,12 @@ import { pathToFileURL } from 'node:url';
 import x11 from 'x11';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
-import { createHost, type Host } from '../../main/host.js';
+import { createHost, type Host } from '../../main/root/host.js';
 import { runFile } from '../../main/platform/linux/exec.js';
 import { createLinuxPlatform } from '../../main/platform/linux/index.js';
 import { BOUNDS_FALLBACK_POLL_MS } from '../../main/platform/linux/windows.js';
 import type { DisplayChange, MouseEvent, Rect } from '../../main/platform/port.js';
-import { startStandins } from '../../standins/workspace.js';
+import { startLocalWorkspace } from '../../workspace/workspace.js';
 import { openSampleWindow, requireX, splitIntoTwoMonitors, waitFor, xdotool } from './x.js';
 
 interface RawX {
@@ -99,7 +99,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 describe('navigate steps from window events', () => {
   /** Switches and retitles windows during a capture; answers the navigate steps and how often X was asked while idle. */
   async function scenario(mode: 'events' | 'poll') {
-    const standins = await startStandins();
+    const standins = await startLocalWorkspace();
     const platform = await createLinuxPlatform({ userDataDir: dataDir });
     // Without the change reports the watcher polls, as it always did.
     if (mode === 'poll') delete platform.frontWindow.onActiveWindowChanged;

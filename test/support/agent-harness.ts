@@ -10,9 +10,9 @@ import type { AgentTool, Capability, CapabilityContext } from '../../main/agents
 import { createModels } from '../../main/agents/model.js';
 import { createRedactor, type Redactor } from '../../main/agents/redact.js';
 import type { AgentDeps, AgentRunInput, Provisioning } from '../../main/agents/runner.js';
-import { startModelServer, type ModelServer, type ModelTurn } from '../../standins/model-server.js';
+import { startModelServer, type ModelServer, type ModelTurn } from '../standins/model-server.js';
 
-export type { ModelTurn } from '../../standins/model-server.js';
+export type { ModelTurn } from '../standins/model-server.js';
 
 /**
  * The model stand-in on loopback, answering from a script of turns through the real client;

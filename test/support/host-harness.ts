@@ -1,8 +1,8 @@
 // A whole host over the fake platform, talking to a real stand-in workspace on loopback.
 import type { StepAddedNotice, StepUpdatedNotice } from '../../common/capture.js';
 import type { Display, OsKind } from '../../main/platform/port.js';
-import { createHost } from '../../main/host.js';
-import { startStandins } from '../../standins/workspace.js';
+import { createHost } from '../../main/root/host.js';
+import { startLocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, fillDisplayPngs, makeDisplay } from './fake-platform.js';
 
 export interface HarnessOptions {
@@ -12,7 +12,7 @@ export interface HarnessOptions {
 }
 
 export async function startHostHarness(opts: HarnessOptions = {}) {
-  const standins = await startStandins();
+  const standins = await startLocalWorkspace();
   const displays = opts.displays ?? [makeDisplay(1, { x: 0, y: 0, width: 320, height: 200 })];
   const fake = createFakePlatform({ os: opts.os, displays });
   await fillDisplayPngs(fake, displays);

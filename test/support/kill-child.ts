@@ -1,6 +1,6 @@
 // A whole host over the fake platform that captures clicks as fast as it can and prints
 // each step it announces, until it is killed. Run by the delivery kill test.
-import { createHost } from '../../main/host.js';
+import { createHost } from '../../main/root/host.js';
 import type { ServiceConfig } from '../../main/service/config.js';
 import { createFakePlatform, fillDisplayPngs, makeDisplay, makePng } from './fake-platform.js';
 

@@ -6,11 +6,11 @@ import { createEffectStore } from '../../main/video/effect-store.js';
 import { createMarkers } from '../../main/video/markers.js';
 import { createRecorderWindows } from '../../main/video/recorder-windows.js';
 import { createVideoSessions } from '../../main/video/session.js';
-import type { Standins } from '../../standins/workspace.js';
+import type { LocalWorkspace } from '../../workspace/workspace.js';
 
 export function createRecorderHost(o: {
   platform: Platform;
-  standins: Standins;
+  standins: LocalWorkspace;
   userDataDir: string;
   /** Storage retries without their waits, where the failures are scripted rather than slow. */
   noRetryWaits?: boolean;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentMessage, RunDto, RunStep } from '../../../common/runs.js';
-import { startStandins, type Standins } from '../../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../../workspace/workspace.js';
 import { useFakeClock, until } from '../../../test/support/timers.js';
 import { createServiceClient } from '../../service/client.js';
 import { createRunBus, type RunBus } from '../bus.js';
@@ -16,7 +16,7 @@ import { DECISION_POLL_MS } from './decisions.js';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const RUN = 'val_0a0b0c0d';
 
-let ws: Standins;
+let ws: LocalWorkspace;
 let token: string;
 let dir: string;
 let bus: RunBus;
@@ -87,7 +87,7 @@ async function claimOnce(): Promise<void> {
 
 beforeEach(async () => {
   useFakeClock();
-  ws = await startStandins();
+  ws = await startLocalWorkspace();
   token = ws.issueToken();
   dir = mkdtempSync(path.join(os.tmpdir(), 'agent-mode-'));
   mkdirSync(path.join(dir, 'validation-runs', RUN), { recursive: true });

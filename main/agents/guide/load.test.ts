@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../../common/auth.js';
-import { startStandins, type Behaviour, type Standins } from '../../../standins/workspace.js';
-import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from '../../../standins/guide/test-capture.js';
+import { startLocalWorkspace, type Behaviour, type LocalWorkspace } from '../../../workspace/workspace.js';
+import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from '../../../test/standins/test-capture.js';
 import { buildGuideFromGenerated } from './build.js';
 import { createGuideModel } from './load.js';
 import { NOTE_GUIDE_CHANGED, NOTE_NO_REVISION, NOT_PAIRED_TEXT, NOT_SIGNED_IN_TEXT } from './records.js';
 
-let s: Standins;
+let s: LocalWorkspace;
 let auth: string | undefined;
 let signIn: AuthState;
 
 beforeEach(async () => {
-  s = await startStandins({ token: CAPTURE_KEY, guideDelayMs: 0, warn: () => undefined });
+  s = await startLocalWorkspace({ token: CAPTURE_KEY, guideDelayMs: 0, warn: () => undefined });
   auth = `Bearer ${CAPTURE_KEY}`;
   signIn = { status: 'signed-in', user: { _id: 'u1', email: 'ann@example.test', fullName: 'Ann Lee' } };
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -3,17 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HealRun, ProposedChange } from '../../../common/runs.js';
-import { startStandins, type Standins } from '../../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../../workspace/workspace.js';
 import { makeStep } from '../../../test/support/steps.js';
 import { startHttpStub, type HttpStub, type StubAnswer } from '../../../test/support/http-stub.js';
 import { APPLY_ANSWER_BYTES, applyHeal, relayHealApply } from './heal-apply.js';
 import { createHealRunStore } from './records.js';
 
 let dir: string;
-let ws: Standins;
+let ws: LocalWorkspace;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'heal-apply-'));
-  ws = await startStandins({ guideDelayMs: 0 });
+  ws = await startLocalWorkspace({ guideDelayMs: 0 });
 });
 afterEach(async () => {
   await ws.close();

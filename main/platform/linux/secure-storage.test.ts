@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { startStandins } from '../../../standins/workspace.js';
+import { startLocalWorkspace } from '../../../workspace/workspace.js';
 import { createFakePlatform } from '../../../test/support/fake-platform.js';
 import { startPrivateKeyring } from '../../../test/support/private-keyring.js';
 import { createAuth } from '../../service/auth.js';
@@ -138,7 +138,7 @@ describe.skipIf(!keyring.ok)(withKeyring, () => {
   });
 
   it('seals the paired token in token.bin so that only the keyring key opens it', async () => {
-    const standins = await startStandins();
+    const standins = await startLocalWorkspace();
     const fake = createFakePlatform();
     const account = randomUUID();
     try {

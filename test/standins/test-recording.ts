@@ -1,7 +1,7 @@
 // A finished recording on a running stand-in: clips streamed in one part each, with clicks.
-import type { Standins } from './workspace.js';
+import type { LocalWorkspace } from '../../workspace/workspace.js';
 
-async function call(s: Standins, token: string, p: string, body: unknown): Promise<Record<string, unknown>> {
+async function call(s: LocalWorkspace, token: string, p: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${s.url}${p}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -17,7 +17,7 @@ export interface TestClip {
   clicks?: number[];
 }
 
-export async function finishedRecording(s: Standins, clips: TestClip[]): Promise<string> {
+export async function finishedRecording(s: LocalWorkspace, clips: TestClip[]): Promise<string> {
   const token = s.issueToken();
   const { _id: id } = (await call(s, token, '/flowbook/sessions', {
     source: 'desktop',

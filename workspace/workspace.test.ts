@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandins, type Standins } from './workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 import { makeStep } from '../test/support/steps.js';
 
-let s: Standins;
+let s: LocalWorkspace;
 let token: string;
 const dirs: string[] = [];
 
@@ -17,7 +17,7 @@ function tempDir(): string {
 }
 
 beforeEach(async () => {
-  s = await startStandins({ token: 'KEY' });
+  s = await startLocalWorkspace({ token: 'KEY' });
   token = s.issueToken();
 });
 
@@ -228,7 +228,7 @@ describe('portal captures pages', () => {
 describe('video upload', () => {
   it('takes parts at presigned addresses without credentials and joins them into a clip', async () => {
     await s.close();
-    s = await startStandins({ token: 'KEY', minPartBytes: 0 });
+    s = await startLocalWorkspace({ token: 'KEY', minPartBytes: 0 });
     token = s.issueToken();
     const { _id } = s.seedSession({ mode: 'video' } as never);
     const init = (
@@ -268,7 +268,7 @@ describe('video upload', () => {
 describe('persisted mode', () => {
   it('keeps sessions, files and issued tokens across a restart', async () => {
     const dataDir = tempDir();
-    const a = await startStandins({ dataDir });
+    const a = await startLocalWorkspace({ dataDir });
     const t = a.issueToken();
     const created = (await call('POST', `${a.url}/flowbook/sessions`, { source: 'desktop', clientId: 'c' }, t)).json
       .data;
@@ -279,7 +279,7 @@ describe('persisted mode', () => {
     expect(readdirSync(dataDir).sort()).toEqual(['files', 'state.json']);
     expect(JSON.stringify(readdirSync(dataDir))).not.toContain(t);
 
-    const b = await startStandins({ dataDir });
+    const b = await startLocalWorkspace({ dataDir });
     try {
       expect((await call('GET', `${b.url}/flowbook/sessions/${created._id}`, undefined, t)).json.data._id).toBe(
         created._id,
@@ -295,7 +295,7 @@ describe('persisted mode', () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, 'state.json'), '{"sessions": [');
     const warnings: string[] = [];
-    const c = await startStandins({ dataDir, warn: (m) => warnings.push(m) });
+    const c = await startLocalWorkspace({ dataDir, warn: (m) => warnings.push(m) });
     await c.close();
     expect(readdirSync(dataDir).some((f) => /^state\.json\.corrupt-\d+$/.test(f))).toBe(true);
     expect(warnings.join('\n')).toContain('did not parse');

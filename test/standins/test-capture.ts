@@ -1,7 +1,7 @@
 // A finished three-step capture on a running stand-in, with screenshots that look like a window.
 import sharp from 'sharp';
 import type { CaptureStep } from '../../common/capture.js';
-import type { Standins } from '../workspace.js';
+import type { LocalWorkspace } from '../../workspace/workspace.js';
 
 export const CAPTURE_KEY = 'KEY';
 
@@ -20,7 +20,7 @@ function windowPicture(title: string, button: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-async function upload(s: Standins, sessionId: string, png: Buffer): Promise<string> {
+async function upload(s: LocalWorkspace, sessionId: string, png: Buffer): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'shot.png');
   form.append('referenceId', sessionId);
@@ -32,7 +32,7 @@ async function upload(s: Standins, sessionId: string, png: Buffer): Promise<stri
   return ((await res.json()) as { data: { fileUrl: string } }).data.fileUrl;
 }
 
-async function call(s: Standins, method: string, p: string, body: unknown): Promise<unknown> {
+async function call(s: LocalWorkspace, method: string, p: string, body: unknown): Promise<unknown> {
   const res = await fetch(`${s.url}${p}`, {
     method,
     headers: { Authorization: `Bearer ${CAPTURE_KEY}`, 'Content-Type': 'application/json' },
@@ -42,7 +42,7 @@ async function call(s: Standins, method: string, p: string, body: unknown): Prom
 }
 
 /** Click "Send", type an address, switch application; finished and its guide made. Stand-ins need `token: CAPTURE_KEY`. */
-export async function finishedCapture(s: Standins): Promise<string> {
+export async function finishedCapture(s: LocalWorkspace): Promise<string> {
   const created = (await call(s, 'POST', '/flowbook/sessions', { source: 'desktop', clientId: 'c' })) as {
     data: { _id: string };
   };

@@ -1,13 +1,13 @@
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument -- these tests read loosely shaped JSON answers */
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandins, type Standins } from './workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 
-let s: Standins;
+let s: LocalWorkspace;
 let token: string;
 
 beforeEach(async () => {
-  s = await startStandins({ minPartBytes: 8 });
+  s = await startLocalWorkspace({ minPartBytes: 8 });
   token = s.issueToken();
 });
 

@@ -6,15 +6,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PART_URL_TTL_MS } from './signing.js';
 import { MAX_PENDING_PAIRINGS, PAIRING_TTL_MS } from './pairings.js';
-import { startStandins, type Standins } from './workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 
-let s: Standins;
+let s: LocalWorkspace;
 let token: string;
 let dataDir: string;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'standins-abuse-'));
-  s = await startStandins({ dataDir, logRequests: true, minPartBytes: 0 });
+  s = await startLocalWorkspace({ dataDir, logRequests: true, minPartBytes: 0 });
   token = s.issueToken();
 });
 

@@ -5,11 +5,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CaptureStep } from '../../common/capture.js';
-import { startStandins, type Standins, type StandinsOptions } from '../workspace.js';
+import { startLocalWorkspace, type LocalWorkspace, type LocalWorkspaceOptions } from '../workspace.js';
 import { markRadius } from './annotate.js';
 import { sentenceWriter } from './generator.js';
 
-const open: Standins[] = [];
+const open: LocalWorkspace[] = [];
 const dirs: string[] = [];
 
 afterEach(async () => {
@@ -17,13 +17,13 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(opts: StandinsOptions = {}) {
-  const s = await startStandins({ token: 'KEY', guideDelayMs: 20, warn: () => undefined, ...opts });
+async function start(opts: LocalWorkspaceOptions = {}) {
+  const s = await startLocalWorkspace({ token: 'KEY', guideDelayMs: 20, warn: () => undefined, ...opts });
   open.push(s);
   return s;
 }
 
-function call(s: Standins, method: string, url: string, body?: unknown): Promise<{ status: number; json: any }> {
+function call(s: LocalWorkspace, method: string, url: string, body?: unknown): Promise<{ status: number; json: any }> {
   return fetch(url.startsWith('http') ? url : `${s.url}${url}`, {
     method,
     headers: { Authorization: 'Bearer KEY', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
@@ -31,7 +31,7 @@ function call(s: Standins, method: string, url: string, body?: unknown): Promise
   }).then(async (res) => ({ status: res.status, json: await res.json().catch(() => undefined) }));
 }
 
-async function upload(s: Standins, sessionId: string): Promise<string> {
+async function upload(s: LocalWorkspace, sessionId: string): Promise<string> {
   const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#808080' } })
     .png()
     .toBuffer();
@@ -53,7 +53,7 @@ const step = (stepId: string, extra: Partial<CaptureStep>): CaptureStep => ({
   ...extra,
 });
 
-async function capture(s: Standins, steps: (shot: () => Promise<string>) => Promise<CaptureStep[]>) {
+async function capture(s: LocalWorkspace, steps: (shot: () => Promise<string>) => Promise<CaptureStep[]>) {
   const { json } = await call(s, 'POST', '/flowbook/sessions', { source: 'desktop', clientId: 'c1' });
   const id = json.data._id as string;
   await call(s, 'POST', `/flowbook/sessions/${id}/steps`, { steps: await steps(() => upload(s, id)) });
@@ -233,7 +233,7 @@ describe('local guide generation', () => {
     const first = await start({ dataDir: dir, guideDelayMs: 60_000 });
     const id = await capture(first, threeSteps);
     await call(first, 'POST', `/flowbook/sessions/${id}/finish-capture`, {});
-    await expect(startStandins({ dataDir: dir, warn: () => undefined })).rejects.toThrow(/in use by process/);
+    await expect(startLocalWorkspace({ dataDir: dir, warn: () => undefined })).rejects.toThrow(/in use by process/);
     await first.close();
     open.splice(open.indexOf(first), 1);
     expect(first.getSession(id)?.status).toBe('generating');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createStore } from './store.js';
-import { startStandins } from './workspace.js';
+import { startLocalWorkspace } from './workspace.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -24,7 +24,7 @@ function folder(): string {
 it('keeps a damaged state file aside, says so on the portal, and starts afresh', async () => {
   const dir = folder();
   writeFileSync(path.join(dir, 'state.json'), '{"sessions": [tru');
-  const s = await startStandins({ dataDir: dir, warn: () => undefined });
+  const s = await startLocalWorkspace({ dataDir: dir, warn: () => undefined });
   cleanups.push(() => s.close());
   expect(s.problems).toEqual([expect.stringMatching(/state\.json did not parse .*moved to state\.json\.corrupt-\d+/)]);
   const aside = readdirSync(dir).filter((f) => f.startsWith('state.json.corrupt-'));
@@ -63,20 +63,20 @@ it('refuses a folder another running process holds, and takes it over once that 
     });
     child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
-  await expect(startStandins({ dataDir: dir, warn: () => undefined })).rejects.toThrow(
+  await expect(startLocalWorkspace({ dataDir: dir, warn: () => undefined })).rejects.toThrow(
     new RegExp(`in use by process ${child.pid}`),
   );
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
   expect(existsSync(path.join(dir, 'workspace.lock'))).toBe(true);
-  const s = await startStandins({ dataDir: dir, warn: () => undefined });
+  const s = await startLocalWorkspace({ dataDir: dir, warn: () => undefined });
   await s.close();
   expect(existsSync(path.join(dir, 'workspace.lock'))).toBe(false);
 });
 
 it('answers the pictures of an earlier run at the port the workspace listens on now', async () => {
   const dir = folder();
-  const first = await startStandins({ dataDir: dir, token: 'KEY', warn: () => undefined });
+  const first = await startLocalWorkspace({ dataDir: dir, token: 'KEY', warn: () => undefined });
   const auth = { Authorization: 'Bearer KEY' };
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'a.jpg');
@@ -108,7 +108,7 @@ it('answers the pictures of an earlier run at the port the workspace listens on 
     ],
   });
   await first.close();
-  const again = await startStandins({ dataDir: dir, token: 'KEY', warn: () => undefined });
+  const again = await startLocalWorkspace({ dataDir: dir, token: 'KEY', warn: () => undefined });
   cleanups.push(() => again.close());
   expect(again.url).not.toBe(first.url);
   const got = (await (await fetch(`${again.url}/flowbook/sessions/${_id}`, { headers: auth })).json()) as {

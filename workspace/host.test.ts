@@ -3,13 +3,13 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURES_PATH } from './portal-routes.js';
-import { startStandins, type Standins } from './workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 
-let s: Standins;
+let s: LocalWorkspace;
 let token: string;
 
 beforeAll(async () => {
-  s = await startStandins();
+  s = await startLocalWorkspace();
   token = s.issueToken();
 });
 

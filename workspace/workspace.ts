@@ -53,7 +53,7 @@ export interface LoggedRequest {
   body: string;
 }
 
-export interface StandinsOptions {
+export interface LocalWorkspaceOptions {
   /** Workspace service port; 0 (default) picks a free one. */
   port?: number;
   /** Default 0, or port + 1 when a port is given. */
@@ -95,7 +95,7 @@ export interface SeedSession extends Partial<SessionRecord> {
   status?: string;
 }
 
-export interface Standins {
+export interface LocalWorkspace {
   url: string;
   generatorUrl: string;
   portalUrl: string;
@@ -166,7 +166,7 @@ function baseUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-export async function startStandins(opts: StandinsOptions = {}): Promise<Standins> {
+export async function startLocalWorkspace(opts: LocalWorkspaceOptions = {}): Promise<LocalWorkspace> {
   const host = opts.host ?? '127.0.0.1';
   const warn = opts.warn ?? ((msg: string) => console.warn(msg));
   const problems: string[] = [];

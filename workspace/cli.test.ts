@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startStandins } from './workspace.js';
+import { startLocalWorkspace } from './workspace.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let child: ChildProcess | undefined;
@@ -126,7 +126,7 @@ it('leaves a readable data folder holding the first steps in order when killed w
   await Promise.all([exited, sending]);
 
   const warnings: string[] = [];
-  const reopened = await startStandins({ dataDir, warn: (m) => warnings.push(m) });
+  const reopened = await startLocalWorkspace({ dataDir, warn: (m) => warnings.push(m) });
   try {
     const ids = reopened.getSession(id)?.steps?.map((s) => s.stepId) ?? [];
     // Some late batches may be missing, never one in the middle, and none twice.

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAPTURE_KEY, finishedCapture } from './guide/test-capture.js';
-import { finishedRecording } from './test-recording.js';
-import { startStandins } from './workspace.js';
+import { CAPTURE_KEY, finishedCapture } from '../test/standins/test-capture.js';
+import { finishedRecording } from '../test/standins/test-recording.js';
+import { startLocalWorkspace } from './workspace.js';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
@@ -19,7 +19,7 @@ let recordingId: string;
 
 beforeAll(async () => {
   mkdirSync(out, { recursive: true });
-  const s = await startStandins({ dataDir: workspace, token: CAPTURE_KEY, guideDelayMs: 10 });
+  const s = await startLocalWorkspace({ dataDir: workspace, token: CAPTURE_KEY, guideDelayMs: 10 });
   try {
     guideId = await finishedCapture(s);
     recordingId = await finishedRecording(s, [

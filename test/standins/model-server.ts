@@ -17,7 +17,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-import { HttpError, parseJsonBody, readBody, sendJson } from './http.js';
+import { HttpError, parseJsonBody, readBody, sendJson } from '../../workspace/http.js';
 import { encodeAnswer, encodeError, type Answer, type Protocol, type SseEvent } from './model-wire.js';
 
 export interface ScriptedToolCall {

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { startStandins, type Standins } from '../../standins/workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, fillDisplayPngs } from '../../test/support/fake-platform.js';
 import { settle, until, useFakeClock } from '../../test/support/timers.js';
-import { createHost } from '../host.js';
+import { createHost } from './host.js';
 import { startApp } from './app.js';
 
-let standins: Standins | undefined;
+let standins: LocalWorkspace | undefined;
 
 /** Resolves once `check` holds, looking again on every turn of the loop. */
 const when = (check: () => boolean) =>
@@ -23,7 +23,7 @@ afterEach(async () => {
 it('runs from the tray: a capture started and stopped opens its editor, Quit quits after saving', async () => {
   useFakeClock();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   const fake = createFakePlatform();
   await fillDisplayPngs(fake, fake.state.displays);
   // Paired by an earlier run.
@@ -59,7 +59,7 @@ it('runs from the tray: a capture started and stopped opens its editor, Quit qui
 it('a restart after a permission grant goes out through the quit path', async () => {
   useFakeClock();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   const fake = createFakePlatform({ os: 'darwin' });
   fake.state.trustedAccessibility = false;
   const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });
@@ -75,7 +75,7 @@ it('a restart after a permission grant goes out through the quit path', async ()
 it("the tray's agent-mode switch saves the mode and starts and stops the loop", async () => {
   useFakeClock();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   const fake = createFakePlatform();
   await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());
   const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });

@@ -1,7 +1,7 @@
 // `npm run standins -- --port PORT --data DIR [--token KEY]`: the stand-ins as a process keeping its data in a folder.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startStandins } from './workspace.js';
+import { startLocalWorkspace } from './workspace.js';
 
 const USAGE =
   'usage: npm run standins -- [--port PORT] [--data DIR] [--token KEY] [--host HOST] [--generator-port PORT] [--portal-port PORT] [--list-form docs|array]';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     throw new Error('--list-form must be docs or array');
   const host = values.host ?? '127.0.0.1';
   if (!['127.0.0.1', '::1', 'localhost'].includes(host)) throw new Error('--host must be a loopback address');
-  const s = await startStandins({
+  const s = await startLocalWorkspace({
     port: portOf('--port', values.port) ?? 4999,
     generatorPort: portOf('--generator-port', values['generator-port']),
     portalPort: portOf('--portal-port', values['portal-port']),

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Sealer } from './credentials.js';
-import { startStandins } from './workspace.js';
+import { startLocalWorkspace } from './workspace.js';
 
 /** Reversible but not clear: enough to show where the marker went. */
 const sealer = (available: boolean): Sealer => ({
@@ -46,7 +46,7 @@ it.each([
 ])('clear credentials of an earlier run are %s', async (_name, available) => {
   legacyFolder();
   expect(clearFiles().sort()).toEqual(['state.journal', 'state.json']);
-  const s = await startStandins({ dataDir: dir, secureStorage: sealer(available) });
+  const s = await startLocalWorkspace({ dataDir: dir, secureStorage: sealer(available) });
   try {
     expect(clearFiles()).toEqual([]);
     const res = await fetch(`${s.url}/workspace/agent-credentials/resolve`, {
@@ -58,7 +58,7 @@ it.each([
     await s.close();
   }
   expect(clearFiles()).toEqual([]);
-  const again = await startStandins({ dataDir: dir, secureStorage: sealer(available) });
+  const again = await startLocalWorkspace({ dataDir: dir, secureStorage: sealer(available) });
   const res = await fetch(`${again.url}/workspace/agent-credentials/resolve`, {
     headers: { Authorization: `Bearer ${again.issueToken()}` },
   });

@@ -2,25 +2,25 @@
 // and the one way out. Steps of subsystems that do not exist yet are named here and do
 // nothing, so they arrive later without reordering.
 import os from 'node:os';
-import { bridgeOpsFor } from '../bridge/host-ops.js';
+import { bridgeOpsFor } from './bridge-ops.js';
 import { bridgePort } from '../bridge/checks.js';
 import { startLocalBridge, type LocalBridge } from '../bridge/server.js';
-import { createHost, type Host } from '../host.js';
+import { createHost, type Host } from './host.js';
 import { errorText, log } from '../log.js';
 import type { Platform } from '../platform/port.js';
 import type { ServiceConfig } from '../service/config.js';
 import type { SelfPairing } from '../service/pairing.js';
-import { capturesUrl, createCaptureFlows, type CaptureFlows } from './flows.js';
-import { createNotifier } from './notify.js';
-import { promoteTrayIconOnce } from './promotion.js';
-import { quitAskingFirst } from './quit-guard.js';
-import { createRecentCaptures } from './recent-captures.js';
-import { createCaptureShortcuts } from './shortcuts.js';
-import { createSplash } from './splash.js';
-import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep } from './startup.js';
-import { createTrayController, type TrayController } from './tray.js';
-import { createTrayStatusWindow } from './tray-status-window.js';
-import { createAutoUpdate } from './updater.js';
+import { capturesUrl, createCaptureFlows, type CaptureFlows } from '../shell/flows.js';
+import { createNotifier } from '../shell/notify.js';
+import { promoteTrayIconOnce } from '../shell/promotion.js';
+import { quitAskingFirst } from '../shell/quit-guard.js';
+import { createRecentCaptures } from '../shell/recent-captures.js';
+import { createCaptureShortcuts } from '../shell/shortcuts.js';
+import { createSplash } from '../shell/splash.js';
+import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep } from '../shell/startup.js';
+import { createTrayController, type TrayController } from '../shell/tray.js';
+import { createTrayStatusWindow } from '../shell/tray-status-window.js';
+import { createAutoUpdate } from '../shell/updater.js';
 
 export const RESTART_OFFER_DELAY_MS = 5000;
 

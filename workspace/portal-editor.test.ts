@@ -1,11 +1,11 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from './guide/export.js';
-import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from './guide/test-capture.js';
-import { startStandins, type Standins } from './workspace.js';
+import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from '../test/standins/test-capture.js';
+import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 
 let browser: Browser;
-let s: Standins;
+let s: LocalWorkspace;
 let id: string;
 let page: Page;
 
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  s = await startStandins({ token: CAPTURE_KEY, guideDelayMs: 10, bridgeUrl: 'http://127.0.0.1:9' });
+  s = await startLocalWorkspace({ token: CAPTURE_KEY, guideDelayMs: 10, bridgeUrl: 'http://127.0.0.1:9' });
   id = await finishedCapture(s);
   page = await browser.newPage();
   page.on('dialog', (d) => void d.accept());

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { byteRange } from './file-serve.js';
-import { startStandins } from './workspace.js';
+import { startLocalWorkspace } from './workspace.js';
 
 describe('byte ranges', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('a stored clip served by ranges', () => {
   it.each(['memory', 'folder'])('kept in %s', async (where) => {
     const dataDir = where === 'folder' ? mkdtempSync(path.join(os.tmpdir(), 'trailmark-range-')) : undefined;
     if (dataDir) dirs.push(dataDir);
-    const s = await startStandins({ ...(dataDir ? { dataDir } : {}) });
+    const s = await startLocalWorkspace({ ...(dataDir ? { dataDir } : {}) });
     try {
       const token = s.issueToken();
       const form = new FormData();

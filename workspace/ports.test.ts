@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { PORTS_FILE } from './ports.js';
-import { startStandins } from './workspace.js';
+import { startLocalWorkspace } from './workspace.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,11 +24,11 @@ const portsOf = (s: { url: string; generatorUrl: string; portalUrl: string }) =>
 it('listens on the ports of the last start, and on a new one only where a port was taken', async () => {
   const dataDir = folder();
   const warn = vi.fn();
-  const first = await startStandins({ dataDir, keepPorts: true, warn });
+  const first = await startLocalWorkspace({ dataDir, keepPorts: true, warn });
   const ports = portsOf(first);
   await first.close();
 
-  const second = await startStandins({ dataDir, keepPorts: true, warn });
+  const second = await startLocalWorkspace({ dataDir, keepPorts: true, warn });
   expect(portsOf(second)).toEqual(ports);
   await second.close();
 
@@ -36,14 +36,14 @@ it('listens on the ports of the last start, and on a new one only where a port w
   const squatter = createServer();
   await new Promise<void>((r) => squatter.listen(ports[2], '127.0.0.1', r));
   try {
-    const third = await startStandins({ dataDir, keepPorts: true, warn });
+    const third = await startLocalWorkspace({ dataDir, keepPorts: true, warn });
     const now = portsOf(third);
     expect(now.slice(0, 2)).toEqual(ports.slice(0, 2));
     expect(now[2]).not.toBe(ports[2]);
     expect(warn.mock.calls.flat().join('\n')).toContain(`port ${ports[2]} of the portal is taken`);
     await third.close();
     // The new port is the one remembered from now on.
-    const fourth = await startStandins({ dataDir, keepPorts: true, warn });
+    const fourth = await startLocalWorkspace({ dataDir, keepPorts: true, warn });
     expect(portsOf(fourth)).toEqual(now);
     await fourth.close();
   } finally {
@@ -54,7 +54,7 @@ it('listens on the ports of the last start, and on a new one only where a port w
 it('takes free ports when the remembered ones are damaged', async () => {
   const dataDir = folder();
   writeFileSync(path.join(dataDir, PORTS_FILE), '{"workspace": "x", "portal": 70000');
-  const s = await startStandins({ dataDir, keepPorts: true, warn: () => undefined });
+  const s = await startLocalWorkspace({ dataDir, keepPorts: true, warn: () => undefined });
   expect(portsOf(s).every((p) => p > 0)).toBe(true);
   await s.close();
 });

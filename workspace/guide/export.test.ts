@@ -6,22 +6,22 @@ import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandins, type Standins } from '../workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../workspace.js';
 import { findChromium } from './export.js';
-import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from './test-capture.js';
+import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from '../../test/standins/test-capture.js';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 let out: string;
-let s: Standins;
+let s: LocalWorkspace;
 let id: string;
 let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'export-ws-'));
   out = mkdtempSync(path.join(os.tmpdir(), 'export-out-'));
-  s = await startStandins({ dataDir: dir, token: CAPTURE_KEY, guideDelayMs: 10 });
+  s = await startLocalWorkspace({ dataDir: dir, token: CAPTURE_KEY, guideDelayMs: 10 });
   id = await finishedCapture(s);
   // The user's own words win in every export.
   await fetch(`${s.url}/flowbook/sessions/${id}/steps/step-2`, {

@@ -1,8 +1,8 @@
 // The local bridge's view of the running host: runs, the bus, sign-in, the capture trigger.
 import { isHealRunId, isValidationRunId } from '../../common/runs.js';
-import type { Host } from '../host.js';
+import type { Host } from './host.js';
 import { toHealRunDto, toRunDto } from '../agents/runs/records.js';
-import type { BridgeOps } from './ops.js';
+import type { BridgeOps } from '../bridge/ops.js';
 
 export function bridgeOpsFor(
   host: Host,

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandins, type Standins } from './workspace.js';
+import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 
-let ws: Standins;
+let ws: LocalWorkspace;
 let token: string;
 
 async function call(method: string, p: string, json?: unknown) {
@@ -19,7 +19,7 @@ async function call(method: string, p: string, json?: unknown) {
 }
 
 beforeAll(async () => {
-  ws = await startStandins();
+  ws = await startLocalWorkspace();
   token = ws.issueToken();
 });
 
@@ -64,7 +64,7 @@ describe('scheduled runs', () => {
 
   it('keeps its runs in the data folder across a restart', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'autopilots-'));
-    const first = await startStandins({ dataDir: dir, token: 'key-1' });
+    const first = await startLocalWorkspace({ dataDir: dir, token: 'key-1' });
     const capture = first.seedSession({ status: 'ready', steps: [] });
     await fetch(`${first.url}/autopilot/runs`, {
       method: 'POST',
@@ -72,7 +72,7 @@ describe('scheduled runs', () => {
       body: JSON.stringify({ captureId: capture._id }),
     });
     await first.close();
-    const again = await startStandins({ dataDir: dir, token: 'key-1' });
+    const again = await startLocalWorkspace({ dataDir: dir, token: 'key-1' });
     expect(again.autopilots()).toEqual([expect.objectContaining({ captureId: capture._id, status: 'scheduled' })]);
     await again.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { z } from 'zod';
-import { startModelServer, type ModelServer } from '../standins/model-server.js';
-import { startStandins, type Standins } from '../standins/workspace.js';
-import { createFakePlatform, type FakePlatform } from '../test/support/fake-platform.js';
+import { startModelServer, type ModelServer } from '../../test/standins/model-server.js';
+import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
 import { createHost } from './host.js';
 
-let standins: Standins | undefined;
+let standins: LocalWorkspace | undefined;
 let model: ModelServer | undefined;
 let fake: FakePlatform | undefined;
 afterEach(async () => {
@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 it("sends the agents' model requests to the configured base address with the vault's key", async () => {
-  standins = await startStandins();
+  standins = await startLocalWorkspace();
   model = await startModelServer({ apiKey: 'sk-own-server', turns: [{ object: { ok: true } }] });
   fake = createFakePlatform();
   const host = createHost({
