@@ -252,7 +252,8 @@ describe('view windows and the bridge', () => {
       runFile('xprop', ['-id', String((w as unknown as { xid: number }).xid), name], { timeoutMs: 5000 });
     const extents = async (w: HostWindow) => (/=\s*(.*)$/.exec((await prop(w, '_NET_FRAME_EXTENTS')).trim())?.[1] ?? '').trim();
     await waitFor('the bare window without a frame', async () => (await extents(bare)) === '0, 0, 0, 0');
-    expect(await extents(framed)).not.toBe('0, 0, 0, 0');
+    // The window manager may publish the framed window's extents a moment after it maps it.
+    await waitFor('the framed window with a frame', async () => !['', '0, 0, 0, 0'].includes(await extents(framed)));
     await waitFor('the bare window off the task bar', async () =>
       (await prop(bare, '_NET_WM_STATE')).includes('_NET_WM_STATE_SKIP_TASKBAR'),
     );
