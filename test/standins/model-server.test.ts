@@ -12,7 +12,7 @@ import {
 } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { startModelServer, type ModelServer, type ModelTurn } from './model-server.js';
+import { startModelServer, type BlindRequest, type ModelServer, type ModelTurn } from './model-server.js';
 
 const KEY = 'sk-stand-in-key';
 let server: ModelServer | undefined;
@@ -99,6 +99,36 @@ describe.each(cases)('%s', (_label, path, make, mode) => {
     expect(server.pending).toBe(0);
   });
 
+  it('blind: a policy sees the tools offered and the texts, and names only what it read', async () => {
+    const views: BlindRequest[] = [];
+    server = await startModelServer({
+      apiKey: KEY,
+      policy: (req) => {
+        views.push(req);
+        // An id the model could only have read in the conversation.
+        const [id] = req.find(/\[id (\w+)\]/);
+        if (req.resultsOf('lookup') === 0 && req.offers('lookup'))
+          return { toolCalls: [{ name: 'lookup', input: { city: id ?? 'none' } }] };
+        return { text: `read ${req.lastToolResult?.name}: ${req.lastToolResult?.output}` };
+      },
+    });
+    const lookup = tool({
+      description: 'Weather of a city',
+      inputSchema: z.object({ city: z.string() }),
+      execute: async ({ city }) => `sunny in ${city}`,
+    });
+    const text = await run(make(server), mode, {
+      system: 'You help. Cities: Oslo [id c7].',
+      prompt: 'Weather?',
+      tools: { lookup },
+      stopWhen: stepCountIs(5),
+    });
+    expect(text).toBe('read lookup: sunny in c7');
+    expect(views[0]!.tools).toEqual([expect.objectContaining({ name: 'lookup', description: 'Weather of a city' })]);
+    expect(views[0]!.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(views[1]!.messages.at(-1)).toMatchObject({ role: 'tool', toolName: 'lookup' });
+  });
+
   it.each<[string, ModelTurn | undefined, number, RegExp]>([
     ['a scripted 429', { status: 429, message: 'slow down' }, 429, /slow down/],
     ['a scripted 500', { status: 500 }, 500, /scripted 500/],
@@ -136,6 +166,17 @@ describe('the request log and the key', () => {
     expect(server.carrying('sk-wrong')).toEqual([server.requests[1]]);
     // A refused request does not use up a turn.
     expect(server.pending).toBe(1);
+  });
+
+  it('blind: a fixed tool call is refused, faults and texts pass as they are', async () => {
+    server = await startModelServer({
+      blind: [{ status: 429, message: 'slow down' }, { text: 'plain' }, { toolCalls: [{ name: 'x', input: {} }] } as never],
+    });
+    const model = createOpenAI({ baseURL: server.openaiBaseUrl, apiKey: KEY }).chat('gpt-x');
+    await expect(run(model, 'generate', { prompt: 'hi' })).rejects.toMatchObject({ statusCode: 429 });
+    expect(await run(model, 'generate', { prompt: 'hi' })).toBe('plain');
+    await expect(run(model, 'generate', { prompt: 'hi' })).rejects.toThrow(/computes its tool calls/);
+    expect(() => server!.push({ text: 'x' })).toThrow(/blind/);
   });
 
   it('pushes turns later, and a hanging turn fails when the caller aborts', async () => {

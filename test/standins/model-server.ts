@@ -10,6 +10,10 @@
 //                                             clients retry 429 and 5xx: pass maxRetries: 0)
 //   { hang: true }                            no answer, until the client aborts
 //   (request) => turn                         decided from what arrived (a tool result, say)
+// Blind mode (`blind: [...]`, and `policy` once they are used up) takes the place of `turns`:
+// each turn is a function of what the request holds (`BlindRequest`: the tools offered and
+// the conversation's texts) or a turn without tool calls (a fault, a plain text), so a script
+// can only name ids and tokens a real model would have read.
 // Any turn may carry `delayMs` (real time). With the script used up the answer is a 400
 // ("no scripted turn left"), which the clients do not retry; so is a turn function that
 // throws. Every request is recorded in `requests` with its raw body; `carrying(text)` finds
@@ -19,6 +23,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { HttpError, parseJsonBody, readBody, sendJson } from '../../workspace/http.js';
 import { encodeAnswer, encodeError, type Answer, type Protocol, type SseEvent } from './model-wire.js';
+import { blindView, type BlindRequest } from './model-blind.js';
+
+export type { BlindRequest } from './model-blind.js';
 
 export interface ScriptedToolCall {
   name: string;
@@ -53,8 +60,16 @@ export interface ModelRequest {
   toolResults: { callId: string; name?: string; output: string }[];
 }
 
+/** A turn of a blind script: computed from the request's own contents, or one without tool calls. */
+export type BlindTurn =
+  | Omit<ModelTurnRecord, 'toolCalls'>
+  | ((request: BlindRequest) => ModelTurnRecord | Promise<ModelTurnRecord>);
+
 export interface ModelServerOptions {
   turns?: ModelTurn[];
+  /** Blind mode: these turns in order, then `policy` for every further request. */
+  blind?: BlindTurn[];
+  policy?: (request: BlindRequest) => ModelTurnRecord | Promise<ModelTurnRecord>;
   /** When given, a request without this key (bearer or x-api-key) gets a 401. */
   apiKey?: string;
 }
@@ -112,7 +127,9 @@ function sendEvents(res: ServerResponse, events: SseEvent[]): void {
 }
 
 export async function startModelServer(options: ModelServerOptions = {}) {
+  const blind = options.blind !== undefined || options.policy !== undefined;
   const queue: ModelTurn[] = [...(options.turns ?? [])];
+  const blindQueue: BlindTurn[] = [...(options.blind ?? [])];
   const requests: ModelRequest[] = [];
   const callNames = new Map<string, string>();
   const sockets = new Set<Socket>();
@@ -138,17 +155,31 @@ export async function startModelServer(options: ModelServerOptions = {}) {
     return { text: JSON.stringify(turn.object), calls };
   }
 
+  async function nextTurn(request: ModelRequest): Promise<ModelTurnRecord | undefined> {
+    const next = queue.shift();
+    if (!next) return undefined;
+    return typeof next === 'function' ? next(request) : next;
+  }
+
+  async function nextBlindTurn(request: ModelRequest): Promise<ModelTurnRecord | undefined> {
+    const view = blindView(request.protocol, request.body);
+    const next = blindQueue.shift();
+    if (next === undefined) return options.policy?.(view);
+    if (typeof next === 'function') return next(view);
+    if ('toolCalls' in next) throw new Error('a blind turn computes its tool calls from the request');
+    return next;
+  }
+
   async function handle(request: ModelRequest, res: ServerResponse): Promise<void> {
     if (options.apiKey !== undefined && keyOf(request.headers) !== options.apiKey) {
       sendJson(res, 401, encodeError(request.protocol, 401, 'Invalid API key'));
       return;
     }
-    const next = queue.shift();
-    if (!next) {
+    const turn = blind ? await nextBlindTurn(request) : await nextTurn(request);
+    if (!turn) {
       sendJson(res, 400, encodeError(request.protocol, 400, 'model stand-in: no scripted turn left'));
       return;
     }
-    const turn = typeof next === 'function' ? await next(request) : next;
     if (turn.delayMs) await delay(turn.delayMs);
     if (turn.hang) return;
     if (turn.status !== undefined) {
@@ -220,10 +251,14 @@ export async function startModelServer(options: ModelServerOptions = {}) {
     },
     /** Turns still waiting for a request. */
     get pending(): number {
-      return queue.length;
+      return blind ? blindQueue.length : queue.length;
     },
     push(...turns: (ModelTurn | ModelTurn[])[]): void {
+      if (blind) throw new Error('a blind model takes blind turns: use pushBlind');
       queue.push(...turns.flat());
+    },
+    pushBlind(...turns: BlindTurn[]): void {
+      blindQueue.push(...turns);
     },
     async close(): Promise<void> {
       // Hanging turns keep their sockets open; they end with the server.

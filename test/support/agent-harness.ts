@@ -10,9 +10,16 @@ import type { AgentTool, Capability, CapabilityContext } from '../../main/agents
 import { createModels } from '../../main/agents/model.js';
 import { createRedactor, type Redactor } from '../../main/agents/redact.js';
 import type { AgentDeps, AgentRunInput, Provisioning } from '../../main/agents/runner.js';
-import { startModelServer, type ModelServer, type ModelTurn } from '../standins/model-server.js';
+import {
+  startModelServer,
+  type BlindRequest,
+  type BlindTurn,
+  type ModelServer,
+  type ModelTurn,
+  type ModelTurnRecord,
+} from '../standins/model-server.js';
 
-export type { ModelTurn } from '../standins/model-server.js';
+export type { BlindRequest, BlindTurn, ModelTurn } from '../standins/model-server.js';
 
 /**
  * The model stand-in on loopback, answering from a script of turns through the real client;
@@ -20,6 +27,19 @@ export type { ModelTurn } from '../standins/model-server.js';
  */
 export async function modelStandIn(turns: ModelTurn[] = []): Promise<ModelServer> {
   const server = await startModelServer({ turns: [...turns, { text: 'Done.' }], apiKey: MODEL_KEY });
+  servers.push(server);
+  return server;
+}
+
+/**
+ * A blind model stand-in: its turns are computed from what each request holds (tools offered,
+ * the conversation's texts); once they are used up, `policy` answers, else a plain text.
+ */
+export async function blindModelStandIn(
+  turns: BlindTurn[] = [],
+  policy: (req: BlindRequest) => ModelTurnRecord | Promise<ModelTurnRecord> = () => ({ text: 'Done.' }),
+): Promise<ModelServer> {
+  const server = await startModelServer({ blind: turns, policy, apiKey: MODEL_KEY });
   servers.push(server);
   return server;
 }
