@@ -1,4 +1,5 @@
-// What a masking rule is, and the rule built from one regular expression.
+// What a masking rule is, the rule built from one regular expression, and the token
+// alphabet the key and token rules are written in.
 import type { Span } from '../text-fold.js';
 
 export interface MaskPattern {
