@@ -18,6 +18,7 @@ import {
 } from './mask-rules/labelled-passwords.js';
 import { recoveryPhrase } from './mask-rules/recovery-phrases.js';
 import type { MaskPattern } from './mask-rules/rule.js';
+import { shortKey, totpSeed } from './mask-rules/seeds-and-keys.js';
 import { ssn, ssnLabelled, ssnSeparated } from './mask-rules/ssn.js';
 import { base64Secret, bearerToken, jwt, privateKey, splitToken, token } from './mask-rules/tokens.js';
 import {
@@ -42,7 +43,8 @@ export { recoveryWordList } from './mask-rules/recovery-phrases.js';
 // In this order, each rule reading what the ones before left: passwords in addresses and
 // after labels go first so their values are masked whole under the password marker; the
 // vendor rules come before the 32-character run so a split token goes whole; IBANs come
-// before cards, whose digits they hold.
+// before cards, whose digits they hold. Unlabelled seeds and short keys come after every
+// rule that knows a vendor's own shape.
 export const PATTERNS: readonly MaskPattern[] = [
   privateKey,
   addressPassword,
@@ -77,6 +79,8 @@ export const PATTERNS: readonly MaskPattern[] = [
   anthropicSplit,
   openaiKey,
   openaiSplit,
+  totpSeed,
+  shortKey,
   ssn,
   ssnSeparated,
   ssnLabelled,

@@ -175,6 +175,15 @@ describe('maskSensitive: secrets a user can type into an ordinary field', () => 
     ['card in full-width digits', fullWidth('4111 1111 1111 1111'), '[redacted-card]'],
     ['Amex with spaces', '3782 822463 10005', '[redacted-card]'],
     ['card with slashes', '4111/1111/1111/1111', '[redacted-card]'],
+    // a card with its expiry and code, seeds and short keys with no label, an address and its password
+    ['card, expiry and code', '4111111111111111 12/27 123', '[redacted-card]'],
+    ['grouped card, expiry, code', 'pay 4111 1111 1111 1111, 09/2029, 4321 thanks', 'pay [redacted-card] thanks'],
+    ['card and expiry', '5500000000000004 exp 01/30', '[redacted-card]'],
+    ['TOTP seed alone', 'JBSWY3DPEHPK3PXP', '[redacted-password]'],
+    ['TOTP seed in lower-case groups', 'jbsw y3dp ehpk 3pxp', '[redacted-password]'],
+    ['address and password in one field', 'alice@example.com Tr0ub4dor&3xyz', 'alice@example.com [redacted-password]'],
+    ['16-byte key in Base64', 'q3Vb/9xK+2mZpL0aT7wRfA==', '[redacted-secret]'],
+    ['16-byte key in Base64url', 'key q3Vb_9xK-2mZpL0aT7wRfA ok', 'key [redacted-secret] ok'],
     // IBANs with valid check digits
     ['German IBAN grouped', 'DE89 3704 0044 0532 0130 00', '[redacted-iban]'],
     ['British IBAN', 'GB82WEST12345698765432', '[redacted-iban]'],
@@ -344,6 +353,15 @@ describe('maskSensitive: ordinary text stays as typed', () => {
     '1,234,567.89',
     'Total: 123 45 67',
     'DE12 is not an IBAN',
+    // near the shapes of cards with expiries, seeds, keys and address passwords
+    'invoice 4111 paid 12/27',
+    'INTERNATIONALIZATION',
+    'INTERNATIONALIZATIONS2',
+    'bob@example.com tomorrow',
+    'alice@example.com Meeting tomorrow at 10:30',
+    'alice@example.com see-you-at-10',
+    'ThinkPadX1CarbonGen11Intel',
+    'README-for-the-project.md',
     // characters the rules fold, outside any secret
     'Café naïve résumé',
     'e\u0301te\u0301',

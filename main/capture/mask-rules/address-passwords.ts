@@ -174,6 +174,31 @@ function barePasswords(text: string): Span[] {
   return spans;
 }
 
+/**
+ * Lower case, upper case, digits and symbols: how many of the four a text uses. Hyphens,
+ * dots and underscores join words (`see-you-at-10`) and count as no symbol.
+ */
+function characterClasses(text: string): number {
+  return [/[a-z]/, /[A-Z]/, /[0-9]/, /[^A-Za-z0-9._-]/].filter((re) => re.test(text)).length;
+}
+
+/**
+ * A field holding an address and then its password (`alice@example.com Tr0ub4dor&3xyz`):
+ * the last word, when it reads as a password rather than a word of prose.
+ */
+function passwordAfterAddress(text: string, he: number): { start: number; end: number } | undefined {
+  let s = he;
+  while (s < text.length && s - he < 3 && (text[s] === ' ' || text[s] === '\t')) s++;
+  if (s === he) return undefined;
+  let e = s;
+  while (e < text.length && e - s <= MAX_PASSWORD && !isSpace(text.charCodeAt(e))) e++;
+  // Only the field's last word: a password is not followed by more prose.
+  if (text.length - e > 8 || !/^\s*$/.test(text.slice(e))) return undefined;
+  const pw = text.slice(s, e);
+  if (pw.length < 8 || characterClasses(pw) < 3 || pw.includes('@') || /^https?:/i.test(pw)) return undefined;
+  return { start: s, end: e };
+}
+
 /** `name@example.com:password`, but not `git@host:path` or `root@host:22`. */
 function emailPasswords(text: string): Span[] {
   const spans: Span[] = [];
@@ -184,7 +209,15 @@ function emailPasswords(text: string): Span[] {
     from = at + 1;
     if (at === 0 || !isUserChar(text.charCodeAt(at - 1))) continue;
     const he = hostEnd(text, at + 1, false);
-    if (he < 0 || text[he] !== ':') continue;
+    if (he < 0) continue;
+    if (text[he] !== ':') {
+      const after = passwordAfterAddress(text, he);
+      if (after) {
+        spans.push({ ...after, marker: '[redacted-password]' });
+        from = after.end;
+      }
+      continue;
+    }
     let e = he + 1;
     while (e < text.length && e - he <= MAX_PASSWORD && !isSpace(text.charCodeAt(e))) e++;
     while (e > he + 1 && /[,;)\]'"]/.test(text[e - 1]!)) e--;

@@ -25,6 +25,15 @@ function cardShaped(text: string, gs: Int32Array, ge: Int32Array, g: number, e: 
   return true;
 }
 
+// An expiry (MM/YY or MM/YYYY) right after a card, and the security code after that.
+const EXPIRY_AND_CODE = /^[ \t,;]{1,3}(?:exp(?:iry|ires)?[ \t:]{0,2})?(?:0[1-9]|1[0-2]) ?[/-] ?(?:\d{4}|\d{2})(?:[ \t,;]{1,3}(?:cvc|cvv|code)?[ \t:]{0,2}\d{3,4})?(?![0-9A-Za-z])/i;
+
+/** Where a card number's span ends: after the expiry and code typed with it, if any. */
+function expiryAndCodeEnd(text: string, end: number): number {
+  const m = EXPIRY_AND_CODE.exec(text.slice(end, end + 40));
+  return m ? end + m[0].length : end;
+}
+
 /**
  * Card-like numbers: 13 to 19 digits with spaces, hyphens, dots or slashes between them,
  * at word boundaries. A number written with dots or slashes must also pass the card
@@ -107,12 +116,12 @@ function cardNumbers(text: string): Span[] {
         const end = before[e]! + ge[e]! - gs[e]!;
         if (end - before[g]! < 13) break;
         if (end - before[g]! > 19 || !okEnd[e]) continue;
-        if (dots[e] === dots[g] || passes(before[g]!, end)) found = e;
+        // A shorter number may be the card when the longer one, taking in an expiry, is not.
+        if ((dots[e] === dots[g] || passes(before[g]!, end)) && cardShaped(text, gs, ge, g, e)) found = e;
       }
     }
-    if (found >= 0 && !cardShaped(text, gs, ge, g, found)) found = -1;
     if (found >= 0) {
-      spans.push({ start: gs[g]!, end: ge[found]!, marker: '[redacted-card]' });
+      spans.push({ start: gs[g]!, end: expiryAndCodeEnd(text, ge[found]!), marker: '[redacted-card]' });
       g = found + 1;
     } else g++;
   }
