@@ -87,7 +87,7 @@ const STATE_FILE = 'state.json';
 const FILES_DIR = 'files';
 const FILE_ID = /^[0-9a-f-]{36}$/;
 /** This workspace's own file address, at whatever loopback port it had then. */
-const OWN_FILE_URL = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\/files\/([0-9a-f-]{36})$/;
+export const OWN_FILE_URL = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\/files\/([0-9a-f-]{36})$/;
 
 function emptyState(workspaceName: string): StateFile {
   return {
