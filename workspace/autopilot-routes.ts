@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AgentMessage, RunStep } from '../common/runs.js';
 import type { AutopilotDecision, AutopilotRun } from './autopilot-records.js';
 import { HttpError, parseJsonBody, sendJson, type Route, type RouteContext } from './http.js';
-import type { WorkspaceEnv } from './workspace-routes.js';
+import type { WorkspaceEnv } from './route-env.js';
 
 /** How long a decision waits for someone before it times out, unless the workspace says otherwise. */
 export const DECISION_TIMEOUT_MS = 30 * 60 * 1000;

@@ -38,7 +38,7 @@ function cliArgs(dir: string): string[] {
   return [
     '--import',
     'tsx',
-    'standins/cli.ts',
+    'workspace/cli.ts',
     // Port 0 lets each listener take a free port itself: no window for another process to grab it.
     '--port',
     '0',

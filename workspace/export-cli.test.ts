@@ -39,7 +39,7 @@ function exportCli(args: string[]) {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   delete env.TRAILMARK_USER_DATA_DIR;
   delete env.XDG_CONFIG_HOME;
-  return run(process.execPath, ['--import', 'tsx', 'standins/export-cli.ts', ...args], { cwd: root, env });
+  return run(process.execPath, ['--import', 'tsx', 'workspace/export-cli.ts', ...args], { cwd: root, env });
 }
 
 describe('npm run export with only the default folder', () => {

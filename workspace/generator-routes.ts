@@ -1,7 +1,7 @@
 // The guide generator's contract: titling a finished capture, and the generated guide the agents read.
 import { createHash } from 'node:crypto';
 import { HttpError, sendJson, type Route } from './http.js';
-import { findSession, type WorkspaceEnv } from './workspace-routes.js';
+import { findSession, type WorkspaceEnv } from './route-env.js';
 import type { StoredSession } from './store.js';
 import type { GuideSession } from './guide/generator.js';
 import { appLocation } from './guide/instructions.js';

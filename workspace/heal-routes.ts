@@ -4,7 +4,7 @@ import type { StoredStep } from '../common/capture.js';
 import type { GuideStep } from './guide/generator.js';
 import { HttpError, parseJsonBody, sendJson, type RouteContext } from './http.js';
 import type { StoredSession } from './store.js';
-import { findSession, type WorkspaceEnv } from './workspace-routes.js';
+import { findSession, type WorkspaceEnv } from './route-env.js';
 
 const TARGET_KEYS = ['xpath', 'cssSelector', 'role', 'accessibleName', 'innerText', 'tagName', 'inputType'] as const;
 const FIELD_KEYS = ['action', 'url', 'maskedValue', 'aiDescription'] as const;

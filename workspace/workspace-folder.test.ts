@@ -49,7 +49,7 @@ it('refuses a folder another running process holds, and takes it over once that 
   const dir = folder();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'standins/cli.ts', '--port', '0', '--generator-port', '0', '--portal-port', '0', '--data', dir],
+    ['--import', 'tsx', 'workspace/cli.ts', '--port', '0', '--generator-port', '0', '--portal-port', '0', '--data', dir],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   cleanups.push(() => {

@@ -26,7 +26,7 @@ import {
 } from './http.js';
 import type { AutopilotRun } from './autopilot-records.js';
 import { expireDecision } from './autopilot-routes.js';
-import { putDataset, type StoredDataset } from './dataset-routes.js';
+import { putDataset, type StoredDataset } from './datasets.js';
 import { createPairings } from './pairings.js';
 import { portalRoutes } from './portal-routes.js';
 import { rememberPorts, rememberedPorts } from './ports.js';

@@ -68,7 +68,7 @@ async function isMarked(url: string, x: number, y: number): Promise<boolean> {
 function exportCli(dataDir: string, id: string, format: string, out: string) {
   return run(
     process.execPath,
-    ['--import', 'tsx', 'standins/export-cli.ts', id, '--format', format, '--out', out, '--data', dataDir],
+    ['--import', 'tsx', 'workspace/export-cli.ts', id, '--format', format, '--out', out, '--data', dataDir],
     { timeout: 60_000 },
   );
 }

@@ -50,7 +50,7 @@ const texts = [CAPTURE_TEXTS[0]!, 'Send the <message> now', CAPTURE_TEXTS[2]!];
 async function exportCli(format: string, file: string): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', 'standins/export-cli.ts', id, '--format', format, '--out', file, '--data', dir],
+    ['--import', 'tsx', 'workspace/export-cli.ts', id, '--format', format, '--out', file, '--data', dir],
     { cwd: root, timeout: 60_000 },
   );
   return stdout;
@@ -134,7 +134,7 @@ describe('export', () => {
         [
           '--import',
           'tsx',
-          'standins/export-cli.ts',
+          'workspace/export-cli.ts',
           'nope',
           '--format',
           'html',
@@ -149,7 +149,7 @@ describe('export', () => {
     await expect(
       run(
         process.execPath,
-        ['--import', 'tsx', 'standins/export-cli.ts', id, '--out', path.join(out, 'x.html'), '--data', dir],
+        ['--import', 'tsx', 'workspace/export-cli.ts', id, '--out', path.join(out, 'x.html'), '--data', dir],
         { cwd: root },
       ),
     ).rejects.toMatchObject({
