@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync } from 'node:fs';
+import sharp from 'sharp';
 import { sharpCodec } from '../../main/platform/shared/sharp-codec.js';
 import type {
   AxModuleLoad,
@@ -136,6 +137,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     /** What the host set as the views' permission policy; nothing is granted while unset. */
     permissionPolicy: undefined as ((permission: string) => boolean) | undefined,
     tray: undefined as FakeTray | undefined,
+    /** Whether a tray host shows the icon; told after `create`, as a real tray tells its first answer. */
+    trayHost: true,
     darkTheme: false,
     resourcePages: [] as string[],
     resourceLoadFails: false,
@@ -154,6 +157,14 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
 
   function pngFor(d: Display): Uint8Array | undefined {
     return state.pngs.get(d.id);
+  }
+
+  /** As a real grab: the picture fitted inside the box asked for, keeping its proportions. */
+  async function thumbnail(png: Uint8Array | undefined, box: { width: number; height: number }): Promise<Uint8Array> {
+    if (!png || !(box.width > 0) || !(box.height > 0)) return new Uint8Array();
+    const { width, height } = await sharp(png).metadata();
+    if (width === box.width && height === box.height) return png;
+    return new Uint8Array(await sharp(png).resize(box.width, box.height, { fit: 'inside' }).png().toBuffer());
   }
 
   function nearest(p: Point): Display {
@@ -266,15 +277,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       onDisplaysChanged: (fn) => displayChanges.add(fn),
     },
     sources: {
-      getSources: async ({ types }) => {
+      getSources: async ({ types, thumbnailSize }) => {
         if (!state.sourcesWork) throw new Error('screen sources unavailable');
         if (!types.includes('screen')) return [];
-        return state.displays.map((d): ScreenSource => ({
-          id: `screen:${d.id}:0`,
-          name: `Screen ${d.id}`,
-          displayId: String(d.id),
-          thumbnail: pngFor(d) ?? new Uint8Array(),
-        }));
+        return Promise.all(
+          state.displays.map(async (d): Promise<ScreenSource> => ({
+            id: `screen:${d.id}:0`,
+            name: `Screen ${d.id}`,
+            displayId: String(d.id),
+            thumbnail: await thumbnail(pngFor(d), thumbnailSize),
+          })),
+        );
       },
     },
     screenshots: {
@@ -370,6 +383,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       create(image): TrayIcon {
         const t: FakeTray = { image, title: '', tooltip: '', menu: [], menuSets: 0, popUps: 0, balloons: [], bounds: undefined };
         state.tray = t;
+        queueMicrotask(() => trayHosts.emit(state.trayHost));
         return {
           setImage: (img) => void (t.image = img),
           setTitle: (title) => void (t.title = title),
@@ -466,6 +480,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     /** A tray host comes or goes, as the desktop's panel would. */
     setTrayHost(present: boolean) {
+      state.trayHost = present;
       trayHosts.emit(present);
     },
     setDarkTheme(dark: boolean) {
