@@ -159,11 +159,14 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     return state.pngs.get(d.id);
   }
 
-  /** As a real grab: the picture fitted inside the box asked for, keeping its proportions. */
+  /**
+   * As a real grab: the picture fitted inside the box asked for, keeping its proportions. A
+   * fixture smaller than the box is handed out as it is, so small stand-in pictures stay themselves.
+   */
   async function thumbnail(png: Uint8Array | undefined, box: { width: number; height: number }): Promise<Uint8Array> {
     if (!png || !(box.width > 0) || !(box.height > 0)) return new Uint8Array();
-    const { width, height } = await sharp(png).metadata();
-    if (width === box.width && height === box.height) return png;
+    const { width = 0, height = 0 } = await sharp(png).metadata();
+    if (width <= box.width && height <= box.height) return png;
     return new Uint8Array(await sharp(png).resize(box.width, box.height, { fit: 'inside' }).png().toBuffer());
   }
 
