@@ -27,7 +27,7 @@ function fakeDrive(fake: FakePlatform): ContractDrive {
     },
     async answerDialog(opts, how) {
       if (how === 'enter') fake.state.dialogAnswers.push(opts.defaultId ?? 0);
-      else if (how !== 'escape') fake.state.dialogAnswers.push(how.click);
+      else if (how !== 'escape') fake.state.dialogAnswers.push(how.choose);
     },
     notificationsShown: async () => fake.state.notifications,
     openedUrls: async () => fake.state.openedUrls,

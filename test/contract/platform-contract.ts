@@ -10,10 +10,10 @@ export interface ContractDrive {
   openForeignWindow(opts: { x: number; y: number; width: number; height: number; title: string }): Promise<void>;
   moveCursor(p: Point): Promise<void>;
   /**
-   * Answers the next message box, which shows `opts`: Enter, Escape, or a click on the
+   * Answers the next message box, which shows `opts`: Enter, Escape, or the user taking the
    * button with this label. Called before the box is shown and awaited after it answered.
    */
-  answerDialog(opts: DialogOptions, how: 'enter' | 'escape' | { click: string }): Promise<void>;
+  answerDialog(opts: DialogOptions, how: 'enter' | 'escape' | { choose: string }): Promise<void>;
   /** Notifications the desktop received so far. */
   notificationsShown(): Promise<{ title: string; body: string }[]>;
   /** Addresses the user's browser was asked to open so far. */
@@ -26,8 +26,8 @@ export interface ContractDrive {
   clickTrayItem(label: string): Promise<void>;
   /**
    * A window of `view` showing the stand-in page, once it is ready to show: the page calls
-   * `ping` with `{ view }`, then sends every `echo` notification back through `report`
-   * as `{ name: 'echo', payload }`.
+   * `ping` with `{ view }`, and sends every `echo` notification back through `report` as
+   * `{ name: 'echo', payload }` (it may report other things too).
    */
   openStandInPage(view: string): Promise<HostWindow>;
   /** Undoes what the levers opened. */
@@ -150,7 +150,7 @@ export function platformContract(name: string, factory: ContractFactory): void {
       it.each<[string, DialogOptions, Parameters<ContractDrive['answerDialog']>[1], number]>([
         ['Enter takes the default button', THREE_BUTTONS, 'enter', 1],
         ['Escape takes the cancel button', THREE_BUTTONS, 'escape', 2],
-        ['a click on another button takes it', THREE_BUTTONS, { click: 'Keep editing' }, 0],
+        ['another button answers its index', THREE_BUTTONS, { choose: 'Keep editing' }, 0],
         ['a box without buttons has one that answers 0', { type: 'info', title: 'Contract one button', message: 'Pairing timed out.' }, 'enter', 0],
       ])('%s', async (_name, opts, how, want) => {
         const answering = drive.answerDialog(opts, how);
@@ -297,7 +297,9 @@ export function platformContract(name: string, factory: ContractFactory): void {
         expect(ping).toMatchObject({ view: 'capturePanel', args: { view: 'capturePanel' } });
         expect(ping.caller.id).toBe(w.id);
         w.notify('echo', { n: 7, text: 'héllo' });
-        const echo = await eventually('the echo', () => calls.find((c) => c.op === 'report'));
+        const echo = await eventually('the echo', () =>
+          calls.find((c) => c.op === 'report' && (c.args as { name?: string }).name === 'echo'),
+        );
         expect(echo).toMatchObject({ view: 'capturePanel', args: { name: 'echo', payload: { n: 7, text: 'héllo' } } });
         expect(calls.every((c) => c.view === 'capturePanel')).toBe(true);
       });
