@@ -278,6 +278,22 @@ export function platformContract(name: string, factory: ContractFactory): void {
         expect(platform.windows.list()).not.toContain(w);
       });
 
+      it('showing inactive leaves the focus with another app’s window; focus makes the view the host’s own front window', async () => {
+        const title = `Contract focus ${process.pid}`;
+        await drive.openForeignWindow({ x: 900, y: 600, width: 300, height: 150, title });
+        const w = await drive.openStandInPage('capturePanel');
+        w.showInactive();
+        expect((await platform.frontWindow.getActiveWindow())?.title).toBe(title);
+        expect(w.isFocused()).toBe(false);
+        w.focus();
+        const front = await eventually('the view window in front', async () => {
+          const f = await platform.frontWindow.getActiveWindow();
+          return f && platform.windows.isOwnWindow(f) ? f : undefined;
+        });
+        expect(front.title).not.toBe(title);
+        await eventually('the window focused', () => w.isFocused());
+      });
+
       it('the page calls its own view’s operations with its window as the caller, and a notification reaches it', async () => {
         const calls: { view: string; op: string; args: unknown; caller: HostWindow }[] = [];
         const handlers = (view: string) => ({

@@ -187,6 +187,24 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     const emit = (e: WindowEvent) => {
       for (const fn of [...(events.get(e) ?? [])]) fn();
     };
+    // As on a desktop, the window that takes the focus is the front window until it lets go.
+    let frontBefore: FrontWindowInfo | undefined;
+    const ownFront = (): FrontWindowInfo => ({
+      appName: 'Trailmark',
+      title: options.title ?? '',
+      processId: platform.app.processId,
+      windowId: `host-${w.id}`,
+      bounds: { ...bounds },
+    });
+    const takeFront = () => {
+      if (!focused) frontBefore = state.front;
+      focused = true;
+      state.front = ownFront();
+    };
+    const giveFront = () => {
+      if (focused && state.front?.windowId === `host-${w.id}`) state.front = frontBefore;
+      focused = false;
+    };
     const w: FakeWindow = {
       id: nextWindowId++,
       view: options.view,
@@ -205,7 +223,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       isDestroyed: () => destroyed,
       show: () => {
         visible = true;
-        focused = true;
+        takeFront();
         emit('show');
         emit('focus');
       },
@@ -215,18 +233,18 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       },
       hide: () => {
         visible = false;
-        focused = false;
+        giveFront();
         emit('hide');
       },
       focus: () => {
-        focused = true;
+        takeFront();
         emit('focus');
       },
       close: () => {
         if (destroyed) return;
         destroyed = true;
         visible = false;
-        focused = false;
+        giveFront();
         windows.splice(windows.indexOf(w), 1);
         emit('closed');
       },
