@@ -2,7 +2,15 @@
 // adapter: the Linux one under Xvfb and the in-memory fake, so the fake never drifts from a
 // real adapter. An adapter for another desktop passes this table before the host runs on it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DialogOptions, Display, HostWindow, Platform, Point, SecureStoragePort, TrayMenuItem } from '../../main/platform/port.js';
+import type {
+  DialogOptions,
+  Display,
+  HostWindow,
+  Platform,
+  Point,
+  SecureStoragePort,
+  TrayMenuItem,
+} from '../../main/platform/port.js';
 
 /** The few test-only levers an adapter needs: what a user or another program would do. */
 export interface ContractDrive {
@@ -37,7 +45,10 @@ export interface ContractDrive {
 export type ContractFactory = () => Promise<{ platform: Platform; drive: ContractDrive; dispose(): Promise<void> }>;
 
 /** Polls until `check` holds: real adapters answer through other processes. */
-async function eventually<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
+async function eventually<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+): Promise<T> {
   const until = Date.now() + 10000;
   for (;;) {
     const v = await check();
@@ -106,15 +117,23 @@ export function platformContract(name: string, factory: ContractFactory): void {
           const { width, height } = await platform.codec.decode(png);
           return { width, height };
         };
-        expect((await platform.screenshots.listDisplays()).map((n) => String(n.id))).toEqual(displays.map((d) => String(d.id)));
+        expect((await platform.screenshots.listDisplays()).map((n) => String(n.id))).toEqual(
+          displays.map((d) => String(d.id)),
+        );
         for (const d of displays) expect(await sizeOf(await platform.screenshots.capture(d.id))).toEqual(d.size);
         const full = await platform.sources.getSources({ types: ['screen'], thumbnailSize: displays[0]!.size });
         expect(full.map((s) => s.displayId)).toEqual(displays.map((d) => String(d.id)));
         expect(await sizeOf(full[0]!.thumbnail)).toEqual(displays[0]!.size);
         // A smaller thumbnail keeps the picture's proportions inside the box asked for.
-        const [small] = await platform.sources.getSources({ types: ['screen'], thumbnailSize: { width: 320, height: 320 } });
+        const [small] = await platform.sources.getSources({
+          types: ['screen'],
+          thumbnailSize: { width: 320, height: 320 },
+        });
         const d0 = displays[0]!.size;
-        expect(await sizeOf(small!.thumbnail)).toEqual({ width: 320, height: Math.round((320 * d0.height) / d0.width) });
+        expect(await sizeOf(small!.thumbnail)).toEqual({
+          width: 320,
+          height: Math.round((320 * d0.height) / d0.width),
+        });
       });
     });
 
@@ -142,7 +161,9 @@ export function platformContract(name: string, factory: ContractFactory): void {
         });
         expect(at.bounds).toMatchObject({ width: place.width, height: place.height });
         const corner = platform.screen.getPrimaryDisplay().bounds;
-        expect(await platform.frontWindow.windowAt?.({ x: corner.x + corner.width - 5, y: corner.y + corner.height - 5 })).toBeNull();
+        expect(
+          await platform.frontWindow.windowAt?.({ x: corner.x + corner.width - 5, y: corner.y + corner.height - 5 }),
+        ).toBeNull();
       });
     });
 
@@ -151,7 +172,12 @@ export function platformContract(name: string, factory: ContractFactory): void {
         ['Enter takes the default button', THREE_BUTTONS, 'enter', 1],
         ['Escape takes the cancel button', THREE_BUTTONS, 'escape', 2],
         ['another button answers its index', THREE_BUTTONS, { choose: 'Keep editing' }, 0],
-        ['a box without buttons has one that answers 0', { type: 'info', title: 'Contract one button', message: 'Pairing timed out.' }, 'enter', 0],
+        [
+          'a box without buttons has one that answers 0',
+          { type: 'info', title: 'Contract one button', message: 'Pairing timed out.' },
+          'enter',
+          0,
+        ],
       ])('%s', async (_name, opts, how, want) => {
         const answering = drive.answerDialog(opts, how);
         const answer = await platform.dialogs.showMessageBox(opts);
@@ -175,7 +201,11 @@ export function platformContract(name: string, factory: ContractFactory): void {
       it('opens a web address in the user’s browser as given', async () => {
         const url = 'https://portal.example/flow-books/a1?tab=steps&q=a%20b';
         await platform.shell.openExternal(url);
-        expect(await eventually('the browser asked', async () => ((await drive.openedUrls()).length > 0 ? drive.openedUrls() : undefined))).toEqual([url]);
+        expect(
+          await eventually('the browser asked', async () =>
+            (await drive.openedUrls()).length > 0 ? drive.openedUrls() : undefined,
+          ),
+        ).toEqual([url]);
       });
     });
 
@@ -208,7 +238,12 @@ export function platformContract(name: string, factory: ContractFactory): void {
         const crop = await codec.crop(back, { x: 1, y: 1, width: 1, height: 1 });
         expect([...crop.data]).toEqual([255, 255, 255, 255]);
         const big = await codec.resize(back, 8, 4);
-        expect({ w: big.width, h: big.height, bytes: big.data.length, channels: big.channels ?? 4 }).toEqual({ w: 8, h: 4, bytes: 128, channels: 4 });
+        expect({ w: big.width, h: big.height, bytes: big.data.length, channels: big.channels ?? 4 }).toEqual({
+          w: 8,
+          h: 4,
+          bytes: 128,
+          channels: 4,
+        });
         const rgb = await codec.resize(back, 4, 4, { opaque: true });
         expect({ bytes: rgb.data.length, channels: rgb.channels }).toEqual({ bytes: 48, channels: 3 });
         const jpeg = await codec.encodeJpeg(back, 80, { width: 16, height: 8 });
@@ -225,9 +260,19 @@ export function platformContract(name: string, factory: ContractFactory): void {
         const tray = platform.tray.create(icon);
         const hosts: boolean[] = [];
         platform.tray.onHostChanged?.((present) => hosts.push(present));
-        const item = (label: string, enabled = true): TrayMenuItem => ({ type: 'normal', label, enabled, click: () => clicks.push(label) });
+        const item = (label: string, enabled = true): TrayMenuItem => ({
+          type: 'normal',
+          label,
+          enabled,
+          click: () => clicks.push(label),
+        });
         tray.setToolTip('Trailmark — ready');
-        tray.setContextMenu([item('Start capture'), { type: 'separator' }, item('Pause capture', false), item('Quit_Now')]);
+        tray.setContextMenu([
+          item('Start capture'),
+          { type: 'separator' },
+          item('Pause capture', false),
+          item('Quit_Now'),
+        ]);
         expect(
           await eventually('the menu shown', async () => {
             const shown = await drive.trayShown();
@@ -285,6 +330,11 @@ export function platformContract(name: string, factory: ContractFactory): void {
         w.showInactive();
         expect((await platform.frontWindow.getActiveWindow())?.title).toBe(title);
         expect(w.isFocused()).toBe(false);
+        const b = w.getBounds();
+        await eventually('the view window at a point inside it', async () => {
+          const at = await platform.frontWindow.windowAt?.({ x: b.x + 50, y: b.y + 50 });
+          return at && platform.windows.isOwnWindow(at);
+        });
         w.focus();
         const front = await eventually('the view window in front', async () => {
           const f = await platform.frontWindow.getActiveWindow();

@@ -79,7 +79,10 @@ type Layout = [number, Record<string, { value: unknown }>, { value: Layout }[]];
 async function trayMenu() {
   const service = watcher.items.at(-1);
   if (!service) return undefined;
-  const [item, menu] = await Promise.all([desktop.getProxyObject(service, ITEM_PATH), desktop.getProxyObject(service, MENU_PATH)]);
+  const [item, menu] = await Promise.all([
+    desktop.getProxyObject(service, ITEM_PATH),
+    desktop.getProxyObject(service, MENU_PATH),
+  ]);
   const props = item.getInterface('org.freedesktop.DBus.Properties') as unknown as {
     Get(iface: string, name: string): Promise<{ value: unknown }>;
   };
@@ -95,7 +98,11 @@ async function trayMenu() {
     enabled: p.enabled?.value !== false,
   }));
   const tooltip = (await props.Get('org.kde.StatusNotifierItem', 'ToolTip')).value as [string, unknown, string, string];
-  return { tooltip: tooltip[3], items, click: (id: number) => dbusmenu.Event(id, 'clicked', new dbus.Variant('s', ''), 0) };
+  return {
+    tooltip: tooltip[3],
+    items,
+    click: (id: number) => dbusmenu.Event(id, 'clicked', new dbus.Variant('s', ''), 0),
+  };
 }
 
 /** The keyring library settles its bus once per process: storage without one runs in a child. */
@@ -177,7 +184,10 @@ function linuxDrive(platform: LinuxPlatform): ContractDrive {
     },
     async trayShown() {
       const menu = await trayMenu();
-      return { tooltip: menu?.tooltip ?? '', items: menu?.items.map(({ label, enabled }) => ({ label, enabled })) ?? [] };
+      return {
+        tooltip: menu?.tooltip ?? '',
+        items: menu?.items.map(({ label, enabled }) => ({ label, enabled })) ?? [],
+      };
     },
     async clickTrayItem(label) {
       const menu = await trayMenu();
@@ -199,7 +209,11 @@ function linuxDrive(platform: LinuxPlatform): ContractDrive {
 
 platformContract('Linux on X11', async () => {
   const dataDir = mkdtempSync(path.join(dir, 'data-'));
-  const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: PAGE_URL, env: { ...process.env, BROWSER: browser } });
+  const platform = await createLinuxPlatform({
+    userDataDir: dataDir,
+    rendererUrl: PAGE_URL,
+    env: { ...process.env, BROWSER: browser },
+  });
   return {
     platform,
     drive: linuxDrive(platform),

@@ -178,6 +178,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     return best;
   }
 
+  /** A host window as the front-window queries describe it. */
+  function ownFrontOf(w: FakeWindow): FrontWindowInfo {
+    return {
+      appName: 'Trailmark',
+      title: w.options.title ?? '',
+      processId: platform.app.processId,
+      windowId: `host-${w.id}`,
+      bounds: w.getBounds(),
+    };
+  }
+
   function createWindow(options: WindowOptions): FakeWindow {
     const events = new Map<WindowEvent, Set<() => void>>();
     let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -189,17 +200,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     };
     // As on a desktop, the window that takes the focus is the front window until it lets go.
     let frontBefore: FrontWindowInfo | undefined;
-    const ownFront = (): FrontWindowInfo => ({
-      appName: 'Trailmark',
-      title: options.title ?? '',
-      processId: platform.app.processId,
-      windowId: `host-${w.id}`,
-      bounds: { ...bounds },
-    });
     const takeFront = () => {
       if (!focused) frontBefore = state.front;
       focused = true;
-      state.front = ownFront();
+      state.front = ownFrontOf(w);
     };
     const giveFront = () => {
       if (focused && state.front?.windowId === `host-${w.id}`) state.front = frontBefore;
@@ -337,6 +341,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       },
       windowAt: async (p) => {
         if (state.windowAtFails) throw new Error('window lookup failed');
+        // The host's shown windows lie over the others, the latest shown on top.
+        const own = [...windows].reverse().find((w) => w.isVisible() && contains(w.getBounds(), p));
+        if (own) return ownFrontOf(own);
         if (!state.stacking) return state.front ? { ...state.front } : null;
         const w = state.stacking.find((s) => contains(s.bounds, p));
         return w ? { ...w.info, bounds: { ...w.bounds } } : null;
