@@ -210,7 +210,7 @@ export function platformContract(name: string, factory: ContractFactory): void {
     });
 
     describe('secure storage', () => {
-      it('seals and opens a text; altered bytes do not open', async () => {
+      it('seals and opens a text; cut-off bytes do not open', async () => {
         expect(await platform.secureStorage.isAvailable()).toBe(true);
         const text = 'tmk_sëcret-✓-token';
         const sealed = await platform.secureStorage.encrypt(text);
