@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync } from 'node:fs';
+import sharp from 'sharp';
 import { sharpCodec } from '../../main/platform/shared/sharp-codec.js';
 import type {
   AxModuleLoad,
@@ -136,6 +137,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     /** What the host set as the views' permission policy; nothing is granted while unset. */
     permissionPolicy: undefined as ((permission: string) => boolean) | undefined,
     tray: undefined as FakeTray | undefined,
+    /** Whether a tray host shows the icon; told after `create`, as a real tray tells its first answer. */
+    trayHost: true,
     darkTheme: false,
     resourcePages: [] as string[],
     resourceLoadFails: false,
@@ -156,12 +159,34 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     return state.pngs.get(d.id);
   }
 
+  /**
+   * As a real grab: the picture fitted inside the box asked for, keeping its proportions. A
+   * fixture smaller than the box is handed out as it is, so small stand-in pictures stay themselves.
+   */
+  async function thumbnail(png: Uint8Array | undefined, box: { width: number; height: number }): Promise<Uint8Array> {
+    if (!png || !(box.width > 0) || !(box.height > 0)) return new Uint8Array();
+    const { width = 0, height = 0 } = await sharp(png).metadata();
+    if (width <= box.width && height <= box.height) return png;
+    return new Uint8Array(await sharp(png).resize(box.width, box.height, { fit: 'inside' }).png().toBuffer());
+  }
+
   function nearest(p: Point): Display {
     const inside = state.displays.find((d) => contains(d.bounds, p));
     if (inside) return inside;
     let best = state.displays[0]!;
     for (const d of state.displays) if (distanceTo(d.bounds, p) < distanceTo(best.bounds, p)) best = d;
     return best;
+  }
+
+  /** A host window as the front-window queries describe it. */
+  function ownFrontOf(w: FakeWindow): FrontWindowInfo {
+    return {
+      appName: 'Trailmark',
+      title: w.options.title ?? '',
+      processId: platform.app.processId,
+      windowId: `host-${w.id}`,
+      bounds: w.getBounds(),
+    };
   }
 
   function createWindow(options: WindowOptions): FakeWindow {
@@ -172,6 +197,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     let destroyed = false;
     const emit = (e: WindowEvent) => {
       for (const fn of [...(events.get(e) ?? [])]) fn();
+    };
+    // As on a desktop, the window that takes the focus is the front window until it lets go.
+    let frontBefore: FrontWindowInfo | undefined;
+    const takeFront = () => {
+      if (!focused) frontBefore = state.front;
+      focused = true;
+      state.front = ownFrontOf(w);
+    };
+    const giveFront = () => {
+      if (focused && state.front?.windowId === `host-${w.id}`) state.front = frontBefore;
+      focused = false;
     };
     const w: FakeWindow = {
       id: nextWindowId++,
@@ -191,7 +227,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       isDestroyed: () => destroyed,
       show: () => {
         visible = true;
-        focused = true;
+        takeFront();
         emit('show');
         emit('focus');
       },
@@ -201,18 +237,18 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       },
       hide: () => {
         visible = false;
-        focused = false;
+        giveFront();
         emit('hide');
       },
       focus: () => {
-        focused = true;
+        takeFront();
         emit('focus');
       },
       close: () => {
         if (destroyed) return;
         destroyed = true;
         visible = false;
-        focused = false;
+        giveFront();
         windows.splice(windows.indexOf(w), 1);
         emit('closed');
       },
@@ -266,15 +302,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       onDisplaysChanged: (fn) => displayChanges.add(fn),
     },
     sources: {
-      getSources: async ({ types }) => {
+      getSources: async ({ types, thumbnailSize }) => {
         if (!state.sourcesWork) throw new Error('screen sources unavailable');
         if (!types.includes('screen')) return [];
-        return state.displays.map((d): ScreenSource => ({
-          id: `screen:${d.id}:0`,
-          name: `Screen ${d.id}`,
-          displayId: String(d.id),
-          thumbnail: pngFor(d) ?? new Uint8Array(),
-        }));
+        return Promise.all(
+          state.displays.map(async (d): Promise<ScreenSource> => ({
+            id: `screen:${d.id}:0`,
+            name: `Screen ${d.id}`,
+            displayId: String(d.id),
+            thumbnail: await thumbnail(pngFor(d), thumbnailSize),
+          })),
+        );
       },
     },
     screenshots: {
@@ -303,6 +341,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       },
       windowAt: async (p) => {
         if (state.windowAtFails) throw new Error('window lookup failed');
+        // The host's shown windows lie over the others, the latest shown on top.
+        const own = [...windows].reverse().find((w) => w.isVisible() && contains(w.getBounds(), p));
+        if (own) return ownFrontOf(own);
         if (!state.stacking) return state.front ? { ...state.front } : null;
         const w = state.stacking.find((s) => contains(s.bounds, p));
         return w ? { ...w.info, bounds: { ...w.bounds } } : null;
@@ -370,6 +411,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       create(image): TrayIcon {
         const t: FakeTray = { image, title: '', tooltip: '', menu: [], menuSets: 0, popUps: 0, balloons: [], bounds: undefined };
         state.tray = t;
+        queueMicrotask(() => trayHosts.emit(state.trayHost));
         return {
           setImage: (img) => void (t.image = img),
           setTitle: (title) => void (t.title = title),
@@ -466,6 +508,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     /** A tray host comes or goes, as the desktop's panel would. */
     setTrayHost(present: boolean) {
+      state.trayHost = present;
       trayHosts.emit(present);
     },
     setDarkTheme(dark: boolean) {
