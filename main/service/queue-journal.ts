@@ -3,7 +3,7 @@
 // newline or with a bad checksum, which is never taken for data.
 import { crc32 } from 'node:zlib';
 import type { StepTarget } from '../../common/capture.js';
-import type { QueueEntry } from './queue.js';
+import { isEntry, type QueueEntry } from './queue-entry.js';
 
 export type JournalRecord =
   | { op: 'add'; entry: QueueEntry }
@@ -22,21 +22,6 @@ function checksum(json: string): string {
 export function encodeRecord(record: JournalRecord): string {
   const json = JSON.stringify(record);
   return `${checksum(json)} ${json}\n`;
-}
-
-export function isEntry(v: unknown): v is QueueEntry {
-  const e = v as Partial<QueueEntry> | null;
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof e.sessionId === 'string' &&
-    typeof e.seq === 'number' &&
-    Number.isFinite(e.seq) &&
-    (e.status === 'uploading' || e.status === 'ready' || e.status === 'failed') &&
-    typeof e.step === 'object' &&
-    e.step !== null &&
-    typeof e.step.stepId === 'string'
-  );
 }
 
 function isRecord(v: unknown): v is JournalRecord {

@@ -1,0 +1,221 @@
+// Starting validation and heal runs: load the guide, create the run, then hand selection
+// and the agent to the run's lifecycle, each run behind its own redactor.
+import { randomBytes } from 'node:crypto';
+import type { HealRun, RunOutcome, ValidationRun } from '../../../common/runs.js';
+import { errorText, log } from '../../log.js';
+import { createRedactor, type Redactor } from '../redact.js';
+import { HEAL_AGENT_LABEL, VALIDATION_AGENT_LABEL } from './records.js';
+import { launch } from './run-lifecycle.js';
+import { isoAt, messageId, type AnyRun, type StarterState } from './starter-state.js';
+import type { RunStore } from './store.js';
+import { buildHealTask, buildTask, queuedHealText, queuedValidationText } from './task.js';
+import type { DatasetLike, HighLevelGuide, LoadedCaptureLike, PlanStep, ResolveAdapters, RunSink } from './types.js';
+
+const NO_STEPS_TITLE = 'Perform the guide';
+
+export interface StartRequest {
+  captureId: string;
+  headed?: boolean;
+  source?: string;
+  datasetId?: string;
+}
+
+function hex8(): string {
+  return randomBytes(4).toString('hex');
+}
+
+function planOf(guide: HighLevelGuide): { titles: string[]; plan: PlanStep[] } {
+  const titles = guide.steps.length ? guide.steps : [NO_STEPS_TITLE];
+  return { titles, plan: titles.map((title, i) => ({ index: i + 1, title })) };
+}
+
+function seed(s: StarterState, titles: string[], t: number, text: string) {
+  return {
+    steps: titles.map((title, i) => ({ stepId: `step-${i + 1}`, title, status: 'pending' as const })),
+    transcript: [{ id: messageId(t, '0'), role: 'agent' as const, kind: 'status' as const, text, at: isoAt(s, t) }],
+  };
+}
+
+async function redactorFor(s: StarterState, dataset?: DatasetLike): Promise<Redactor> {
+  const secrets = await s.deps.knownSecrets().catch((err: unknown) => {
+    log.warn('[validate] could not read the credentials to hide', errorText(err));
+    return [] as string[];
+  });
+  const r = createRedactor(secrets);
+  for (const e of dataset?.entries ?? []) if (e.secret) r.add(e.value);
+  return r;
+}
+
+async function resolved(
+  s: StarterState,
+  runId: string,
+  store: RunStore<AnyRun>,
+  sink: RunSink,
+  facts: Parameters<ResolveAdapters>[0],
+  redactor: Redactor,
+) {
+  const selection = await s.deps.resolveAdapters(facts, (text) => redactor.redact(text));
+  store.setAdapters(
+    runId,
+    selection.adapters.map((a) => a.id),
+  );
+  const labels = selection.adapters.map((a) => a.label).join(', ');
+  sink.message({
+    id: messageId(s.now(), 'c'),
+    role: 'agent',
+    kind: 'status',
+    text: `Resolved capabilities: ${labels} — ${selection.reason}`,
+    at: isoAt(s),
+  });
+  return selection;
+}
+
+async function agentInput(
+  s: StarterState,
+  runId: string,
+  capture: LoadedCaptureLike,
+  guide: HighLevelGuide,
+  targetUrl: string,
+) {
+  const desktop = s.deps.parseDesktopTarget(targetUrl === 'about:blank' ? '' : targetUrl);
+  return {
+    desktop,
+    facts: {
+      guideType: capture.guideType,
+      instructions: capture.instructions,
+      title: guide.title,
+      summary: guide.summary,
+      steps: guide.steps,
+      prerequisites: guide.prerequisites,
+      desktopApp: desktop?.appName,
+    },
+    cancelled: () => s.cancelAsked.has(runId),
+  };
+}
+
+function cancelledEarly(s: StarterState, sink: RunSink, text: string): RunOutcome {
+  sink.message({ id: messageId(s.now(), 'x'), role: 'agent', kind: 'result', text, at: isoAt(s) });
+  return 'cancelled';
+}
+
+export async function startValidation(s: StarterState, req: StartRequest): Promise<string> {
+  const { deps } = s;
+  const wantGenerated = req.source !== 'raw';
+  const loaded = await deps.loadWithRevision(req.captureId, async () => {
+    const capture = await deps.loadCapture(req.captureId);
+    if (!capture.steps.length) throw new Error('Capture has no steps to validate.');
+    if (!wantGenerated) return { capture, generated: undefined, reason: 'raw steps selected' };
+    const { guide: generated, reason } = await deps.fetchGeneratedGuide(req.captureId);
+    return { capture, generated, reason };
+  });
+  const { capture, generated, reason } = loaded.value;
+  const guide = generated ? deps.buildGuideFromGenerated(capture, generated) : deps.buildHighLevelGuide(capture);
+  let dataset: DatasetLike = { entries: [] };
+  if (req.datasetId) {
+    const fields = await deps.loadDataset(req.captureId, req.datasetId).catch(() => undefined);
+    dataset = deps.indexDataset(fields);
+  }
+  const runId = `val_${hex8()}`;
+  const targetUrl = deps.targetUrlOf(capture.steps) || 'about:blank';
+  const t = s.now();
+  const { titles, plan } = planOf(guide);
+  const redactor = await redactorFor(s, dataset);
+  const text = queuedValidationText({
+    count: titles.length,
+    fromGenerated: Boolean(generated),
+    prerequisites: guide.prerequisites.length,
+    checks: guide.validation.length,
+    datasetEntries: req.datasetId ? dataset.entries.length : undefined,
+    fallbackReason: wantGenerated && !generated ? reason : undefined,
+    revisionNote: loaded.note,
+  });
+  const run: ValidationRun = {
+    runId,
+    captureId: req.captureId,
+    status: 'running',
+    startedAt: isoAt(s, t),
+    trigger: 'Manual',
+    actorName: capture.actorName,
+    actorEmail: capture.actorEmail,
+    agent: VALIDATION_AGENT_LABEL,
+    adapters: [],
+    targetUrl,
+    hash: '',
+    ...(loaded.guideRevision !== undefined ? { guideRevision: loaded.guideRevision } : {}),
+    ...redactor.redactDeep(seed(s, titles, t, text)),
+    updatedAt: isoAt(s, t),
+  };
+  await deps.validationRuns.create(run);
+  const { desktop, facts, cancelled } = await agentInput(s, runId, capture, guide, targetUrl);
+  const task = buildTask({ guide, targetUrl, desktopApp: desktop?.appName, dataset });
+  launch(s, 'validation', runId, redactor, async (sink) => {
+    const selection = await resolved(s, runId, deps.validationRuns, sink, facts, redactor);
+    if (cancelled()) return cancelledEarly(s, sink, 'Validation cancelled by the user.');
+    return deps.runAgentValidation(
+      {
+        runId,
+        captureId: req.captureId,
+        steps: plan,
+        task,
+        headed: Boolean(req.headed),
+        adapters: selection.adapters,
+        unavailable: selection.unavailable,
+        runDir: deps.validationRuns.runDir(runId) ?? '',
+        dataset,
+      },
+      sink,
+      redactor,
+    );
+  });
+  return runId;
+}
+
+export async function startHeal(s: StarterState, req: { captureId: string; headed?: boolean }): Promise<string> {
+  const { deps } = s;
+  const capture = await deps.loadCapture(req.captureId);
+  if (!capture.steps.length) throw new Error('Capture has no steps to heal.');
+  const guide = deps.buildHighLevelGuide(capture);
+  const runId = `heal_${hex8()}`;
+  const targetUrl = deps.targetUrlOf(capture.steps) || 'about:blank';
+  const t = s.now();
+  const { titles, plan } = planOf(guide);
+  const redactor = await redactorFor(s);
+  const run: HealRun = {
+    runId,
+    captureId: req.captureId,
+    status: 'running',
+    startedAt: isoAt(s, t),
+    trigger: 'Manual',
+    actorName: capture.actorName,
+    actorEmail: capture.actorEmail,
+    agent: HEAL_AGENT_LABEL,
+    adapters: [],
+    targetUrl,
+    hash: '',
+    ...redactor.redactDeep(seed(s, titles, t, queuedHealText(titles.length))),
+    changes: [],
+    updatedAt: isoAt(s, t),
+  };
+  await deps.healRuns.create(run);
+  const { desktop, facts, cancelled } = await agentInput(s, runId, capture, guide, targetUrl);
+  const task = buildHealTask({ guide, targetUrl, desktopApp: desktop?.appName });
+  launch(s, 'heal', runId, redactor, async (sink) => {
+    const selection = await resolved(s, runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor);
+    if (cancelled()) return cancelledEarly(s, sink, 'Heal cancelled by the user.');
+    return deps.runAgentHeal(
+      {
+        runId,
+        captureId: req.captureId,
+        steps: plan,
+        task,
+        headed: Boolean(req.headed),
+        adapters: selection.adapters,
+        unavailable: selection.unavailable,
+        runDir: deps.healRuns.runDir(runId) ?? '',
+      },
+      sink,
+      redactor,
+    );
+  });
+  return runId;
+}
