@@ -21,6 +21,28 @@ export interface GcpOptions {
 type Target = { client: InstancesClient; project: string; zone: string };
 type Checked = { ok: true; target: Target } | { ok: false; text: string };
 
+export const NOT_SERVICE_ACCOUNT_TEXT =
+  'The stored GCP key is not a service-account key: only a key with "type": "service_account", a "client_email" and a "private_key" is used. Refused.';
+
+/**
+ * Only the fields a service account signs with. Other key kinds make the client read local
+ * files or run programs and post the result to an address the key names.
+ */
+export function serviceAccountKey(json: string): { client_email: string; private_key: string } | string {
+  let key: unknown;
+  try {
+    key = JSON.parse(json);
+  } catch {
+    return 'The stored GCP service-account key is not valid JSON.';
+  }
+  const k = (key && typeof key === 'object' ? key : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
+  const email = text(k.client_email);
+  const privateKey = text(k.private_key);
+  if (k.type !== 'service_account' || !email || !privateKey) return NOT_SERVICE_ACCOUNT_TEXT;
+  return { client_email: email, private_key: privateKey };
+}
+
 function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOptions) {
   let client: InstancesClient | undefined;
 
@@ -34,12 +56,8 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOption
       return { ok: false, text: `Project "${project}" is not in this workspace's GCP allowlist (${creds.allowedProjects.join(', ')}). Refused.` };
     }
     if (!client) {
-      let key: Record<string, unknown>;
-      try {
-        key = JSON.parse(creds.serviceAccountJson) as Record<string, unknown>;
-      } catch {
-        return { ok: false, text: 'The stored GCP service-account key is not valid JSON.' };
-      }
+      const key = serviceAccountKey(creds.serviceAccountJson);
+      if (typeof key === 'string') return { ok: false, text: key };
       const { InstancesClient } = await import('@google-cloud/compute');
       client = new InstancesClient({ credentials: key, projectId: project, ...opts.client });
     }
