@@ -3,7 +3,7 @@
 import type { InstancesClient } from '@google-cloud/compute';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
-import { allowed, approved, badName, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
+import { allowed, approved, badName, bounded, CALL_TIMEOUT_MS, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
 
 export const GCP_SYSTEM_HINT = `GCP (gcp_* tools) — inspect and restart a Compute Engine VM:
 - gcp_describe_instance({instance, zone?, project?}) — READ-ONLY status. Use to verify.
@@ -43,6 +43,9 @@ export function serviceAccountKey(json: string): { client_email: string; private
   return { client_email: email, private_key: privateKey };
 }
 
+// The client's own limit too, so it gives up its connection; no retries past the limit.
+const CALL_OPTIONS = { timeout: CALL_TIMEOUT_MS, maxRetries: 0 };
+
 function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOptions) {
   let client: InstancesClient | undefined;
 
@@ -76,7 +79,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOption
       if (!c.ok) return c.text;
       const { client: cl, project, zone } = c.target;
       ctx.emit(`GCP: describing ${q.instance} in ${zone}`);
-      const [vm] = await cl.get({ project, zone, instance: q.instance });
+      const [vm] = await bounded(ctx.signal, () => cl.get({ project, zone, instance: q.instance }, CALL_OPTIONS));
       const machineType = (vm.machineType ?? '').split('/').pop();
       return `instance ${q.instance} (${project}/${zone}): status=${vm.status}, machineType=${machineType}`;
     }),
@@ -88,7 +91,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOption
         return 'Blocked: the user did not approve the reset. Nothing was done. Mark the step skipped or failed.';
       }
       ctx.emit(`GCP: resetting ${q.instance} in ${zone}`);
-      await cl.reset({ project, zone, instance: q.instance });
+      await bounded(ctx.signal, () => cl.reset({ project, zone, instance: q.instance }, CALL_OPTIONS));
       return `Reset requested for ${q.instance} in ${project}/${zone}.`;
     }),
   };
