@@ -147,6 +147,23 @@ describe('starting and ending', () => {
   });
 });
 
+describe('the run deadline', () => {
+  it.each([
+    ['the model', [{ hang: true }], {}],
+    ['a capability tool', [call('fake_act', { text: 'x' })], { hang: true }],
+    ['a question', [call('ask_user', { question: 'Which team?' })], {}],
+  ] as const)('ends a run stuck in %s "failed", saying so, and stops its capabilities', async (_where, turns, opts) => {
+    const fake = fakeCapability(opts);
+    const server = await modelStandIn([...turns]);
+    const { rec, sink } = recordingSink();
+    const deps = { ...h.deps(server), config: { maxSteps: 160, runDeadlineMs: 300 } };
+    expect(await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, deps)).toBe('failed');
+    expect(rec.messages.at(-1)).toMatchObject({ kind: 'error', text: 'Stopped: the run reached its time limit of 0.3 s.' });
+    expect(fake.stops).toBeGreaterThanOrEqual(1);
+    expect(h.bus.cancelRun('val_0000abcd')).toBe(false);
+  });
+});
+
 describe('questions', () => {
   it('asks over the bus, hides a secret answer in the transcript and gives the model a token for it', async () => {
     const fake = fakeCapability();
