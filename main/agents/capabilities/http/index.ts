@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { errorText } from '../../../log.js';
 import type { Capability, CapabilityContext, CapabilityFactory, ToolSet } from '../capability.js';
 import { ipLiteral, isPrivateAddress } from './private-address.js';
-import { BlockedAddressError, isHttpScheme, sendRequest, type AddressGuard } from './send.js';
+import { BlockedAddressError, effectiveMethod, isHttpScheme, sendRequest, type AddressGuard } from './send.js';
 
 export const HTTP_TIMEOUT_MS = 30_000;
 export const BODY_CHARS = 1200;
@@ -51,17 +51,26 @@ function requestSignal(run: AbortSignal): { signal: AbortSignal; release: () => 
   };
 }
 
-async function resolvesPrivate(hostname: string, guard: AddressGuard): Promise<boolean> {
+/** Whether the name resolves privately; the lookup counts against the request's time limit. */
+async function resolvesPrivate(hostname: string, guard: AddressGuard, signal: AbortSignal): Promise<boolean> {
   const literal = ipLiteral(hostname);
   if (literal !== undefined) return guard.isPrivate(literal);
+  const stopped = new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason as Error);
+    else signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+  });
+  let addresses: string[];
   try {
-    const [first] = await guard.resolve(hostname);
-    return first !== undefined && guard.isPrivate(first);
-  } catch {
+    addresses = await Promise.race([guard.resolve(hostname), stopped]);
+  } catch (err) {
+    if (signal.aborted) throw err;
     // The connection's own lookup decides; it usually fails the same way.
     return false;
   }
+  const [first] = addresses;
+  return first !== undefined && guard.isPrivate(first);
 }
+
 
 export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guard: AddressGuard): Promise<string> {
   const method = input.method ?? 'GET';
@@ -76,15 +85,19 @@ export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guar
   if (ctx.carriesSecret(input.url)) {
     return 'Blocked: this URL contains a secret value of the run. It was NOT sent. Put secrets in headers the user provides, never in a URL.';
   }
-  if (method !== 'GET' && method !== 'HEAD') {
-    const ok = await ctx.confirm(`Send a ${method} request to ${input.url}? This may change state.`);
+  const headers = input.headers ?? {};
+  const acting = effectiveMethod(method, headers);
+  if (acting !== 'GET' && acting !== 'HEAD') {
+    const ok = await ctx.confirm(`Send a ${acting} request to ${input.url}? This may change state.`);
     if (!ok) return 'Blocked: the user did not approve this request. It was NOT sent. Mark the step skipped or failed.';
   }
-  if (await resolvesPrivate(url.hostname, guard)) return new BlockedAddressError(url.hostname).message;
 
   const { signal, release } = requestSignal(ctx.signal);
   try {
-    const answer = await sendRequest({ method, url, headers: input.headers ?? {}, body: input.body }, guard, signal);
+    if (await resolvesPrivate(url.hostname, guard, signal)) return new BlockedAddressError(url.hostname).message;
+    const answer = await sendRequest({ method, url, headers, body: input.body }, guard, signal, {
+      carriesSecret: ctx.carriesSecret,
+    });
     return `HTTP ${answer.status} ${answer.statusText}\n${answer.body.slice(0, BODY_CHARS)}`;
   } catch (err) {
     if (err instanceof BlockedAddressError) return err.message;
