@@ -1,32 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { SECRET_FORMS } from '../../test/support/secret-forms.js';
 import { createRedactor, SECRET_PLACEHOLDER } from './redact.js';
 
 const SECRET = 'Pa"ss w/<&>\'ü+%x\\y';
-const HTML = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-const b64 = (s: string) => Buffer.from(s).toString('base64');
-const b64url = (s: string) => Buffer.from(s).toString('base64url');
-
-// Each form as a page, a JSON body or a tool's output prints the value.
-const FORMS: [string, (s: string) => string][] = [
-  ['raw', (s) => s],
-  ['JSON-escaped', (s) => JSON.stringify(s).slice(1, -1)],
-  ['JSON-escaped twice', (s) => JSON.stringify(JSON.stringify(s)).slice(1, -1)],
-  ['\\u-escaped', (s) => [...s].map((c) => (/[a-z0-9]/i.test(c) ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)).join('')],
-  ['URL-encoded with %20', (s) => encodeURIComponent(s)],
-  ['URL-encoded with +', (s) => new URLSearchParams({ v: s }).toString().slice(2)],
-  ['URL-encoded, lower-case hex', (s) => encodeURIComponent(s).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())],
-  ['HTML entities', HTML],
-  ['HTML numeric entities', (s) => [...s].map((c) => (/[a-z0-9]/i.test(c) ? c : `&#x${c.codePointAt(0)!.toString(16)};`)).join('')],
-  ['HTML entities in a JSON text', (s) => HTML(JSON.stringify(s).slice(1, -1))],
-  ['base64', b64],
-  ['base64 without padding', (s) => b64(s).replace(/=+$/, '')],
-  ['base64url', b64url],
-  ['base64 after one byte', (s) => b64(`x${s}`)],
-  ['base64url after two bytes', (s) => b64url(`xy${s}`)],
-  ['hex', (s) => Buffer.from(s).toString('hex')],
-  ['HEX', (s) => Buffer.from(s).toString('hex').toUpperCase()],
-];
+const FORMS = SECRET_FORMS;
 
 describe('the run redactor', () => {
   it.each(FORMS)('hides the secret %s, inside other text', (_name, encode) => {

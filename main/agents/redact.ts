@@ -25,6 +25,14 @@ export function isSecretToken(text: string): boolean {
   return /^⟦secret:[a-z0-9-]+⟧$/.test(text);
 }
 
+/** True when any text inside a JSON-shaped value holds a secret token. */
+export function carriesToken(value: unknown): boolean {
+  if (typeof value === 'string') return /⟦secret:[a-z0-9-]+⟧/.test(value);
+  if (Array.isArray(value)) return value.some(carriesToken);
+  if (value && typeof value === 'object') return Object.values(value).some(carriesToken);
+  return false;
+}
+
 /** The part of base64(prefix + secret) fixed by the secret alone, for each of the 3 alignments. */
 function base64Cores(secret: Buffer): string[] {
   const out: string[] = [];

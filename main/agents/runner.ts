@@ -55,6 +55,8 @@ export interface AgentRunInput {
   adapters: Capability[];
   unavailable: AdapterId[];
   runDir: string;
+  /** The origins of the pages the guide recorded: where its secret values may go unasked. */
+  recordedOrigins?: string[];
 }
 
 /** Ids "{prefix}{t}{n}": the time and a counter of this producer, both in base 36. */
@@ -181,6 +183,7 @@ export async function runAgent(
     confirm: (q) => confirmViaBus(ask, q),
     signal: ctl.signal,
     carriesSecret: (text) => redactor.carries(text),
+    recordedOrigins: input.recordedOrigins ?? [],
   };
 
   try {
@@ -256,7 +259,10 @@ export async function runAgent(
       );
       const tools = deps.provisioning.withActivity(
         {
-          ...guardTools(capabilityTools, redactor, { reveal: true }),
+          ...guardTools(capabilityTools, redactor, {
+            reveal: true,
+            binding: { recordedOrigins: context.recordedOrigins ?? [], confirm: context.confirm },
+          }),
           ...guardTools(control, redactor, { reveal: false }),
         },
         input.adapters,

@@ -75,6 +75,20 @@ function hex8(): string {
   return randomBytes(4).toString('hex');
 }
 
+/** The origins of the web pages a capture's steps were recorded on. */
+export function recordedOriginsOf(steps: LoadedCaptureLike['steps']): string[] {
+  const out = new Set<string>();
+  for (const s of steps) {
+    if (typeof s.url !== 'string' || !/^https?:/i.test(s.url)) continue;
+    try {
+      out.add(new URL(s.url).origin);
+    } catch {
+      // not an address
+    }
+  }
+  return [...out];
+}
+
 function planOf(guide: HighLevelGuide): { titles: string[]; plan: PlanStep[] } {
   const titles = guide.steps.length ? guide.steps : [NO_STEPS_TITLE];
   return { titles, plan: titles.map((title, i) => ({ index: i + 1, title })) };
@@ -287,6 +301,7 @@ export function createRunStarters(deps: StarterDeps) {
           adapters: selection.adapters,
           unavailable: selection.unavailable,
           runDir: deps.validationRuns.runDir(runId) ?? '',
+          recordedOrigins: recordedOriginsOf(capture.steps),
           dataset,
         },
         sink,
@@ -337,6 +352,7 @@ export function createRunStarters(deps: StarterDeps) {
           adapters: selection.adapters,
           unavailable: selection.unavailable,
           runDir: deps.healRuns.runDir(runId) ?? '',
+          recordedOrigins: recordedOriginsOf(capture.steps),
         },
         sink,
         redactor,

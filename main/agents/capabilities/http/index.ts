@@ -4,7 +4,7 @@ import { lookup } from 'node:dns/promises';
 import { tool } from 'ai';
 import { z } from 'zod';
 import { errorText } from '../../../log.js';
-import type { Capability, CapabilityContext, CapabilityFactory, ToolSet } from '../capability.js';
+import type { Capability, CapabilityContext, CapabilityFactory, Destination, ToolSet } from '../capability.js';
 import { ipLiteral, isPrivateAddress } from './private-address.js';
 import { BlockedAddressError, effectiveMethod, isHttpScheme, sendRequest, type AddressGuard } from './send.js';
 
@@ -71,7 +71,6 @@ async function resolvesPrivate(hostname: string, guard: AddressGuard, signal: Ab
   return first !== undefined && guard.isPrivate(first);
 }
 
-
 export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guard: AddressGuard): Promise<string> {
   const method = input.method ?? 'GET';
   ctx.emit(activity(method, input.url, 70));
@@ -107,20 +106,34 @@ export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guar
   }
 }
 
+function destinationOf(input: unknown): Destination | undefined {
+  const url = (input as { url?: unknown } | undefined)?.url;
+  if (typeof url !== 'string') return undefined;
+  try {
+    const u = new URL(url);
+    return isHttpScheme(u) ? { origin: u.origin, host: u.host } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function httpTools(ctx: CapabilityContext, guard: AddressGuard): ToolSet {
   return {
-    http_request: tool({
-      description:
-        'Make an HTTP request to a public URL and return the status line + a truncated body. Use to verify an endpoint/service. Private/loopback hosts are blocked.',
-      inputSchema,
-      execute: async (input: HttpInput) => {
-        try {
-          return await httpRequest(input, ctx, guard);
-        } catch (err) {
-          return `Request failed: ${errorText(err)}`;
-        }
-      },
-    }),
+    http_request: {
+      destinationOf,
+      ...tool({
+        description:
+          'Make an HTTP request to a public URL and return the status line + a truncated body. Use to verify an endpoint/service. Private/loopback hosts are blocked.',
+        inputSchema,
+        execute: async (input: HttpInput) => {
+          try {
+            return await httpRequest(input, ctx, guard);
+          } catch (err) {
+            return `Request failed: ${errorText(err)}`;
+          }
+        },
+      }),
+    },
   };
 }
 
