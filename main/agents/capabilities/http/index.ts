@@ -29,7 +29,7 @@ type HttpInput = z.infer<typeof inputSchema>;
 export const systemResolve = async (hostname: string): Promise<string[]> =>
   (await lookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
 
-const SYSTEM_GUARD: AddressGuard = { resolve: systemResolve, isPrivate: isPrivateAddress };
+export const SYSTEM_GUARD: AddressGuard = { resolve: systemResolve, isPrivate: isPrivateAddress };
 
 function activity(method: string | undefined, url: unknown, chars: number): string {
   return `Requesting ${method || 'GET'} ${(typeof url === 'string' ? url : '').slice(0, chars)}`;
