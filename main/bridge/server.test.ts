@@ -216,7 +216,12 @@ describe('changes', () => {
   });
 
   it.each(['..', '../../x', 'a/b', 'ds 1', '.hidden', 7])('refuses the datasetId %j', async (datasetId) => {
-    const res = await request({ method: 'POST', path: '/validate/captures/c1/runs', headers: change, body: JSON.stringify({ datasetId }) });
+    const res = await request({
+      method: 'POST',
+      path: '/validate/captures/c1/runs',
+      headers: change,
+      body: JSON.stringify({ datasetId }),
+    });
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ error: 'datasetId is not a dataset id' });
   });

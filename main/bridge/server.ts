@@ -75,7 +75,12 @@ async function handle(req: IncomingMessage, res: ServerResponse, ops: BridgeOps,
   }
   // A page can post a plain form or text across origins without a preflight, so a body must
   // be JSON; a request without one carries nothing a form could have sent.
-  const badBody = method !== 'GET' && method !== 'HEAD' && method !== 'DELETE' && hasBody(req) && !isJsonContentType(req.headers['content-type']);
+  const badBody =
+    method !== 'GET' &&
+    method !== 'HEAD' &&
+    method !== 'DELETE' &&
+    hasBody(req) &&
+    !isJsonContentType(req.headers['content-type']);
   if (method === 'POST' && path === '/validate/open-credentials') {
     if (req.headers['x-flowbook-local'] !== '1')
       return sendJson(res, 400, { error: 'Missing X-Flowbook-Local header' });

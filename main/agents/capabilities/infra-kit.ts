@@ -113,7 +113,11 @@ export const CALL_TIMEOUT_MS = 30_000;
  * first. The call gets the combined signal; a client that does not listen to it is left
  * behind, its answer ignored.
  */
-export function bounded<T>(run: AbortSignal, call: (signal: AbortSignal) => Promise<T>, ms = CALL_TIMEOUT_MS): Promise<T> {
+export function bounded<T>(
+  run: AbortSignal,
+  call: (signal: AbortSignal) => Promise<T>,
+  ms = CALL_TIMEOUT_MS,
+): Promise<T> {
   const ctl = new AbortController();
   const onRun = () => ctl.abort(new Error('the run was stopped'));
   const timer = setTimeout(() => ctl.abort(new Error(`no answer within ${ms / 1000} s`)), ms);

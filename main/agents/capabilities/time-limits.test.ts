@@ -54,20 +54,58 @@ const azureCredential = { getToken: async () => ({ token: 't', expiresOnTimestam
 
 type Case = [string, (vault: { current: AdapterVault }) => Capability, () => AdapterVault, string, object, string];
 const CASES: Case[] = [
-  ['Docker', (v) => createDockerCapability(depsWithVault(v)), () => ({ docker: { host: '127.0.0.1', port: String(port) } }), 'docker_list', {}, 'Docker error'],
-  ['Kubernetes', (v) => createKubernetesCapability(depsWithVault(v)), () => ({ k8s: { kubeconfig: kubeconfig() } }), 'k8s_list_pods', {}, 'Kubernetes error'],
-  ['AWS', (v) => createAwsCapability(depsWithVault(v), { endpoint: `http://127.0.0.1:${port}` }), () => ({ aws: { accessKeyId: 'AKIA1', secretAccessKey: 'sk' } }), 'aws_describe_ec2', { instanceId: 'i-0123456789abcdef0' }, 'AWS error'],
+  [
+    'Docker',
+    (v) => createDockerCapability(depsWithVault(v)),
+    () => ({ docker: { host: '127.0.0.1', port: String(port) } }),
+    'docker_list',
+    {},
+    'Docker error',
+  ],
+  [
+    'Kubernetes',
+    (v) => createKubernetesCapability(depsWithVault(v)),
+    () => ({ k8s: { kubeconfig: kubeconfig() } }),
+    'k8s_list_pods',
+    {},
+    'Kubernetes error',
+  ],
+  [
+    'AWS',
+    (v) => createAwsCapability(depsWithVault(v), { endpoint: `http://127.0.0.1:${port}` }),
+    () => ({ aws: { accessKeyId: 'AKIA1', secretAccessKey: 'sk' } }),
+    'aws_describe_ec2',
+    { instanceId: 'i-0123456789abcdef0' },
+    'AWS error',
+  ],
   [
     'GCP',
-    (v) => createGcpCapability(depsWithVault(v), { client: { apiEndpoint: '127.0.0.1', port, protocol: 'http', authClient: gcpAuth } }),
-    () => ({ gcp: { serviceAccountJson: JSON.stringify({ type: 'service_account', client_email: 'a@p.iam.gserviceaccount.com', private_key: 'k' }), defaultProject: 'shop-prod', defaultZone: 'europe-west1-b' } }),
+    (v) =>
+      createGcpCapability(depsWithVault(v), {
+        client: { apiEndpoint: '127.0.0.1', port, protocol: 'http', authClient: gcpAuth },
+      }),
+    () => ({
+      gcp: {
+        serviceAccountJson: JSON.stringify({
+          type: 'service_account',
+          client_email: 'a@p.iam.gserviceaccount.com',
+          private_key: 'k',
+        }),
+        defaultProject: 'shop-prod',
+        defaultZone: 'europe-west1-b',
+      },
+    }),
     'gcp_describe_instance',
     { instance: 'web-1' },
     'GCP error',
   ],
   [
     'Azure',
-    (v) => createAzureCapability(depsWithVault(v), { credential: azureCredential, client: { endpoint: `https://127.0.0.1:${port}` } }),
+    (v) =>
+      createAzureCapability(depsWithVault(v), {
+        credential: azureCredential,
+        client: { endpoint: `https://127.0.0.1:${port}` },
+      }),
     () => ({ azure: { tenantId: 't', clientId: 'c', clientSecret: 's', subscriptionId: SUB } }),
     'azure_describe_vm',
     { resourceGroup: 'rg', name: 'vm1' },

@@ -39,7 +39,9 @@ describe('a cancel the server refuses', () => {
     const url = `postgres://postgres@127.0.0.1:${proxyPort}/postgres`;
     const limits = { statementTimeoutMs: 20_000, lockTimeoutMs: 300, deadlineMs: 300, keepRows: 20 };
     const started = Date.now();
-    await expect(runReadOnlySql(url, 'SELECT pg_sleep(10)', limits)).rejects.toThrow(/query stopped: the query ran past its time limit/);
+    await expect(runReadOnlySql(url, 'SELECT pg_sleep(10)', limits)).rejects.toThrow(
+      /query stopped: the query ran past its time limit/,
+    );
     expect(Date.now() - started).toBeLessThan(5_000);
     await new Promise((r) => setTimeout(r, 50));
   });

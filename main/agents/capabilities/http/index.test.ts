@@ -88,7 +88,8 @@ beforeAll(async () => {
     if (path === '/loop') return void res.writeHead(302, { location: '/loop' }).end();
     if (path === '/see-other') return void res.writeHead(303, { location: '/landed' }).end();
     const away = /^\/away-(\d+)$/.exec(path);
-    if (away) return void res.writeHead(Number(away[1]), { location: `http://other.example.test:${stub.port}/landed` }).end();
+    if (away)
+      return void res.writeHead(Number(away[1]), { location: `http://other.example.test:${stub.port}/landed` }).end();
     if (path === '/here-307') return void res.writeHead(307, { location: '/landed' }).end();
     res.writeHead(201, 'Made It').end(`${req.method} ok`);
   });
@@ -280,8 +281,13 @@ describe('http_request', () => {
 
   it('follows a POST redirected within its origin, body and all', async () => {
     const { ctx } = makeCtx(true);
-    expect(await call({ method: 'POST', url: api('/here-307'), body: 'payload' }, ctx)).toBe('HTTP 201 Made It\nPOST ok');
-    expect(pub.hits.map((h) => `${h.method} ${h.path} ${h.body}`)).toEqual(['POST /here-307 payload', 'POST /landed payload']);
+    expect(await call({ method: 'POST', url: api('/here-307'), body: 'payload' }, ctx)).toBe(
+      'HTTP 201 Made It\nPOST ok',
+    );
+    expect(pub.hits.map((h) => `${h.method} ${h.path} ${h.body}`)).toEqual([
+      'POST /here-307 payload',
+      'POST /landed payload',
+    ]);
   });
 
   it('drops the headers that carry a secret when a GET is redirected to another origin', async () => {
@@ -294,13 +300,18 @@ describe('http_request', () => {
     expect([second!['x-api-key'], second!.authorization, second!.accept]).toEqual([undefined, undefined, 'text/plain']);
   });
 
-  it.each(['X-HTTP-Method-Override', 'X-HTTP-Method', 'x-method-override'])('asks before a GET whose %s names DELETE', async (header) => {
-    const { ctx } = makeCtx(false);
-    const text = await call({ method: 'GET', url: api('/x'), headers: { [header]: 'delete' } }, ctx);
-    expect(text).toBe('Blocked: the user did not approve this request. It was NOT sent. Mark the step skipped or failed.');
-    expect(ctx.confirm).toHaveBeenCalledWith(`Send a DELETE request to ${api('/x')}? This may change state.`);
-    expect(pub.hits).toHaveLength(0);
-  });
+  it.each(['X-HTTP-Method-Override', 'X-HTTP-Method', 'x-method-override'])(
+    'asks before a GET whose %s names DELETE',
+    async (header) => {
+      const { ctx } = makeCtx(false);
+      const text = await call({ method: 'GET', url: api('/x'), headers: { [header]: 'delete' } }, ctx);
+      expect(text).toBe(
+        'Blocked: the user did not approve this request. It was NOT sent. Mark the step skipped or failed.',
+      );
+      expect(ctx.confirm).toHaveBeenCalledWith(`Send a DELETE request to ${api('/x')}? This may change state.`);
+      expect(pub.hits).toHaveLength(0);
+    },
+  );
 
   it('does not send a GET that acts as a POST on to another origin', async () => {
     const { ctx } = makeCtx(true);

@@ -69,7 +69,8 @@ function privateV6(g: number[]): boolean {
   if (g[0] === 0x64 && g[1] === 0xff9b) return g[2] === 1 || (zero(2, 6) && privateV4(v4Of(g[6]!, g[7]!)));
   if (g[0] === 0x2002) return privateV4(v4Of(g[1]!, g[2]!)); // 6to4
   // Teredo: the server's address, and the client's stored inverted.
-  if (g[0] === 0x2001 && g[1] === 0) return privateV4(v4Of(g[2]!, g[3]!)) || privateV4(v4Of(~g[6]! & 0xffff, ~g[7]! & 0xffff));
+  if (g[0] === 0x2001 && g[1] === 0)
+    return privateV4(v4Of(g[2]!, g[3]!)) || privateV4(v4Of(~g[6]! & 0xffff, ~g[7]! & 0xffff));
   if ((g[0]! & 0xfe00) === 0xfc00) return true; // unique local fc00::/7
   if ((g[0]! & 0xffc0) === 0xfe80) return true; // link-local fe80::/10
   if ((g[0]! & 0xffc0) === 0xfec0) return true; // the old site-local fec0::/10

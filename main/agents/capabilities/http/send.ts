@@ -190,7 +190,10 @@ export async function sendRequest(
     if (!isHttpScheme(next)) throw new Error(`redirected to a non-http(s) URL (${next.protocol})`);
     if (next.origin !== req.url.origin && !isSafe(req)) {
       const method = effectiveMethod(req.method, req.headers);
-      return { ...hop, body: `Redirect to ${next.href} not followed: a ${method} request is not sent on to another origin.` };
+      return {
+        ...hop,
+        body: `Redirect to ${next.href} not followed: a ${method} request is not sent on to another origin.`,
+      };
     }
     req = redirected(req, hop.status, next, opts);
   }

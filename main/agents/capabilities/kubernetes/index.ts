@@ -1,5 +1,6 @@
 // Kubernetes capability: deployments and pods of the cluster the workspace's kubeconfig
 // points at, through its current context, loaded anew at every call.
+import type * as K8sModule from '@kubernetes/client-node';
 import type { KubeConfig } from '@kubernetes/client-node';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
@@ -51,7 +52,7 @@ interface SignalContext {
   setSignal: (signal: AbortSignal) => void;
 }
 
-type K8s = typeof import('@kubernetes/client-node');
+type K8s = typeof K8sModule;
 
 /** Request options that hand the call's signal to the client's fetch. */
 function withSignal(k8s: K8s, signal: AbortSignal) {

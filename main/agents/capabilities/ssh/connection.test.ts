@@ -43,8 +43,14 @@ const creds = () => ({ username: 'root', privateKey, allowedHosts: ['127.0.0.1']
 
 describe('an SSH server that misbehaves', () => {
   it.each([
-    ['sends a bad packet after its banner', (s: net.Socket) => s.write('SSH-2.0-OpenSSH_9.0\r\n' + '\xff'.repeat(64) + '\0\0\0\x05garbage')],
-    ['sends garbage instead of a banner, then hangs up', (s: net.Socket) => s.end('\x00\x01\x02 not ssh at all\r\n'.repeat(300))],
+    [
+      'sends a bad packet after its banner',
+      (s: net.Socket) => s.write('SSH-2.0-OpenSSH_9.0\r\n' + '\xff'.repeat(64) + '\0\0\0\x05garbage'),
+    ],
+    [
+      'sends garbage instead of a banner, then hangs up',
+      (s: net.Socket) => s.end('\x00\x01\x02 not ssh at all\r\n'.repeat(300)),
+    ],
     ['resets the connection mid-handshake', (s: net.Socket) => s.write('SSH-2.0-x\r\n', () => s.resetAndDestroy())],
   ])('%s: the connection fails, nothing crashes', async (_name, behave) => {
     const port = await hostile(behave);

@@ -3,7 +3,14 @@
 import { tool } from 'ai';
 import type { Client } from 'ssh2';
 import { z } from 'zod';
-import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory, Destination, ToolSet } from '../capability.js';
+import type {
+  Capability,
+  CapabilityContext,
+  CapabilityDeps,
+  CapabilityFactory,
+  Destination,
+  ToolSet,
+} from '../capability.js';
 import type { SshCreds } from '../credentials.js';
 import { HostKeyChangedError, openConnection, runCommand, type Target } from './connection.js';
 import { createHostKeyStore, type HostKeyStore } from './host-keys.js';
