@@ -103,7 +103,8 @@ function guardOne(name: string, t: AgentTool, redactor: Redactor, reveal: boolea
   if (!execute) return t;
   // Not async itself: a streaming tool must hand its iterable back as it is.
   const guarded = (input: unknown, options: Parameters<typeof execute>[1]): unknown => {
-    if (reveal && gate && carriesToken(input)) {
+    // Only a token of this run stands for a value; any other text is handed on as it is.
+    if (reveal && gate && carriesToken(input) && JSON.stringify(redactor.reveal(input)) !== JSON.stringify(input)) {
       return untilStopped(
         gate(name, t, input).then((refused) => (refused !== undefined ? refused : run(input, options))),
         options?.abortSignal,

@@ -41,7 +41,7 @@ export interface CapabilityContext {
   confirm: (question: string) => Promise<boolean>;
   /** Aborted when the run is cancelled or ends: every request of the run listens to it. */
   signal: AbortSignal;
-  /** True when the text carries a secret value the run knows (raw, base64 or URL-encoded). */
+  /** True when the text carries a secret value the run knows, in any of the forms the redactor knows. */
   carriesSecret: (text: string) => boolean;
   /** The origins (scheme, host, port) of the pages the guide itself recorded; none when absent. */
   recordedOrigins?: string[];
