@@ -149,8 +149,11 @@ describe('loading pre-staged inputs', () => {
   it('reads the fields with the workspace token, and gives nothing on a refusal or without sign-in', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const src = (token?: string) => ({ client: client(token), workspaceUrl: base });
-    expect(await loadDataset(src('tok'), 'cap 1', 'ds/1')).toEqual([{ key: 'email', value: 'a@b.test' }]);
-    expect(seen[0]).toEqual({ url: '/flowbook/sessions/cap%201/validation-datasets/ds%2F1/resolve', auth: 'Bearer tok' });
+    expect(await loadDataset(src('tok'), 'cap 1', 'ds_1')).toEqual([{ key: 'email', value: 'a@b.test' }]);
+    expect(seen[0]).toEqual({ url: '/flowbook/sessions/cap%201/validation-datasets/ds_1/resolve', auth: 'Bearer tok' });
+    // An id that could climb or split the path is never sent.
+    for (const bad of ['..', 'ds/1', '../sessions']) expect(await loadDataset(src('tok'), 'cap1', bad)).toBeUndefined();
+    expect(seen).toHaveLength(1);
     expect(await loadDataset(src('tok'), 'cap1', 'missing')).toBeUndefined();
     expect(warn).toHaveBeenCalledWith(`[validate] dataset resolve ${base}/flowbook/sessions/cap1/validation-datasets/missing/resolve → HTTP 404`);
     const before = seen.length;

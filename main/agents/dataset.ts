@@ -1,7 +1,7 @@
 // A run's pre-staged inputs: fetched from the workspace service, indexed, and matched
 // against the questions an agent asks before the user is bothered.
 import { errorText, log } from '../log.js';
-import { ApiError, type ServiceClient } from '../service/client.js';
+import { ApiError, isSessionId, type ServiceClient } from '../service/client.js';
 
 export const HIDDEN_VALUE = '•••• (hidden)';
 const SHOWN_MAX_CHARS = 40;
@@ -106,6 +106,11 @@ export async function loadDataset(
   datasetId: string,
 ): Promise<DatasetField[] | undefined> {
   if (!src.client.getAuthHeader()) return undefined;
+  // The id goes into the path: ".." would reach another resource of the service.
+  if (!isSessionId(datasetId)) {
+    log.warn(`[validate] dataset ${JSON.stringify(datasetId).slice(0, 80)} not loaded: not a dataset id`);
+    return undefined;
+  }
   const path = `/flowbook/sessions/${encodeURIComponent(captureId)}/validation-datasets/${encodeURIComponent(datasetId)}/resolve`;
   const url = `${src.workspaceUrl}${path}`;
   try {

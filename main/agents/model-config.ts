@@ -5,6 +5,8 @@ import { normaliseBaseUrl } from '../service/config.js';
 export const DEFAULT_VALIDATE_MODEL = 'gpt-5.5';
 export const DEFAULT_VALIDATE_PROVIDER = 'openai';
 export const DEFAULT_MAX_STEPS = 160;
+export const DEFAULT_RUN_MINUTES = 30;
+export const RUN_MINUTES_VAR = 'TRAILMARK_VALIDATE_RUN_MINUTES';
 
 export interface ValidateConfig {
   /** Model id when the vault names none; also used for capability classification. */
@@ -13,6 +15,8 @@ export interface ValidateConfig {
   provider: string;
   /** Ceiling on the steps of one agent loop. */
   maxSteps: number;
+  /** How long one run may take in all before it is stopped and ends "failed". */
+  runDeadlineMs: number;
   /** Explicit browser executable for the browser capability; empty when unset. */
   chromiumPath: string;
   /**
@@ -61,11 +65,13 @@ function readBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 
 
 export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
   const steps = Number(env.TRAILMARK_VALIDATE_MAX_STEPS?.trim() || NaN);
+  const minutes = Number(env[RUN_MINUTES_VAR]?.trim() || NaN);
   return {
     model: textOr(env.TRAILMARK_VALIDATE_MODEL, DEFAULT_VALIDATE_MODEL),
     provider: textOr(env.TRAILMARK_VALIDATE_PROVIDER, DEFAULT_VALIDATE_PROVIDER),
     // A fraction or a negative ceiling would never end a loop the way one asks.
     maxSteps: Number.isInteger(steps) && steps > 0 ? steps : DEFAULT_MAX_STEPS,
+    runDeadlineMs: (minutes > 0 && minutes <= 24 * 60 ? minutes : DEFAULT_RUN_MINUTES) * 60_000,
     chromiumPath: env.TRAILMARK_CHROMIUM_PATH?.trim() ?? '',
     ...readBaseUrl(env[BASE_URL_VAR]),
   };

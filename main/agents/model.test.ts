@@ -17,7 +17,7 @@ describe('settings from the environment', () => {
     [
       'defaults',
       {},
-      { model: 'gpt-5.5', provider: 'openai', maxSteps: DEFAULT_MAX_STEPS, chromiumPath: '', baseUrl: '' },
+      { model: 'gpt-5.5', provider: 'openai', maxSteps: DEFAULT_MAX_STEPS, runDeadlineMs: 30 * 60_000, chromiumPath: '', baseUrl: '' },
     ],
     [
       'set',
@@ -25,13 +25,15 @@ describe('settings from the environment', () => {
         TRAILMARK_VALIDATE_MODEL: 'm-1',
         TRAILMARK_VALIDATE_PROVIDER: 'anthropic',
         TRAILMARK_VALIDATE_MAX_STEPS: '40',
+        TRAILMARK_VALIDATE_RUN_MINUTES: '5',
         TRAILMARK_CHROMIUM_PATH: '/usr/bin/chromium',
       },
-      { model: 'm-1', provider: 'anthropic', maxSteps: 40, chromiumPath: '/usr/bin/chromium' },
+      { model: 'm-1', provider: 'anthropic', maxSteps: 40, runDeadlineMs: 300_000, chromiumPath: '/usr/bin/chromium' },
     ],
     ['a non-number ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: 'lots' }, { maxSteps: DEFAULT_MAX_STEPS }],
     ['a zero ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '0' }, { maxSteps: DEFAULT_MAX_STEPS }],
     ['an empty ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '' }, { maxSteps: DEFAULT_MAX_STEPS }],
+    ['a run limit that is no positive number', { TRAILMARK_VALIDATE_RUN_MINUTES: '-3' }, { runDeadlineMs: 30 * 60_000 }],
   ])('%s', (_label, env, want) => {
     expect(readValidateConfig(env)).toMatchObject(want);
   });

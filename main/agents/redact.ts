@@ -25,6 +25,14 @@ export function isSecretToken(text: string): boolean {
   return /^⟦secret:[a-z0-9-]+⟧$/.test(text);
 }
 
+/** True when any text inside a JSON-shaped value holds a secret token. */
+export function carriesToken(value: unknown): boolean {
+  if (typeof value === 'string') return /⟦secret:[a-z0-9-]+⟧/.test(value);
+  if (Array.isArray(value)) return value.some(carriesToken);
+  if (value && typeof value === 'object') return Object.values(value).some(carriesToken);
+  return false;
+}
+
 /** The part of base64(prefix + secret) fixed by the secret alone, for each of the 3 alignments. */
 function base64Cores(secret: Buffer): string[] {
   const out: string[] = [];
@@ -33,25 +41,62 @@ function base64Cores(secret: Buffer): string[] {
     const from = Math.ceil((8 * k) / 6);
     const to = Math.floor((8 * (k + secret.length)) / 6);
     const core = b64.slice(from, to);
-    if (core.length >= MIN_SECRET_CHARS) {
-      out.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
-    }
+    if (core.length >= MIN_SECRET_CHARS) out.push(core);
   }
-  return out;
-}
-
-function formsOf(secret: string): string[] {
-  const forms = new Set<string>([secret]);
-  const uri = encodeURIComponent(secret);
-  forms.add(uri);
-  forms.add(uri.replace(/%20/g, '+'));
-  forms.add(uri.toLowerCase().replace(/%[0-9a-f]{2}/g, (m) => m.toLowerCase()));
-  for (const core of base64Cores(Buffer.from(secret, 'utf8'))) forms.add(core);
-  return [...forms].filter((f) => f.length >= MIN_SECRET_CHARS);
+  // The whole value on its own, so nothing of it is left beside the placeholder.
+  const whole = secret.toString('base64');
+  out.push(whole, whole.replace(/=+$/, ''));
+  return out.flatMap((f) => [f, f.replace(/\+/g, '-').replace(/\//g, '_')]);
 }
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Hex digits of a number as a pattern that takes either letter case. */
+function hexAnyCase(n: number, width = 0): string {
+  return n
+    .toString(16)
+    .padStart(width, '0')
+    .replace(/[a-f]/g, (d) => `[${d}${d.toUpperCase()}]`);
+}
+
+const NAMED_ENTITIES: Record<string, string[]> = {
+  '&': ['amp'],
+  '<': ['lt'],
+  '>': ['gt'],
+  '"': ['quot'],
+  "'": ['apos'],
+  '\u00a0': ['nbsp'],
+};
+const JSON_LETTERS: Record<string, string> = { '\n': 'n', '\r': 'r', '\t': 't', '\b': 'b', '\f': 'f' };
+
+/**
+ * One character in each spelling a page or a tool prints it in: as it is, behind JSON's
+ * backslashes (once or nested), as an HTML entity, a \u escape, or percent-encoded UTF-8
+ * (either hex case, "+" for a blank). Letters and digits have only themselves.
+ */
+function charPattern(ch: string): string {
+  if (/^[A-Za-z0-9]$/.test(ch)) return ch;
+  const cp = ch.codePointAt(0)!;
+  const shown = [escapeRe(ch), `&#0*${cp};`, `&#[xX]0*${hexAnyCase(cp)};`, ...(NAMED_ENTITIES[ch] ?? []).map((n) => `&${n};`)];
+  const alts = [`\\\\*(?:${shown.join('|')})`];
+  const letter = JSON_LETTERS[ch];
+  if (letter) alts.push(`\\\\+${letter}`);
+  const units = cp > 0xffff ? [ch.charCodeAt(0), ch.charCodeAt(1)] : [cp];
+  alts.push(units.map((u) => `\\\\+u${hexAnyCase(u, 4)}`).join(''));
+  alts.push([...Buffer.from(ch, 'utf8')].map((b) => `%${hexAnyCase(b, 2)}`).join(''));
+  if (ch === ' ') alts.push('\\+');
+  return `(?:${alts.join('|')})`;
+}
+
+/** Patterns for every form of one secret, longest first. */
+function patternsOf(secret: string): string[] {
+  const bytes = Buffer.from(secret, 'utf8');
+  const text = [...secret].map(charPattern).join('');
+  const hex = [...bytes].map((b) => hexAnyCase(b, 2)).join('');
+  const b64 = [...new Set(base64Cores(bytes))].sort((a, b) => b.length - a.length).map(escapeRe);
+  return [text, hex, ...b64];
 }
 
 export function createRedactor(initial: Iterable<string | undefined> = []): Redactor {
@@ -59,11 +104,10 @@ export function createRedactor(initial: Iterable<string | undefined> = []): Reda
   let pattern: RegExp | undefined;
 
   function rebuild() {
-    const forms = new Set<string>();
-    for (const s of secrets) for (const f of formsOf(s)) forms.add(f);
-    // Longest first, so a value that contains another is replaced whole.
-    const sorted = [...forms].sort((a, b) => b.length - a.length).map(escapeRe);
-    pattern = sorted.length ? new RegExp(sorted.join('|'), 'g') : undefined;
+    // Longest secret first, so a value that contains another is replaced whole.
+    const sorted = [...secrets].sort((a, b) => b.length - a.length);
+    const all = [...new Set(sorted.flatMap(patternsOf))];
+    pattern = all.length ? new RegExp(all.join('|'), 'g') : undefined;
   }
 
   function add(secret: string | undefined) {

@@ -35,7 +35,8 @@ export interface Provisioning {
 export interface AgentDeps {
   bus: RunBus;
   models: Pick<Models, 'buildModel'>;
-  config: Pick<ValidateConfig, 'maxSteps'>;
+  /** The run's overall deadline: the configured one, else 30 minutes. */
+  config: Pick<ValidateConfig, 'maxSteps'> & Partial<Pick<ValidateConfig, 'runDeadlineMs'>>;
   /** Knows every secret of the run: its datasets' secret values, credentials, the model key. */
   redactor: Redactor;
   provisioning: Provisioning;
@@ -54,6 +55,8 @@ export interface AgentRunInput {
   adapters: Capability[];
   unavailable: AdapterId[];
   runDir: string;
+  /** The origins of the pages the guide recorded: where its secret values may go unasked. */
+  recordedOrigins?: string[];
 }
 
 /** Ids "{prefix}{t}{n}": the time and a counter of this producer, both in base 36. */
@@ -79,6 +82,13 @@ export interface AgentSpec {
 }
 
 export const NO_VERDICT_TEXT = 'The agent stopped without reaching a verdict.';
+export const DEFAULT_RUN_DEADLINE_MS = 30 * 60_000;
+
+export function deadlineText(ms: number): string {
+  const minutes = ms / 60_000;
+  const limit = minutes >= 1 ? `${Math.round(minutes * 10) / 10} minutes` : `${Math.round(ms / 100) / 10} s`;
+  return `Stopped: the run reached its time limit of ${limit}.`;
+}
 
 export function stepLimit(planSteps: number, maxSteps: number): number {
   return Math.min(8 * planSteps + 16, maxSteps);
@@ -100,6 +110,7 @@ export async function runAgent(
   const verdict: Verdict = {};
   const ctl = new AbortController();
   let cancelled = false;
+  let overdue = false;
   // Filled while capabilities start, so a cancel meanwhile reaches those already running.
   const stops: Stop[] = [];
 
@@ -153,6 +164,13 @@ export async function runAgent(
     ctl.abort();
     stopAllNow();
   });
+  const deadlineMs = deps.config.runDeadlineMs ?? DEFAULT_RUN_DEADLINE_MS;
+  const deadline = setTimeout(() => {
+    if (cancelled) return;
+    overdue = true;
+    ctl.abort(new Error(deadlineText(deadlineMs)));
+    stopAllNow();
+  }, deadlineMs);
 
   const context: CapabilityContext = {
     runId,
@@ -165,6 +183,7 @@ export async function runAgent(
     confirm: (q) => confirmViaBus(ask, q),
     signal: ctl.signal,
     carriesSecret: (text) => redactor.carries(text),
+    recordedOrigins: input.recordedOrigins ?? [],
   };
 
   try {
@@ -174,7 +193,7 @@ export async function runAgent(
       (text) => runnerLine('error', text),
       stops,
     );
-    if (cancelled) {
+    if (cancelled || overdue) {
       stopAllNow();
     } else if (Object.keys(provisioned.tools).length === 0) {
       runnerLine('error', spec.texts.noTools);
@@ -183,6 +202,7 @@ export async function runAgent(
       await runLoop(provisioned.tools);
     }
   } finally {
+    clearTimeout(deadline);
     bus.unregisterCancel(runId);
     if (!ctl.signal.aborted) ctl.abort();
     for (const stop of stops) {
@@ -197,6 +217,10 @@ export async function runAgent(
   if (cancelled) {
     runnerLine('result', spec.texts.cancelled);
     return 'cancelled';
+  }
+  if (overdue) {
+    runnerLine('error', deadlineText(deadlineMs));
+    return 'failed';
   }
   if (verdict.passed === undefined) {
     runnerLine('result', NO_VERDICT_TEXT);
@@ -235,7 +259,10 @@ export async function runAgent(
       );
       const tools = deps.provisioning.withActivity(
         {
-          ...guardTools(capabilityTools, redactor, { reveal: true }),
+          ...guardTools(capabilityTools, redactor, {
+            reveal: true,
+            binding: { recordedOrigins: context.recordedOrigins ?? [], confirm: context.confirm },
+          }),
           ...guardTools(control, redactor, { reveal: false }),
         },
         input.adapters,
@@ -251,7 +278,7 @@ export async function runAgent(
         abortSignal: ctl.signal,
       });
     } catch (err) {
-      if (cancelled) return;
+      if (cancelled || overdue) return;
       const message = redactor.redact(errorText(err));
       log.warn(`[validate] agent of run ${runId} failed:`, message);
       runnerLine('error', spec.texts.errored(message));

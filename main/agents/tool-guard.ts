@@ -1,8 +1,9 @@
 // The run's boundary around tools: capability tools get the real values in place of secret
-// tokens just before they run; whatever any tool answers or raises is redacted.
+// tokens just before they run, and only where those values belong; whatever any tool answers
+// or raises is redacted.
 import { errorText } from '../log.js';
-import type { AgentTool, ToolSet } from './capabilities/capability.js';
-import type { Redactor } from './redact.js';
+import type { AgentTool, Destination, ToolSet } from './capabilities/capability.js';
+import { carriesToken, type Redactor } from './redact.js';
 
 const STOPPED_TEXT = 'The run was stopped before this tool answered.';
 
@@ -36,11 +37,82 @@ function untilStopped<T>(answer: Promise<T>, signal: AbortSignal | undefined): P
   });
 }
 
-function guardOne(t: AgentTool, redactor: Redactor, reveal: boolean): AgentTool {
+/**
+ * Where a run's secret values may go unasked: the origins its guide recorded. Anywhere else
+ * the user is asked once per destination, named.
+ */
+export interface SecretBinding {
+  recordedOrigins: readonly string[];
+  confirm: (question: string) => Promise<boolean>;
+}
+
+export function secretQuestion(name: string, dest: Destination | undefined): string {
+  return dest
+    ? `Send a secret value of this run to ${dest.host}? It is not a site the guide recorded.`
+    : `Send a secret value of this run through ${name}? Where it goes is not known.`;
+}
+
+export function secretRefusal(name: string, dest: Destination | undefined): string {
+  return `Blocked: the user did not approve sending a secret value ${dest ? `to ${dest.host}` : `through ${name}`}. Nothing was sent. Mark the step skipped or failed.`;
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    const o = new URL(text).origin;
+    return o === 'null' ? undefined : o;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One run's answers: a destination the user allowed or refused once is not asked about again. */
+function createGate(binding: SecretBinding) {
+  const recorded = new Set(binding.recordedOrigins.map(originOf).filter((o): o is string => o !== undefined));
+  const approved = new Set<string>();
+  const refused = new Set<string>();
+  return async (name: string, t: AgentTool, input: unknown): Promise<string | undefined> => {
+    let dest: Destination | undefined;
+    try {
+      dest = t.destinationOf?.(input);
+    } catch {
+      dest = undefined;
+    }
+    if (dest?.origin && recorded.has(dest.origin)) return undefined;
+    const key = dest ? (dest.origin ?? dest.host) : `tool:${name}`;
+    if (approved.has(key)) return undefined;
+    if (refused.has(key)) return secretRefusal(name, dest);
+    let yes = false;
+    try {
+      yes = await binding.confirm(secretQuestion(name, dest));
+    } catch {
+      yes = false;
+    }
+    if (!yes) {
+      refused.add(key);
+      return secretRefusal(name, dest);
+    }
+    approved.add(key);
+    return undefined;
+  };
+}
+
+type Gate = ReturnType<typeof createGate>;
+
+function guardOne(name: string, t: AgentTool, redactor: Redactor, reveal: boolean, gate?: Gate): AgentTool {
   const execute = t.execute;
   if (!execute) return t;
   // Not async itself: a streaming tool must hand its iterable back as it is.
   const guarded = (input: unknown, options: Parameters<typeof execute>[1]): unknown => {
+    // Only a token of this run stands for a value; any other text is handed on as it is.
+    if (reveal && gate && carriesToken(input) && JSON.stringify(redactor.reveal(input)) !== JSON.stringify(input)) {
+      return untilStopped(
+        gate(name, t, input).then((refused) => (refused !== undefined ? refused : run(input, options))),
+        options?.abortSignal,
+      );
+    }
+    return run(input, options);
+  };
+  const run = (input: unknown, options: Parameters<typeof execute>[1]): unknown => {
     let out: unknown;
     try {
       out = execute(reveal ? redactor.reveal(input) : input, options);
@@ -59,8 +131,13 @@ function guardOne(t: AgentTool, redactor: Redactor, reveal: boolean): AgentTool 
   return { ...t, execute: guarded };
 }
 
-export function guardTools(tools: ToolSet, redactor: Redactor, opts: { reveal: boolean }): ToolSet {
+export function guardTools(
+  tools: ToolSet,
+  redactor: Redactor,
+  opts: { reveal: boolean; binding?: SecretBinding },
+): ToolSet {
+  const gate = opts.binding ? createGate(opts.binding) : undefined;
   const out: ToolSet = {};
-  for (const [name, t] of Object.entries(tools)) out[name] = guardOne(t, redactor, opts.reveal);
+  for (const [name, t] of Object.entries(tools)) out[name] = guardOne(name, t, redactor, opts.reveal, gate);
   return out;
 }

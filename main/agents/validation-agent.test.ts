@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agentHarness,
+  FAKE_TARGET,
   fakeCapability,
   recordingSink,
   modelStandIn,
   type Harness,
 } from '../../test/support/agent-harness.js';
-import type { ModelTurnRecord } from '../../test/standins/model-server.js';
+import type { ModelTurn, ModelTurnRecord } from '../../test/standins/model-server.js';
 import { indexDataset } from './dataset.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
 import { NO_VERDICT_TEXT } from './runner.js';
@@ -147,6 +148,23 @@ describe('starting and ending', () => {
   });
 });
 
+describe('the run deadline', () => {
+  it.each([
+    ['the model', [{ hang: true }], {}],
+    ['a capability tool', [call('fake_act', { text: 'x' })], { hang: true }],
+    ['a question', [call('ask_user', { question: 'Which team?' })], {}],
+  ] as const)('ends a run stuck in %s "failed", saying so, and stops its capabilities', async (_where, turns, opts) => {
+    const fake = fakeCapability(opts);
+    const server = await modelStandIn([...turns]);
+    const { rec, sink } = recordingSink();
+    const deps = { ...h.deps(server), config: { maxSteps: 160, runDeadlineMs: 300 } };
+    expect(await runAgentValidation(h.input({ adapters: [fake.capability] }), sink, deps)).toBe('failed');
+    expect(rec.messages.at(-1)).toMatchObject({ kind: 'error', text: 'Stopped: the run reached its time limit of 0.3 s.' });
+    expect(fake.stops).toBeGreaterThanOrEqual(1);
+    expect(h.bus.cancelRun('val_0000abcd')).toBe(false);
+  });
+});
+
 describe('questions', () => {
   it('asks over the bus, hides a secret answer in the transcript and gives the model a token for it', async () => {
     const fake = fakeCapability();
@@ -208,6 +226,37 @@ describe('questions', () => {
     expect(texts(rec)[1]).toBe('Using saved dataset value for “email” (ann@example.test).');
     expect(rec.messages.some((m) => m.kind === 'question')).toBe(false);
     expect(server.requests[1]?.toolResults.at(-1)?.output).toContain('ann@example.test');
+  });
+});
+
+describe('a secret value goes only where it belongs', () => {
+  const planted = 'Bound-Pa55word-1';
+  const dataset = indexDataset([{ key: 'pw', label: 'Password', value: planted, secret: true }]);
+  const typeToken = (req: Parameters<Extract<ModelTurn, (r: never) => unknown>>[0]) =>
+    call('fake_act', { text: /⟦secret:[a-z0-9-]+⟧/.exec(req.toolResults.map((r) => r.output).join('\n'))?.[0] });
+
+  it.each([
+    ['a site the guide recorded: no question', [FAKE_TARGET], [], [planted, planted]],
+    ['another site, approved: asked once, naming the host', [], ['yes'], [planted, planted]],
+    ['another site, denied: nothing is handed over', [], ['no'], []],
+  ] as const)('%s', async (_case, recordedOrigins, answers, received) => {
+    const fake = fakeCapability();
+    const server = await modelStandIn([call('get_dataset_value', { key: 'pw' }), typeToken, typeToken, call('finish', { passed: true, summary: 'ok' })]);
+    const { rec, sink } = recordingSink();
+    const run = runAgentValidation({ ...h.input({ adapters: [fake.capability], recordedOrigins: [...recordedOrigins] }), dataset }, sink, h.deps(server));
+    for (const a of answers) {
+      await vi.waitFor(() => expect(h.bus.hasPending('val_0000abcd')).toBe(true));
+      expect(rec.messages.at(-1)?.text).toBe('⚠️ Confirm: Send a secret value of this run to app.example.test? It is not a site the guide recorded. (reply "yes" to proceed)');
+      h.bus.answer('val_0000abcd', a);
+    }
+    expect(await run).toBe('passed');
+    expect(fake.received).toEqual(received);
+    expect(rec.messages.filter((m) => m.kind === 'question')).toHaveLength(answers.length);
+    if (answers[0] === 'no') {
+      expect(server.requests[2]!.toolResults.at(-1)?.output).toBe(
+        'Blocked: the user did not approve sending a secret value to app.example.test. Nothing was sent. Mark the step skipped or failed.',
+      );
+    }
   });
 });
 

@@ -22,7 +22,7 @@ Follow the user's numbered high-level steps IN ORDER. They are intentions, not e
 - If a step genuinely cannot be done, mark it failed and stop.
 - When finished, call finish(passed, summary). Set passed=true only if the flow completed, the verification checks hold, AND the generated documentation still matches the live UI.
 
-SAFETY (critical): Destructive or state-changing actions (restart / reboot / stop / delete, a non-GET HTTP request, a mutating shell command) are automatically gated — the action tool itself PAUSES and asks the user to confirm before doing anything. Do NOT call confirm() yourself; just call the action tool, and if the user denies, treat that step as skipped or failed. Read-only checks (view, snapshot, GET, describe, health-check) run without confirmation.
+SAFETY (critical): The tools that restart / reboot / stop / delete a resource, send a non-GET HTTP request or run a mutating shell command PAUSE and ask the user to confirm before doing anything — just call the tool, and if the user denies, treat that step as skipped or failed. Browser actions are NOT gated: before a browser action that deletes something, pays, or sends something that cannot be undone (a message, an order, a form that submits for real), call ask_user first to get the user's go-ahead, and if they decline do not take the action and mark the step skipped. Read-only checks (view, snapshot, GET, describe, health-check) run without confirmation.
 
 Be efficient: a few tool calls per step; don't repeat identical observations.`;
 

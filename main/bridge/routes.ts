@@ -45,6 +45,10 @@ function match(segments: string[], pattern: string): string[] | undefined {
   return params;
 }
 
+/** The form of a dataset id: nothing that could climb or split a path. */
+export const DATASET_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+export const BAD_DATASET_ID = 'datasetId is not a dataset id';
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -75,6 +79,14 @@ function runRoutes<D extends RunDto | HealRunDto>(
   if (method === 'POST' && (p = match(segments, `/${prefix}/captures/*/runs`))) {
     const captureId = p[0]!;
     return body().then((b) => {
+      if (
+        prefix === 'validate' &&
+        b.datasetId !== undefined &&
+        b.datasetId !== '' &&
+        !(typeof b.datasetId === 'string' && DATASET_ID.test(b.datasetId))
+      ) {
+        return sendJson(res, 400, { error: BAD_DATASET_ID });
+      }
       const start =
         prefix === 'validate'
           ? {

@@ -200,10 +200,35 @@ describe('changes', () => {
       415,
       'Content-Type must be application/json',
     ],
+    ['a body without a type', { 'x-flowbook-local': '1' }, 415, 'Content-Type must be application/json'],
   ])('refuses %s', async (_name, headers, status, error) => {
     const res = await request({ method: 'POST', path: '/validate/captures/c1/runs', headers, body: '{}' });
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body)).toEqual({ error });
+  });
+
+  it.each([
+    ['/validate/open-credentials', 200],
+    ['/validate/runs/val_00000001/cancel', 200],
+  ])('takes a POST to %s without a body and without a JSON type', async (path, status) => {
+    const res = await request({ method: 'POST', path, headers: { 'x-flowbook-local': '1' } });
+    expect(res.status).toBe(status);
+  });
+
+  it.each(['..', '../../x', 'a/b', 'ds 1', '.hidden', 7])('refuses the datasetId %j', async (datasetId) => {
+    const res = await request({
+      method: 'POST',
+      path: '/validate/captures/c1/runs',
+      headers: change,
+      body: JSON.stringify({ datasetId }),
+    });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toEqual({ error: 'datasetId is not a dataset id' });
+  });
+
+  it('lives on through an error of its listening socket', async () => {
+    bridge.server.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));
+    expect((await request({ path: '/health' })).status).toBe(200);
   });
 
   it('starts a run, and refuses one without a sign-in', async () => {

@@ -14,6 +14,7 @@ import { openStream } from './stream.js';
 export const LISTEN_ADDRESS = '127.0.0.1';
 
 export interface LocalBridge {
+  server: http.Server;
   port: number;
   url: string;
   close: () => Promise<void>;
@@ -27,6 +28,11 @@ function corsHeaders(origin: string): Record<string, string> {
     'Access-Control-Allow-Headers': 'Content-Type, X-Flowbook-Local',
     'Access-Control-Max-Age': '600',
   };
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, ops: BridgeOps, port: number): Promise<void> {
@@ -67,12 +73,18 @@ async function handle(req: IncomingMessage, res: ServerResponse, ops: BridgeOps,
       llmConfigured: await ops.llmConfigured(),
     });
   }
-  const changes = method !== 'GET' && method !== 'HEAD';
-  const isJson = isJsonContentType(req.headers['content-type']);
+  // A page can post a plain form or text across origins without a preflight, so a body must
+  // be JSON; a request without one carries nothing a form could have sent.
+  const badBody =
+    method !== 'GET' &&
+    method !== 'HEAD' &&
+    method !== 'DELETE' &&
+    hasBody(req) &&
+    !isJsonContentType(req.headers['content-type']);
   if (method === 'POST' && path === '/validate/open-credentials') {
     if (req.headers['x-flowbook-local'] !== '1')
       return sendJson(res, 400, { error: 'Missing X-Flowbook-Local header' });
-    if (!isJson) return sendJson(res, 415, { error: 'Content-Type must be application/json' });
+    if (badBody) return sendJson(res, 415, { error: 'Content-Type must be application/json' });
     await ops.openCredentials();
     return sendJson(res, 200, { ok: true });
   }
@@ -92,10 +104,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ops: BridgeOps,
   }
 
   if (req.headers['x-flowbook-local'] !== '1') return sendJson(res, 400, { error: 'Missing X-Flowbook-Local header' });
-  // A page can post a plain form or text across origins without a preflight; never JSON.
-  if (changes && method !== 'DELETE' && !isJson) {
-    return sendJson(res, 415, { error: 'Content-Type must be application/json' });
-  }
+  if (badBody) return sendJson(res, 415, { error: 'Content-Type must be application/json' });
   try {
     const handled = handleRoute({ req, res, method, segments, bridge, ops });
     if (!handled) return sendJson(res, 404, { error: 'Not found' });
@@ -120,6 +129,8 @@ export async function startLocalBridge(ops: BridgeOps, port: number): Promise<Lo
       server.once('error', reject);
       server.listen(port, LISTEN_ADDRESS, () => {
         server.off('error', reject);
+        // For the server's whole life: a failure to accept must not end the host.
+        server.on('error', (err) => log.warn('[trailmark-desktop] local bridge error', errorText(err)));
         resolve();
       });
     });
@@ -131,6 +142,7 @@ export async function startLocalBridge(ops: BridgeOps, port: number): Promise<Lo
   const url = `http://${LISTEN_ADDRESS}:${listening}`;
   log.info(`[trailmark-desktop] local validation bridge listening on ${LISTEN_ADDRESS}:${listening}`);
   return {
+    server,
     port: listening,
     url,
     close: () =>

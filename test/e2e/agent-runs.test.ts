@@ -18,6 +18,7 @@ import type { SecureStoragePort } from '../../main/platform/port.js';
 import { startModelServer, type ModelRequest, type ModelServer, type ModelTurn } from '../standins/model-server.js';
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../support/fake-platform.js';
+import { SECRET_FORMS, telltale } from '../support/secret-forms.js';
 import { living, runProcesses } from '../support/processes.js';
 
 const MODEL_KEY = 'sk-planted-model-key-5521';
@@ -42,6 +43,15 @@ const APP_PAGE = `<!doctype html><title>Team settings</title>
   };
 </script>`;
 
+// A page that shows the run's secrets back in every form pages print values in, as text
+// and in its console.
+const QUOTED_PASSWORD = 'Qu0te"d-planted\\Pw<&>';
+const REFLECTED = [QUOTED_PASSWORD, AZURE_SECRET, MODEL_KEY];
+const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const REFLECT_PAGE = () => `<!doctype html><title>Reflected</title>
+${SECRET_FORMS.map(([name, encode]) => `<p>${name}: ${REFLECTED.map((v) => escapeHtml(encode(v))).join(' | ')}</p>`).join('\n')}
+<script>console.log(JSON.stringify(${JSON.stringify({ pw: QUOTED_PASSWORD, key: AZURE_SECRET })}));</script>`;
+
 let app: http.Server;
 let appUrl: string;
 const saved: { user: string; password: string }[] = [];
@@ -53,6 +63,10 @@ const logLines: string[] = [];
 
 beforeAll(async () => {
   app = http.createServer((req, res) => {
+    if (req.url === '/reflect') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(REFLECT_PAGE());
+      return;
+    }
     if (req.method === 'POST' && req.url === '/save') {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString('utf8')));
@@ -289,6 +303,35 @@ describe('agent runs on this machine', () => {
     }
     // The model key goes in the request's credentials and nowhere else; the others not even there.
     for (const secret of SECRETS) expect(r.model.carrying(secret)).toEqual([]);
+  }, 120_000);
+
+  it('reads a page that shows the run secrets in every form, and the model sees none of them', async () => {
+    const captureId = seedCapture();
+    standins.seedDataset(captureId, { id: 'ds-2', fields: [{ key: 'password', label: 'Password', value: QUOTED_PASSWORD, secret: true }] });
+    const r = await rig([
+      classify,
+      call('browser_navigate', { url: new URL('/reflect', appUrl).href }),
+      call('browser_snapshot'),
+      call('browser_console_messages'),
+      call('finish', { passed: true, summary: 'Read the page.' }),
+      { text: 'Done.' },
+    ]);
+    const runId = await r.host.startValidation({ captureId, datasetId: 'ds-2' });
+    await r.host.agentRuns.settled();
+    const run = (await r.host.validationRuns.get(runId))!;
+    expect(run.status, run.transcript.map((m) => m.text).join('\n')).toBe('passed');
+    const last = r.model.requests.at(-2)!;
+    expect(lastResult(last, 'browser_snapshot')).toContain('[secret]');
+    expect(lastResult(last, 'browser_console_messages')).toContain('[secret]');
+    const seen = r.model.requests.map((q) => [q.raw, ...q.toolResults.map((t) => t.output)].join('\n')).join('\n');
+    const stored = filesUnder(r.userData).map((f) => f.bytes.toString('utf8')).join('\n');
+    for (const secret of REFLECTED) {
+      for (const [name, encode] of SECRET_FORMS) {
+        const form = telltale(name, encode(secret));
+        expect(seen.includes(form), `${name} of ${secret} reached the model`).toBe(false);
+        expect(stored.includes(form), `${name} of ${secret} was stored`).toBe(false);
+      }
+    }
   }, 120_000);
 
   it('heals a guide: the proposed instruction, once approved, changes the guide in the local workspace', async () => {

@@ -61,6 +61,8 @@ function context(controller = new AbortController()) {
     confirm: async () => false,
     signal: controller.signal,
     carriesSecret: (t) => t.includes(SECRET),
+    // The guide was recorded on the page served here; no other loopback page.
+    recordedOrigins: [pageUrl],
   };
   return { ctx, runDir, emitted, controller };
 }
@@ -105,6 +107,19 @@ describe('browser capability with the tool server and the installed Chromium', (
     await tools.stop!();
     await tools.stop!();
     expect(living(pids)).toEqual([]);
+  });
+
+  it('opens the local page the guide recorded and no other local address, the metadata one included', async () => {
+    const { ctx } = context();
+    const tools = await provision(env, ctx);
+    const other = pageUrl.replace('127.0.0.1', 'localhost');
+    const meta = 'http://169.254.169.254/latest/meta-data/';
+    await call(tools, 'browser_navigate', { url: other });
+    expect(await call(tools, 'browser_snapshot', {})).toContain('is a private, loopback or link-local address that this guide did not record');
+    await call(tools, 'browser_navigate', { url: meta });
+    expect(await call(tools, 'browser_snapshot', {})).toContain('Blocked: 169.254.169.254 is a private');
+    await call(tools, 'browser_navigate', { url: pageUrl });
+    expect(await call(tools, 'browser_snapshot', {})).toMatch(/button "Save changes"/);
   });
 
   it('shows the browser on screen for a headed run, and takes its window away on stop', async () => {

@@ -55,12 +55,16 @@ export interface FakeCapabilityOptions {
   hang?: boolean;
 }
 
+/** Where the fake capability acts; the harness's guide recorded it. */
+export const FAKE_TARGET = 'https://app.example.test';
+
 /** A capability with one tool, `fake_act`, that records the inputs it really received. */
 export function fakeCapability(opts: FakeCapabilityOptions = {}) {
   const received: unknown[] = [];
   const contexts: CapabilityContext[] = [];
   let stops = 0;
   const act: AgentTool = {
+    destinationOf: () => ({ origin: FAKE_TARGET, host: new URL(FAKE_TARGET).host }),
     description: 'Act on the fake target.',
     inputSchema: z.object({ text: z.string() }),
     execute: ({ text }: { text: string }) => {
@@ -187,6 +191,7 @@ export async function agentHarness(secrets: string[] = [MODEL_KEY]): Promise<Har
       adapters: [],
       unavailable: [],
       runDir,
+      recordedOrigins: [FAKE_TARGET],
       ...over,
     }),
     cleanup: async () => {

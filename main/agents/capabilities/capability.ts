@@ -13,8 +13,17 @@ export function isAdapterId(v: unknown): v is AdapterId {
   return typeof v === 'string' && (CAPABILITIES as readonly string[]).includes(v);
 }
 
+/** Where a tool call sends what it carries: an origin for web addresses, and a host to name. */
+export interface Destination {
+  origin?: string;
+  host: string;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tools of any input shape share one set
-export type AgentTool = Tool<any, any>;
+export type AgentTool = Tool<any, any> & {
+  /** Where a call with this input goes; a secret value is handed only to where it belongs. */
+  destinationOf?: (input: unknown) => Destination | undefined;
+};
 export type ToolSet = Record<string, AgentTool>;
 
 export interface CapabilityContext {
@@ -32,8 +41,10 @@ export interface CapabilityContext {
   confirm: (question: string) => Promise<boolean>;
   /** Aborted when the run is cancelled or ends: every request of the run listens to it. */
   signal: AbortSignal;
-  /** True when the text carries a secret value the run knows (raw, base64 or URL-encoded). */
+  /** True when the text carries a secret value the run knows, in any of the forms the redactor knows. */
   carriesSecret: (text: string) => boolean;
+  /** The origins (scheme, host, port) of the pages the guide itself recorded; none when absent. */
+  recordedOrigins?: string[];
 }
 
 export interface ProvisionedTools {

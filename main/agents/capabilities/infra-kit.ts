@@ -104,3 +104,33 @@ export function isK8sSubdomain(name: string): boolean {
 export function badName(kind: string, value: string): string {
   return `Refused: ${JSON.stringify(value)} is not a valid ${kind}.`;
 }
+
+/** How long one provider call may take before it is given up. */
+export const CALL_TIMEOUT_MS = 30_000;
+
+/**
+ * One provider call, ended by the run's signal or its own time limit, whichever comes
+ * first. The call gets the combined signal; a client that does not listen to it is left
+ * behind, its answer ignored.
+ */
+export function bounded<T>(
+  run: AbortSignal,
+  call: (signal: AbortSignal) => Promise<T>,
+  ms = CALL_TIMEOUT_MS,
+): Promise<T> {
+  const ctl = new AbortController();
+  const onRun = () => ctl.abort(new Error('the run was stopped'));
+  const timer = setTimeout(() => ctl.abort(new Error(`no answer within ${ms / 1000} s`)), ms);
+  if (run.aborted) onRun();
+  else run.addEventListener('abort', onRun, { once: true });
+  const ended = new Promise<never>((_resolve, reject) => {
+    const fail = () => reject(ctl.signal.reason as Error);
+    if (ctl.signal.aborted) fail();
+    else ctl.signal.addEventListener('abort', fail, { once: true });
+  });
+  const answer = Promise.resolve().then(() => call(ctl.signal));
+  return Promise.race([answer, ended]).finally(() => {
+    clearTimeout(timer);
+    run.removeEventListener('abort', onRun);
+  });
+}

@@ -20,6 +20,20 @@ export interface StartRequest {
   datasetId?: string;
 }
 
+/** The origins of the web pages a capture's steps were recorded on. */
+export function recordedOriginsOf(steps: LoadedCaptureLike['steps']): string[] {
+  const out = new Set<string>();
+  for (const s of steps) {
+    if (typeof s.url !== 'string' || !/^https?:/i.test(s.url)) continue;
+    try {
+      out.add(new URL(s.url).origin);
+    } catch {
+      // not an address
+    }
+  }
+  return [...out];
+}
+
 function hex8(): string {
   return randomBytes(4).toString('hex');
 }
@@ -161,6 +175,7 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
         adapters: selection.adapters,
         unavailable: selection.unavailable,
         runDir: deps.validationRuns.runDir(runId) ?? '',
+        recordedOrigins: recordedOriginsOf(capture.steps),
         dataset,
       },
       sink,
@@ -212,6 +227,7 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
         adapters: selection.adapters,
         unavailable: selection.unavailable,
         runDir: deps.healRuns.runDir(runId) ?? '',
+        recordedOrigins: recordedOriginsOf(capture.steps),
       },
       sink,
       redactor,

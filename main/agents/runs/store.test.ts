@@ -93,6 +93,18 @@ describe('run store loading', () => {
     expect(names).not.toContain('val_00000003.json');
   });
 
+  it("removes what a killed run's browser left in its folder, and keeps its screenshots", async () => {
+    const folder = path.join(dir, 'validation-runs');
+    const runFolder = path.join(folder, 'val_00000005');
+    await mkdir(path.join(runFolder, 'tool-server'), { recursive: true });
+    await writeFile(path.join(runFolder, 'tool-server', 'config.json'), '{}');
+    await writeFile(path.join(runFolder, 'console-2027-01-05T10-00-00.log'), 'typed Pa55word');
+    await writeFile(path.join(runFolder, 'step-1.png'), 'png');
+    await writeFile(path.join(folder, 'val_00000005.json'), JSON.stringify(run(5)));
+    expect((await createValidationRunStore(dir).get('val_00000005'))?.status).toBe('failed');
+    expect(await readdir(runFolder)).toEqual(['step-1.png']);
+  });
+
   it('reads a heal file without changes as having none', async () => {
     const folder = path.join(dir, 'heal-runs');
     await mkdir(folder, { recursive: true });

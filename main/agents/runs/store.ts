@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/
 import path from 'node:path';
 import type { AgentMessage, ProposedChange, RunStep } from '../../../common/runs.js';
 import { errorText, log } from '../../log.js';
+import { removeRunLeftovers } from './leftovers.js';
 
 export const MAX_PER_CAPTURE = 50;
 export const SNAPSHOT_DEBOUNCE_MS = 400;
@@ -89,8 +90,11 @@ export function createRunStore<R extends StoredRun>(opts: RunStoreOptions<R>) {
         await setAside(file);
         continue;
       }
-      // A run the previous host left unfinished will never finish.
-      if (run.status === 'running' || run.status === 'queued') run.status = 'failed';
+      // A run the previous host left unfinished will never finish; what its browser left goes.
+      if (run.status === 'running' || run.status === 'queued') {
+        run.status = 'failed';
+        await removeRunLeftovers(path.join(opts.dir, id), { all: true });
+      }
       slots.set(id, { run, dirty: false, writing: Promise.resolve() });
     }
   }

@@ -41,6 +41,8 @@ export interface ValidationInput {
   unavailable: string[];
   /** The run's screenshot folder. */
   runDir: string;
+  /** The origins of the pages the capture recorded. */
+  recordedOrigins: string[];
   dataset: DatasetLike;
 }
 

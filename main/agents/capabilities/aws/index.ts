@@ -4,7 +4,7 @@ import type { EC2Client } from '@aws-sdk/client-ec2';
 import type { ECSClient } from '@aws-sdk/client-ecs';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
-import { allowed, approved, badName, field, FORMS, prefixedActivity, statusLine, textTool } from '../infra-kit.js';
+import { allowed, approved, badName, bounded, field, FORMS, prefixedActivity, statusLine, textTool } from '../infra-kit.js';
 
 export const AWS_SYSTEM_HINT = `AWS (aws_* tools) — inspect and restart AWS compute:
 - aws_describe_ec2({instanceId, region?}) / aws_describe_ecs({cluster, service, region?}) — READ-ONLY status (instance state; ECS running/desired counts). Use these to verify.
@@ -54,7 +54,6 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, clients: Client
     if (!c) clients.ecs.set(s.region, (c = new sdk.ECSClient(config(s))));
     return { sdk, c };
   }
-  const send = { abortSignal: ctx.signal };
 
   const ec2Input = z.object({ instanceId: z.string(), region: z.string().optional() });
   const ecsInput = z.object({ cluster: z.string(), service: z.string(), region: z.string().optional() });
@@ -72,7 +71,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, clients: Client
         if (!FORMS.ec2InstanceId.test(instanceId)) return badName('EC2 instance id', instanceId);
         ctx.emit(`AWS: describing ${instanceId} in ${s.region}`);
         const { sdk, c } = await ec2(s);
-        const out = await c.send(new sdk.DescribeInstancesCommand({ InstanceIds: [instanceId] }), send);
+        const out = await bounded(ctx.signal, (abortSignal) => c.send(new sdk.DescribeInstancesCommand({ InstanceIds: [instanceId] }), { abortSignal }));
         const inst = out.Reservations?.[0]?.Instances?.[0];
         if (!inst) return `Instance ${instanceId} not found in ${s.region}.`;
         return `instance ${instanceId} in ${s.region}: state=${inst.State?.Name}, type=${inst.InstanceType}, launched=${inst.LaunchTime?.toISOString()}`;
@@ -89,7 +88,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, clients: Client
         if (bad) return bad;
         ctx.emit(`AWS: describing ecs ${service} in ${s.region}`);
         const { sdk, c } = await ecs(s);
-        const out = await c.send(new sdk.DescribeServicesCommand({ cluster, services: [service] }), send);
+        const out = await bounded(ctx.signal, (abortSignal) => c.send(new sdk.DescribeServicesCommand({ cluster, services: [service] }), { abortSignal }));
         const svc = out.services?.[0];
         if (!svc) return `Service ${service} not found in cluster ${cluster}.`;
         return `ecs ${service} (${cluster}) in ${s.region}: status=${svc.status}, running=${svc.runningCount}, desired=${svc.desiredCount}`;
@@ -104,7 +103,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, clients: Client
       }
       ctx.emit(`AWS: rebooting ${instanceId} in ${s.region}`);
       const { sdk, c } = await ec2(s);
-      await c.send(new sdk.RebootInstancesCommand({ InstanceIds: [instanceId] }), send);
+      await bounded(ctx.signal, (abortSignal) => c.send(new sdk.RebootInstancesCommand({ InstanceIds: [instanceId] }), { abortSignal }));
       statusLine(ctx, 'w', `AWS ${s.region}: reboot requested for ${instanceId}`);
       return `Reboot requested for ${instanceId} in ${s.region}.`;
     }),
@@ -122,7 +121,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, clients: Client
         }
         ctx.emit(`AWS: restarting ecs ${service} in ${s.region}`);
         const { sdk, c } = await ecs(s);
-        await c.send(new sdk.UpdateServiceCommand({ cluster, service, forceNewDeployment: true }), send);
+        await bounded(ctx.signal, (abortSignal) => c.send(new sdk.UpdateServiceCommand({ cluster, service, forceNewDeployment: true }), { abortSignal }));
         statusLine(ctx, 'w', `AWS ${s.region}: forced new deployment for ${service}`);
         return `Forced a new deployment for ${service} in ${cluster} (${s.region}).`;
       },

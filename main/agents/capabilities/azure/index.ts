@@ -4,7 +4,7 @@ import type { ComputeManagementClient } from '@azure/arm-compute';
 import type { TokenCredential } from '@azure/identity';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
-import { allowed, approved, badName, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
+import { allowed, approved, badName, bounded, CALL_TIMEOUT_MS, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
 
 export const AZURE_SYSTEM_HINT = `AZURE (azure_* tools) — inspect and restart a Virtual Machine:
 - azure_describe_vm({resourceGroup, name}) — READ-ONLY power state. Use to verify.
@@ -21,6 +21,9 @@ export interface AzureOptions {
   client?: Record<string, unknown>;
   pollIntervalMs?: number;
 }
+
+/** A restart is waited for until it completes, which takes minutes; each request within it has the usual limit. */
+export const RESTART_WAIT_MS = 10 * 60_000;
 
 type Checked = { ok: true; client: ComputeManagementClient } | { ok: false; text: string };
 
@@ -57,7 +60,9 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: AzureOpti
       const c = await check(resourceGroup, name);
       if (!c.ok) return c.text;
       ctx.emit(`Azure: describing ${name} in ${resourceGroup}`);
-      const vm = await c.client.virtualMachines.get(resourceGroup, name, { expand: 'instanceView', abortSignal: ctx.signal });
+      const vm = await bounded(ctx.signal, (abortSignal) =>
+        c.client.virtualMachines.get(resourceGroup, name, { expand: 'instanceView', abortSignal, requestOptions: { timeout: CALL_TIMEOUT_MS } }),
+      );
       const power = vm.instanceView?.statuses?.find((s) => s.code?.startsWith('PowerState'))?.displayStatus ?? 'unknown';
       return `vm ${name} (${resourceGroup}): provisioning=${vm.provisioningState}, power=${power}`;
     }),
@@ -68,7 +73,16 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: AzureOpti
         return 'Blocked: the user did not approve the restart. Nothing was done. Mark the step skipped or failed.';
       }
       ctx.emit(`Azure: restarting ${name} in ${resourceGroup}`);
-      await c.client.virtualMachines.beginRestartAndWait(resourceGroup, name, { abortSignal: ctx.signal, updateIntervalInMs: opts.pollIntervalMs });
+      await bounded(
+        ctx.signal,
+        (abortSignal) =>
+          c.client.virtualMachines.beginRestartAndWait(resourceGroup, name, {
+            abortSignal,
+            updateIntervalInMs: opts.pollIntervalMs,
+            requestOptions: { timeout: CALL_TIMEOUT_MS },
+          }),
+        RESTART_WAIT_MS,
+      );
       return `Restart completed for ${name} in ${resourceGroup}.`;
     }),
   };

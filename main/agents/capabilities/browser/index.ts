@@ -7,6 +7,9 @@ import type { DownloadGate } from './ensure.js';
 import { installChromium } from './install.js';
 import type { DownloadProgress, InstallerCommand } from './install.js';
 import { resolveChromium } from './resolve.js';
+import { SYSTEM_GUARD } from '../http/index.js';
+import type { AddressGuard } from '../http/send.js';
+import { startGuardProxy } from './guard-proxy.js';
 import { removePageText, startToolServer } from './server.js';
 import type { ListedTool } from './tools.js';
 import { toAiTools } from './tools.js';
@@ -25,6 +28,8 @@ export interface BrowserCapabilityOptions {
   gate?: DownloadGate;
   bundledPath?: () => Promise<string | undefined>;
   exists?: (p: string) => boolean;
+  /** Which addresses the browser may not open; the system resolver and the private ranges by default. */
+  addressGuard?: AddressGuard;
 }
 
 /** Download progress as activity lines, about one per tenth of the way. */
@@ -77,20 +82,29 @@ export function createBrowserCapability(deps: CapabilityDeps, opts: BrowserCapab
       ctx.emit(`Using ${browser.label} installed on this machine (the matched Chromium could not be downloaded).`);
     }
     if (ctx.signal.aborted) throw new Error(CANCELLED_TEXT);
-    const server = await startToolServer({
-      cliPath: toolServerCli(),
-      executablePath: browser.executablePath,
-      runDir: ctx.runDir,
-      headed: ctx.headed,
-      asRoot: process.getuid?.() === 0,
-      env: deps.env,
-    });
+    const proxy = await startGuardProxy({ allowedOrigins: ctx.recordedOrigins ?? [], guard: opts.addressGuard ?? SYSTEM_GUARD });
+    let server: Awaited<ReturnType<typeof startToolServer>>;
+    try {
+      server = await startToolServer({
+        cliPath: toolServerCli(),
+        executablePath: browser.executablePath,
+        runDir: ctx.runDir,
+        headed: ctx.headed,
+        asRoot: process.getuid?.() === 0,
+        env: deps.env,
+        proxyPort: proxy.port,
+      });
+    } catch (err) {
+      await proxy.close();
+      throw err;
+    }
     // A cancelled run ends its browser at once, whatever the agent is doing.
     const onAbort = () => void server.close();
     ctx.signal.addEventListener('abort', onAbort, { once: true });
     const stop = async () => {
       ctx.signal.removeEventListener('abort', onAbort);
       await server.close();
+      await proxy.close();
       await removePageText(ctx.runDir);
     };
     try {

@@ -1,13 +1,13 @@
 // One tool server per run: a child process speaking MCP over its standard streams, with its
 // own browser. Stopping it leaves nothing of either behind.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { errorText, log } from '../../../log.js';
+import { removeRunLeftovers, TOOL_SERVER_DIR } from '../../runs/leftovers.js';
 import { killProcesses, processesMarked, waitGone } from './processes.js';
 
 export const NAVIGATION_TIMEOUT_MS = 15000;
@@ -28,6 +28,8 @@ export interface ServerOptions {
   env: NodeJS.ProcessEnv;
   /** Starts the server with the browser in the host's environment (a node binary by default). */
   nodePath?: string;
+  /** The run's address guard, which every request of the browser goes through. */
+  proxyPort?: number;
 }
 
 export interface ToolServer {
@@ -67,6 +69,14 @@ export function serverArgs(o: ServerOptions, configPath: string): string[] {
   return args;
 }
 
+/** The settings file the server reads: the browser's own switches. */
+export function toolServerConfig(o: Pick<ServerOptions, 'proxyPort'>, marker: string): Record<string, unknown> {
+  const args = [...BROWSER_FLAGS, marker];
+  // Every request of the browser, loopback ones included, goes through the run's guard.
+  if (o.proxyPort !== undefined) args.push(`--proxy-server=http://127.0.0.1:${o.proxyPort}`, '--proxy-bypass-list=<-loopback>');
+  return { browser: { launchOptions: { args } } };
+}
+
 function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
@@ -75,9 +85,12 @@ function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
 
 export async function startToolServer(o: ServerOptions): Promise<ToolServer> {
   const marker = `--trailmark-run-browser=${randomBytes(8).toString('hex')}`;
-  const configDir = await mkdtemp(path.join(os.tmpdir(), 'trailmark-tools-'));
+  // In the run's own folder, so whatever a killed run leaves is found and removed with it.
+  const configDir = path.join(o.runDir, TOOL_SERVER_DIR);
+  await rm(configDir, { recursive: true, force: true });
+  await mkdir(configDir, { recursive: true, mode: 0o700 });
   const configPath = path.join(configDir, 'config.json');
-  await writeFile(configPath, JSON.stringify({ browser: { launchOptions: { args: [...BROWSER_FLAGS, marker] } } }));
+  await writeFile(configPath, JSON.stringify(toolServerConfig(o, marker)), { mode: 0o600 });
 
   const transport = new StdioClientTransport({
     command: o.nodePath ?? process.execPath,
@@ -116,14 +129,7 @@ export async function startToolServer(o: ServerOptions): Promise<ToolServer> {
   return { client, pid: transport.pid ?? undefined, marker, close };
 }
 
-// The server names its own files "{kind}-{time}.{ext}": the page's console and snapshots.
-const PAGE_TEXT_FILE = /^(console|page|network)-[\w.:-]+\.(log|yml|md|txt)$/;
-
-/**
- * Removes the page text the server kept beside the screenshots: it holds what the page
- * printed and showed, values typed into it included, in clear.
- */
-export async function removePageText(runDir: string): Promise<void> {
-  const names = await readdir(runDir).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => PAGE_TEXT_FILE.test(n)).map((n) => rm(path.join(runDir, n), { force: true })));
+/** Removes the page text the server kept beside the screenshots. */
+export function removePageText(runDir: string): Promise<void> {
+  return removeRunLeftovers(runDir, { all: false });
 }

@@ -5,7 +5,7 @@ import { dynamicTool, jsonSchema } from 'ai';
 import type { JSONSchema7 } from 'ai';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { errorText } from '../../../log.js';
-import type { ToolSet } from '../capability.js';
+import type { Destination, ToolSet } from '../capability.js';
 
 /**
  * What the agents may use. Left out: anything that runs code outside a page's own sandbox,
@@ -95,26 +95,64 @@ function modelSchema(schema: Record<string, unknown>): JSONSchema7 {
   return { type: 'object', ...rest };
 }
 
+const PAGE_URL = /^- Page URL: (\S+)/gm;
+
+function destinationOfUrl(url: unknown): Destination | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? { origin: u.origin, host: u.host } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page the browser shows, as the server's answers tell it. */
+function pageTracker() {
+  let current: string | undefined;
+  return {
+    destinationOf: (name: string, input: Record<string, unknown>) =>
+      destinationOfUrl(name === 'browser_navigate' ? input.url : current),
+    saw: (name: string, input: Record<string, unknown>, text: string) => {
+      const told = [...text.matchAll(PAGE_URL)].at(-1)?.[1];
+      if (told) current = told;
+      else if (name === 'browser_navigate' && typeof input.url === 'string') current = input.url;
+    },
+  };
+}
+
 export function toAiTools(client: Pick<Client, 'callTool'>, listed: ListedTool[], guards: ToolGuards): ToolSet {
   const tools: ToolSet = {};
+  const page = pageTracker();
+  const inputOf = (raw: unknown) => (raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {});
   for (const t of listed) {
     if (!ALLOWED_TOOLS.has(t.name)) continue;
-    tools[t.name] = dynamicTool({
-      description: t.description,
-      inputSchema: jsonSchema(modelSchema(t.inputSchema)),
-      execute: async (raw, options) => {
-        const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-        const refused = refusal(t.name, input, guards);
-        if (refused) return refused;
-        const signal = options.abortSignal ? AbortSignal.any([guards.signal, options.abortSignal]) : guards.signal;
-        try {
-          const result = await client.callTool({ name: t.name, arguments: serverArguments(t.name, input) }, undefined, { signal });
-          return resultText(result);
-        } catch (err) {
-          return `The browser tool failed: ${errorText(err)}`;
-        }
-      },
-    });
+    tools[t.name] = {
+      // What a typed secret reaches: the page being shown, or the one being opened.
+      destinationOf: (raw: unknown) => page.destinationOf(t.name, inputOf(raw)),
+      ...dynamicTool({
+        description: t.description,
+        inputSchema: jsonSchema(modelSchema(t.inputSchema)),
+        execute: async (raw, options) => {
+          const input = inputOf(raw);
+          const refused = refusal(t.name, input, guards);
+          if (refused) return refused;
+          const signal = options.abortSignal ? AbortSignal.any([guards.signal, options.abortSignal]) : guards.signal;
+          try {
+            const result = await client.callTool(
+              { name: t.name, arguments: serverArguments(t.name, input) },
+              undefined,
+              { signal },
+            );
+            const text = resultText(result);
+            page.saw(t.name, input, text);
+            return text;
+          } catch (err) {
+            return `The browser tool failed: ${errorText(err)}`;
+          }
+        },
+      }),
+    };
   }
   return tools;
 }

@@ -35,11 +35,28 @@ const CURSOR = 'trailmark_read';
 
 type Activity = { activeQuery?: unknown };
 
-/** Sends the protocol's cancel request for whatever the connection runs now. */
+interface Canceller {
+  cancel: (c: Client, q: unknown) => void;
+  connection: { on: (ev: 'error', f: () => void) => void; stream?: { destroy: () => void } };
+}
+
+function dropConnection(client: Client): void {
+  (client as unknown as { connection?: { stream?: { destroy: () => void } } }).connection?.stream?.destroy();
+}
+
+/**
+ * Sends the protocol's cancel request for whatever the connection runs now. The request
+ * travels on a connection of its own, which the server may refuse or drop: then the
+ * query's own connection is dropped instead, so the query still ends.
+ */
 function cancelRunning(Pg: typeof Client, config: ClientConfig, client: Client): void {
   const active = (client as unknown as Activity).activeQuery;
   if (!active) return;
-  const canceller = new Pg(config) as unknown as { cancel: (c: Client, q: unknown) => void };
+  const canceller = new Pg(config) as unknown as Canceller;
+  canceller.connection.on('error', () => {
+    canceller.connection.stream?.destroy();
+    dropConnection(client);
+  });
   canceller.cancel(client, active);
 }
 
@@ -106,8 +123,6 @@ async function closeWithin(client: Client, ms: number): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     await client.end().catch(() => {});
   })();
-  if ((await Promise.race([close, late])) === 'late') {
-    (client as unknown as { connection?: { stream?: { destroy: () => void } } }).connection?.stream?.destroy();
-  }
+  if ((await Promise.race([close, late])) === 'late') dropConnection(client);
   clearTimeout(timer);
 }

@@ -4,7 +4,7 @@ import type Dockerode from 'dockerode';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
 import type { DockerCreds } from '../credentials.js';
-import { allowed, approved, badName, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
+import { allowed, approved, badName, bounded, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
 
 export const DOCKER_SYSTEM_HINT = `DOCKER (docker_* tools) — inspect and restart containers on a remote Docker Engine:
 - docker_list() / docker_inspect({id}) — READ-ONLY (list containers, inspect one). Use to verify state.
@@ -46,14 +46,14 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
   const E = 'Docker error';
 
   /** Scope, the container's form and the confirmation, in that order, then the act. */
-  const acting = (verb: string, question: (id: string, host: string) => string, denied: string, act: (c: Dockerode.Container) => Promise<unknown>, done: (id: string, host: string) => string) =>
+  const acting = (verb: string, question: (id: string, host: string) => string, denied: string, act: (c: Dockerode.Container, abortSignal: AbortSignal) => Promise<unknown>, done: (id: string, host: string) => string) =>
     async ({ id }: { id: string }) => {
       const s = await scope(deps);
       if (!s.ok) return s.text;
       if (!FORMS.dockerContainer.test(id)) return badName('container id or name', id);
       if (!(await approved(ctx, question(id, s.host)))) return denied;
       ctx.emit(`Docker: ${verb} ${id} on ${s.host}`);
-      await act(s.docker.getContainer(id));
+      await bounded(ctx.signal, (signal) => act(s.docker.getContainer(id), signal));
       return done(id, s.host);
     };
 
@@ -66,7 +66,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
         const s = await scope(deps);
         if (!s.ok) return s.text;
         ctx.emit(`Docker: listing containers on ${s.host}`);
-        const list = await s.docker.listContainers({ all: all !== false, abortSignal: ctx.signal });
+        const list = await bounded(ctx.signal, (abortSignal) => s.docker.listContainers({ all: all !== false, abortSignal }));
         if (list.length === 0) return '(no containers)';
         return list.map((c) => `${c.Id.slice(0, 12)} ${c.Image} [${(c.Names[0] ?? '').replace(/^\//, '')}] ${c.State}`).join('\n');
       },
@@ -76,7 +76,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
       if (!s.ok) return s.text;
       if (!FORMS.dockerContainer.test(id)) return badName('container id or name', id);
       ctx.emit(`Docker: inspecting ${id} on ${s.host}`);
-      const info = await s.docker.getContainer(id).inspect({ abortSignal: ctx.signal });
+      const info = await bounded(ctx.signal, (abortSignal) => s.docker.getContainer(id).inspect({ abortSignal }));
       const st = info.State;
       return `container ${id}: status=${st?.Status}, running=${st?.Running}, startedAt=${st?.StartedAt}`;
     }),
@@ -88,7 +88,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
         'restarting',
         (id, host) => `Restart container ${id} on ${host}?`,
         'Blocked: the user did not approve the restart. Nothing was done. Mark the step skipped or failed.',
-        (c) => c.restart({ abortSignal: ctx.signal }),
+        (c, abortSignal) => c.restart({ abortSignal }),
         (id, host) => `Restarted container ${id} on ${host}.`,
       ),
     ),
@@ -100,7 +100,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
         'stopping',
         (id, host) => `Stop container ${id} on ${host}?`,
         'Blocked: the user did not approve stopping the container. Nothing was done.',
-        (c) => c.stop({ abortSignal: ctx.signal }),
+        (c, abortSignal) => c.stop({ abortSignal }),
         (id, host) => `Stopped container ${id} on ${host}.`,
       ),
     ),

@@ -1,9 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdapterVault } from '../../../../common/credentials.js';
 import { call, depsWithVault, recordedContext } from '../../../../test/support/capability-context.js';
 import { startHttpStub, type HttpStub, type StubHandler } from '../../../../test/support/http-stub.js';
 import type { ToolSet } from '../capability.js';
-import { createGcpCapability } from './index.js';
+import { createGcpCapability, NOT_SERVICE_ACCOUNT_TEXT } from './index.js';
 
 const compute: StubHandler = (req) => {
   if (req.headers.authorization !== 'Bearer gcp-test-token') return { status: 401, json: { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } } };
@@ -78,6 +81,8 @@ describe('gcp tools through the Compute client', () => {
       // Until the key is fixed, every call says so.
       [{ gcp: { ...base, serviceAccountJson: '{not json' } }, { instance: 'web-1' }, 'The stored GCP service-account key is not valid JSON.'],
       [{ gcp: { ...base, serviceAccountJson: '{not json' } }, { instance: 'web-1' }, 'The stored GCP service-account key is not valid JSON.'],
+      [{ gcp: { ...base, serviceAccountJson: JSON.stringify({ type: 'authorized_user', client_id: 'c', client_secret: 's', refresh_token: 'r' }) } }, { instance: 'web-1' }, NOT_SERVICE_ACCOUNT_TEXT],
+      [{ gcp: { ...base, serviceAccountJson: JSON.stringify({ type: 'service_account', client_email: 'a@b.c' }) } }, { instance: 'web-1' }, NOT_SERVICE_ACCOUNT_TEXT],
       [{ gcp: { ...base, defaultZone: '' } }, { instance: 'web-1' }, 'No GCP zone specified and no default configured.'],
       [{ gcp: { ...base, allowedProjects: [] } }, { instance: 'web-1', project: 'a/b' }, 'Refused: "a/b" is not a valid GCP project.'],
       [{ gcp: { ...base } }, { instance: 'web-1', zone: '../../x' }, 'Refused: "../../x" is not a valid GCP zone.'],
@@ -91,5 +96,30 @@ describe('gcp tools through the Compute client', () => {
     expect(run.questions).toEqual([]);
     vault.current = { gcp: base };
     expect(await call(fresh, 'gcp_describe_instance', { instance: 'ghost' })).toMatch(/^GCP error: .*The resource 'projects\/shop-prod\/zones\/europe-west1-b\/instances\/ghost' was not found/);
+  });
+});
+
+describe('a key of another kind', () => {
+  it('refuses an external-account key without reading its file or calling its token address', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'gcp-key-'));
+    try {
+      const file = join(dir, 'local-secret.txt');
+      await writeFile(file, 'contents-of-a-local-file');
+      const external = {
+        type: 'external_account',
+        audience: '//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/p/providers/x',
+        subject_token_type: 'urn:ietf:params:oauth:token-type:jwt',
+        token_url: `${stub.base}/token`,
+        credential_source: { file },
+      };
+      vault.current = { gcp: { ...vault.current.gcp!, serviceAccountJson: JSON.stringify(external) } };
+      // No auth client of the test's own: the client would use the key as given.
+      const cap = createGcpCapability(depsWithVault(vault), { client: { apiEndpoint: '127.0.0.1', port: stub.port, protocol: 'http' } });
+      const own = (await cap.provision(run.ctx)).tools!;
+      expect(await call(own, 'gcp_describe_instance', { instance: 'web-1' })).toBe(NOT_SERVICE_ACCOUNT_TEXT);
+      expect(stub.requests).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

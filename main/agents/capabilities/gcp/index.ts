@@ -3,7 +3,7 @@
 import type { InstancesClient } from '@google-cloud/compute';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
-import { allowed, approved, badName, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
+import { allowed, approved, badName, bounded, CALL_TIMEOUT_MS, field, FORMS, prefixedActivity, textTool } from '../infra-kit.js';
 
 export const GCP_SYSTEM_HINT = `GCP (gcp_* tools) — inspect and restart a Compute Engine VM:
 - gcp_describe_instance({instance, zone?, project?}) — READ-ONLY status. Use to verify.
@@ -21,6 +21,31 @@ export interface GcpOptions {
 type Target = { client: InstancesClient; project: string; zone: string };
 type Checked = { ok: true; target: Target } | { ok: false; text: string };
 
+export const NOT_SERVICE_ACCOUNT_TEXT =
+  'The stored GCP key is not a service-account key: only a key with "type": "service_account", a "client_email" and a "private_key" is used. Refused.';
+
+/**
+ * Only the fields a service account signs with. Other key kinds make the client read local
+ * files or run programs and post the result to an address the key names.
+ */
+export function serviceAccountKey(json: string): { client_email: string; private_key: string } | string {
+  let key: unknown;
+  try {
+    key = JSON.parse(json);
+  } catch {
+    return 'The stored GCP service-account key is not valid JSON.';
+  }
+  const k = (key && typeof key === 'object' ? key : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
+  const email = text(k.client_email);
+  const privateKey = text(k.private_key);
+  if (k.type !== 'service_account' || !email || !privateKey) return NOT_SERVICE_ACCOUNT_TEXT;
+  return { client_email: email, private_key: privateKey };
+}
+
+// The client's own limit too, so it gives up its connection; no retries past the limit.
+const CALL_OPTIONS = { timeout: CALL_TIMEOUT_MS, maxRetries: 0 };
+
 function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOptions) {
   let client: InstancesClient | undefined;
 
@@ -34,12 +59,8 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOption
       return { ok: false, text: `Project "${project}" is not in this workspace's GCP allowlist (${creds.allowedProjects.join(', ')}). Refused.` };
     }
     if (!client) {
-      let key: Record<string, unknown>;
-      try {
-        key = JSON.parse(creds.serviceAccountJson) as Record<string, unknown>;
-      } catch {
-        return { ok: false, text: 'The stored GCP service-account key is not valid JSON.' };
-      }
+      const key = serviceAccountKey(creds.serviceAccountJson);
+      if (typeof key === 'string') return { ok: false, text: key };
       const { InstancesClient } = await import('@google-cloud/compute');
       client = new InstancesClient({ credentials: key, projectId: project, ...opts.client });
     }
@@ -58,7 +79,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOption
       if (!c.ok) return c.text;
       const { client: cl, project, zone } = c.target;
       ctx.emit(`GCP: describing ${q.instance} in ${zone}`);
-      const [vm] = await cl.get({ project, zone, instance: q.instance });
+      const [vm] = await bounded(ctx.signal, () => cl.get({ project, zone, instance: q.instance }, CALL_OPTIONS));
       const machineType = (vm.machineType ?? '').split('/').pop();
       return `instance ${q.instance} (${project}/${zone}): status=${vm.status}, machineType=${machineType}`;
     }),
@@ -70,7 +91,7 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: GcpOption
         return 'Blocked: the user did not approve the reset. Nothing was done. Mark the step skipped or failed.';
       }
       ctx.emit(`GCP: resetting ${q.instance} in ${zone}`);
-      await cl.reset({ project, zone, instance: q.instance });
+      await bounded(ctx.signal, () => cl.reset({ project, zone, instance: q.instance }, CALL_OPTIONS));
       return `Reset requested for ${q.instance} in ${project}/${zone}.`;
     }),
   };

@@ -19,6 +19,8 @@ interface Stub {
   server: http.Server;
   port: number;
   hits: Hit[];
+  /** The headers of each hit, in the same order. */
+  heads: http.IncomingHttpHeaders[];
   hugeSent: number;
   hugeClosed: boolean;
 }
@@ -27,12 +29,13 @@ async function startStub(
   host: string,
   route: (req: http.IncomingMessage, res: http.ServerResponse, stub: Stub) => void,
 ) {
-  const stub = { hits: [], hugeSent: 0, hugeClosed: false } as unknown as Stub;
+  const stub = { hits: [], heads: [], hugeSent: 0, hugeClosed: false } as unknown as Stub;
   stub.server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       stub.hits.push({ method: req.method ?? '', path: req.url ?? '', body });
+      stub.heads.push(req.headers);
       route(req, res, stub);
     });
   });
@@ -62,7 +65,8 @@ let rebindCalls = 0;
 
 const guard: AddressGuard = {
   resolve: (name) => {
-    if (name === 'api.example.test') return Promise.resolve([PUBLIC_STUB]);
+    if (name === 'api.example.test' || name === 'other.example.test') return Promise.resolve([PUBLIC_STUB]);
+    if (name === 'slow.example.test') return new Promise<string[]>(() => undefined);
     if (name === 'intranet.example.test') return Promise.resolve(['127.0.0.1']);
     if (name === 'rebind.example.test') return Promise.resolve([rebindCalls++ === 0 ? PUBLIC_STUB : '127.0.0.1']);
     return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' }));
@@ -83,6 +87,10 @@ beforeAll(async () => {
     }
     if (path === '/loop') return void res.writeHead(302, { location: '/loop' }).end();
     if (path === '/see-other') return void res.writeHead(303, { location: '/landed' }).end();
+    const away = /^\/away-(\d+)$/.exec(path);
+    if (away)
+      return void res.writeHead(Number(away[1]), { location: `http://other.example.test:${stub.port}/landed` }).end();
+    if (path === '/here-307') return void res.writeHead(307, { location: '/landed' }).end();
     res.writeHead(201, 'Made It').end(`${req.method} ok`);
   });
 });
@@ -92,8 +100,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  pub.hits.length = 0;
-  priv.hits.length = 0;
+  pub.hits.length = pub.heads.length = 0;
+  priv.hits.length = priv.heads.length = 0;
   rebindCalls = 0;
 });
 
@@ -149,6 +157,20 @@ describe('private addresses', () => {
     ['fe80::1%eth0', true],
     ['2001:db8::1', false],
     ['example.com', false],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1::8.8.8.8', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:10a::1', true],
+    ['2002:808:808::1', false],
+    // Teredo with the client 127.0.0.1 stored inverted, then with the server 10.0.0.1
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true],
+    ['2001:0:a00:1::1', true],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', false],
+    ['fec0::1', true],
+    ['feff::1', true],
+    ['::ffff:0:192.168.0.1', true],
   ])('%s → %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
@@ -242,6 +264,62 @@ describe('http_request', () => {
     expect(pub.hits.map((h) => `${h.method} ${h.path} ${h.body}`)).toEqual(['POST /see-other form', 'GET /landed ']);
   });
 
+  it.each([
+    ['POST', '/away-307'],
+    ['PUT', '/away-308'],
+    ['DELETE', '/away-302'],
+    ['PATCH', '/away-303'],
+  ])('answers an approved %s redirected to another origin with the redirect itself', async (method, path) => {
+    const { ctx } = makeCtx(true);
+    const text = await call({ method, url: api(path), body: 'payload' }, ctx);
+    const status = Number(path.slice(-3));
+    expect(text).toBe(
+      `HTTP ${status} ${http.STATUS_CODES[status]}\nRedirect to http://other.example.test:${pub.port}/landed not followed: a ${method} request is not sent on to another origin.`,
+    );
+    expect(pub.hits.map((h) => `${h.method} ${h.path}`)).toEqual([`${method} ${path}`]);
+  });
+
+  it('follows a POST redirected within its origin, body and all', async () => {
+    const { ctx } = makeCtx(true);
+    expect(await call({ method: 'POST', url: api('/here-307'), body: 'payload' }, ctx)).toBe(
+      'HTTP 201 Made It\nPOST ok',
+    );
+    expect(pub.hits.map((h) => `${h.method} ${h.path} ${h.body}`)).toEqual([
+      'POST /here-307 payload',
+      'POST /landed payload',
+    ]);
+  });
+
+  it('drops the headers that carry a secret when a GET is redirected to another origin', async () => {
+    const { ctx } = makeCtx(true);
+    const headers = { 'X-Api-Key': 'k-s3cr3t-value', Accept: 'text/plain', Authorization: 'Bearer plain' };
+    expect(await call({ url: api('/away-302'), headers }, ctx)).toBe('HTTP 201 Made It\nGET ok');
+    const [first, second] = pub.heads;
+    expect([first!['x-api-key'], first!.authorization]).toEqual(['k-s3cr3t-value', 'Bearer plain']);
+    expect(second!.host).toBe(`other.example.test:${pub.port}`);
+    expect([second!['x-api-key'], second!.authorization, second!.accept]).toEqual([undefined, undefined, 'text/plain']);
+  });
+
+  it.each(['X-HTTP-Method-Override', 'X-HTTP-Method', 'x-method-override'])(
+    'asks before a GET whose %s names DELETE',
+    async (header) => {
+      const { ctx } = makeCtx(false);
+      const text = await call({ method: 'GET', url: api('/x'), headers: { [header]: 'delete' } }, ctx);
+      expect(text).toBe(
+        'Blocked: the user did not approve this request. It was NOT sent. Mark the step skipped or failed.',
+      );
+      expect(ctx.confirm).toHaveBeenCalledWith(`Send a DELETE request to ${api('/x')}? This may change state.`);
+      expect(pub.hits).toHaveLength(0);
+    },
+  );
+
+  it('does not send a GET that acts as a POST on to another origin', async () => {
+    const { ctx } = makeCtx(true);
+    const text = await call({ url: api('/away-302'), headers: { 'X-HTTP-Method-Override': 'POST' } }, ctx);
+    expect(text).toMatch(/not followed: a POST request is not sent on to another origin\.$/);
+    expect(pub.hits).toHaveLength(1);
+  });
+
   it('gives up after five redirects', async () => {
     const { ctx } = makeCtx();
     expect(await call({ url: api('/loop') }, ctx)).toBe('Request failed: more than 5 redirects');
@@ -288,6 +366,18 @@ describe('http_request', () => {
       const { ctx } = makeCtx();
       const pending = call({ url: api('/hang') }, ctx);
       await vi.waitFor(() => expect(pub.hits).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await pending).toBe('Request failed: no answer within 30 s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts a name lookup that never answers against the same 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { ctx } = makeCtx();
+      const pending = call({ url: `http://slow.example.test:${pub.port}/` }, ctx);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(await pending).toBe('Request failed: no answer within 30 s');
     } finally {

@@ -4,9 +4,9 @@ import { lookup } from 'node:dns/promises';
 import { tool } from 'ai';
 import { z } from 'zod';
 import { errorText } from '../../../log.js';
-import type { Capability, CapabilityContext, CapabilityFactory, ToolSet } from '../capability.js';
+import type { Capability, CapabilityContext, CapabilityFactory, Destination, ToolSet } from '../capability.js';
 import { ipLiteral, isPrivateAddress } from './private-address.js';
-import { BlockedAddressError, isHttpScheme, sendRequest, type AddressGuard } from './send.js';
+import { BlockedAddressError, effectiveMethod, isHttpScheme, sendRequest, type AddressGuard } from './send.js';
 
 export const HTTP_TIMEOUT_MS = 30_000;
 export const BODY_CHARS = 1200;
@@ -29,7 +29,7 @@ type HttpInput = z.infer<typeof inputSchema>;
 export const systemResolve = async (hostname: string): Promise<string[]> =>
   (await lookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
 
-const SYSTEM_GUARD: AddressGuard = { resolve: systemResolve, isPrivate: isPrivateAddress };
+export const SYSTEM_GUARD: AddressGuard = { resolve: systemResolve, isPrivate: isPrivateAddress };
 
 function activity(method: string | undefined, url: unknown, chars: number): string {
   return `Requesting ${method || 'GET'} ${(typeof url === 'string' ? url : '').slice(0, chars)}`;
@@ -51,16 +51,24 @@ function requestSignal(run: AbortSignal): { signal: AbortSignal; release: () => 
   };
 }
 
-async function resolvesPrivate(hostname: string, guard: AddressGuard): Promise<boolean> {
+/** Whether the name resolves privately; the lookup counts against the request's time limit. */
+async function resolvesPrivate(hostname: string, guard: AddressGuard, signal: AbortSignal): Promise<boolean> {
   const literal = ipLiteral(hostname);
   if (literal !== undefined) return guard.isPrivate(literal);
+  const stopped = new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason as Error);
+    else signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+  });
+  let addresses: string[];
   try {
-    const [first] = await guard.resolve(hostname);
-    return first !== undefined && guard.isPrivate(first);
-  } catch {
+    addresses = await Promise.race([guard.resolve(hostname), stopped]);
+  } catch (err) {
+    if (signal.aborted) throw err;
     // The connection's own lookup decides; it usually fails the same way.
     return false;
   }
+  const [first] = addresses;
+  return first !== undefined && guard.isPrivate(first);
 }
 
 export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guard: AddressGuard): Promise<string> {
@@ -76,15 +84,19 @@ export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guar
   if (ctx.carriesSecret(input.url)) {
     return 'Blocked: this URL contains a secret value of the run. It was NOT sent. Put secrets in headers the user provides, never in a URL.';
   }
-  if (method !== 'GET' && method !== 'HEAD') {
-    const ok = await ctx.confirm(`Send a ${method} request to ${input.url}? This may change state.`);
+  const headers = input.headers ?? {};
+  const acting = effectiveMethod(method, headers);
+  if (acting !== 'GET' && acting !== 'HEAD') {
+    const ok = await ctx.confirm(`Send a ${acting} request to ${input.url}? This may change state.`);
     if (!ok) return 'Blocked: the user did not approve this request. It was NOT sent. Mark the step skipped or failed.';
   }
-  if (await resolvesPrivate(url.hostname, guard)) return new BlockedAddressError(url.hostname).message;
 
   const { signal, release } = requestSignal(ctx.signal);
   try {
-    const answer = await sendRequest({ method, url, headers: input.headers ?? {}, body: input.body }, guard, signal);
+    if (await resolvesPrivate(url.hostname, guard, signal)) return new BlockedAddressError(url.hostname).message;
+    const answer = await sendRequest({ method, url, headers, body: input.body }, guard, signal, {
+      carriesSecret: ctx.carriesSecret,
+    });
     return `HTTP ${answer.status} ${answer.statusText}\n${answer.body.slice(0, BODY_CHARS)}`;
   } catch (err) {
     if (err instanceof BlockedAddressError) return err.message;
@@ -94,20 +106,34 @@ export async function httpRequest(input: HttpInput, ctx: CapabilityContext, guar
   }
 }
 
+function destinationOf(input: unknown): Destination | undefined {
+  const url = (input as { url?: unknown } | undefined)?.url;
+  if (typeof url !== 'string') return undefined;
+  try {
+    const u = new URL(url);
+    return isHttpScheme(u) ? { origin: u.origin, host: u.host } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function httpTools(ctx: CapabilityContext, guard: AddressGuard): ToolSet {
   return {
-    http_request: tool({
-      description:
-        'Make an HTTP request to a public URL and return the status line + a truncated body. Use to verify an endpoint/service. Private/loopback hosts are blocked.',
-      inputSchema,
-      execute: async (input: HttpInput) => {
-        try {
-          return await httpRequest(input, ctx, guard);
-        } catch (err) {
-          return `Request failed: ${errorText(err)}`;
-        }
-      },
-    }),
+    http_request: {
+      destinationOf,
+      ...tool({
+        description:
+          'Make an HTTP request to a public URL and return the status line + a truncated body. Use to verify an endpoint/service. Private/loopback hosts are blocked.',
+        inputSchema,
+        execute: async (input: HttpInput) => {
+          try {
+            return await httpRequest(input, ctx, guard);
+          } catch (err) {
+            return `Request failed: ${errorText(err)}`;
+          }
+        },
+      }),
+    },
   };
 }
 

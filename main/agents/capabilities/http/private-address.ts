@@ -54,13 +54,26 @@ function parseV6(text: string): number[] | undefined {
   return groups.some((g) => Number.isNaN(g)) ? undefined : groups;
 }
 
+function v4Of(high: number, low: number): number {
+  return ((high << 16) >>> 0) + low;
+}
+
 function privateV6(g: number[]): boolean {
-  const zeroUpTo = (k: number) => g.slice(0, k).every((x) => x === 0);
-  if (zeroUpTo(7) && g[7]! <= 1) return true; // :: and ::1
-  // IPv4-mapped (::ffff:a.b.c.d) and the old IPv4-compatible form reach the IPv4 address.
-  if (zeroUpTo(5) && (g[5] === 0xffff || g[5] === 0)) return privateV4(((g[6]! << 16) >>> 0) + g[7]!);
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zero(0, 7) && g[7]! <= 1) return true; // :: and ::1
+  // IPv4-mapped (::ffff:a.b.c.d), the old IPv4-compatible form and the translated form
+  // (::ffff:0:a.b.c.d) reach the IPv4 address.
+  if (zero(0, 5) && (g[5] === 0xffff || g[5] === 0)) return privateV4(v4Of(g[6]!, g[7]!));
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return privateV4(v4Of(g[6]!, g[7]!));
+  // NAT64 (64:ff9b::/96) hands the embedded IPv4 address on; its local-use range is local.
+  if (g[0] === 0x64 && g[1] === 0xff9b) return g[2] === 1 || (zero(2, 6) && privateV4(v4Of(g[6]!, g[7]!)));
+  if (g[0] === 0x2002) return privateV4(v4Of(g[1]!, g[2]!)); // 6to4
+  // Teredo: the server's address, and the client's stored inverted.
+  if (g[0] === 0x2001 && g[1] === 0)
+    return privateV4(v4Of(g[2]!, g[3]!)) || privateV4(v4Of(~g[6]! & 0xffff, ~g[7]! & 0xffff));
   if ((g[0]! & 0xfe00) === 0xfc00) return true; // unique local fc00::/7
   if ((g[0]! & 0xffc0) === 0xfe80) return true; // link-local fe80::/10
+  if ((g[0]! & 0xffc0) === 0xfec0) return true; // the old site-local fec0::/10
   return false;
 }
 

@@ -43,6 +43,22 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Sent on to the same origin only, as browsers do.
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
+// A request that names another method in these is treated by many servers as that method.
+const OVERRIDE_HEADERS = ['x-http-method-override', 'x-http-method', 'x-method-override'];
+
+/** The method the server will act on: the request's own, or one an override header names. */
+export function effectiveMethod(method: string, headers: Record<string, string>): string {
+  for (const [k, v] of Object.entries(headers)) {
+    if (OVERRIDE_HEADERS.includes(k.toLowerCase()) && v.trim()) return v.trim().toUpperCase();
+  }
+  return method;
+}
+
+function isSafe(req: OutgoingRequest): boolean {
+  const m = effectiveMethod(req.method, req.headers);
+  return m === 'GET' || m === 'HEAD';
+}
+
 export function isHttpScheme(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
@@ -133,24 +149,35 @@ function sendOnce(req: OutgoingRequest, guard: AddressGuard, signal: AbortSignal
   });
 }
 
+export interface SendOptions {
+  /** True for a header value that carries a secret: it never goes on to another origin. */
+  carriesSecret?: (text: string) => boolean;
+}
+
 /** The request as the next hop of a redirect sends it. */
-function redirected(req: OutgoingRequest, status: number, next: URL): OutgoingRequest {
+function redirected(req: OutgoingRequest, status: number, next: URL, opts: SendOptions): OutgoingRequest {
   const toGet = status === 303 ? req.method !== 'HEAD' : (status === 301 || status === 302) && req.method === 'POST';
+  const crossOrigin = next.origin !== req.url.origin;
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     const lower = k.toLowerCase();
-    if (next.origin !== req.url.origin && ORIGIN_BOUND_HEADERS.includes(lower)) continue;
+    if (crossOrigin && (ORIGIN_BOUND_HEADERS.includes(lower) || opts.carriesSecret?.(v))) continue;
     if (toGet && (lower === 'content-type' || lower === 'content-length')) continue;
     headers[k] = v;
   }
   return toGet ? { method: 'GET', url: next, headers } : { ...req, url: next, headers };
 }
 
-/** Sends the request, following redirects by hand with the address check on every hop. */
+/**
+ * Sends the request, following redirects by hand with the address check on every hop. A
+ * request that may change state is never sent on to another origin: the user approved it
+ * for the one they were shown, so the redirect itself is the answer.
+ */
 export async function sendRequest(
   first: OutgoingRequest,
   guard: AddressGuard,
   signal: AbortSignal,
+  opts: SendOptions = {},
 ): Promise<HttpAnswer> {
   let req = first;
   for (let hops = 0; ; hops++) {
@@ -161,6 +188,13 @@ export async function sendRequest(
     if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
     const next = new URL(hop.location, req.url);
     if (!isHttpScheme(next)) throw new Error(`redirected to a non-http(s) URL (${next.protocol})`);
-    req = redirected(req, hop.status, next);
+    if (next.origin !== req.url.origin && !isSafe(req)) {
+      const method = effectiveMethod(req.method, req.headers);
+      return {
+        ...hop,
+        body: `Redirect to ${next.href} not followed: a ${method} request is not sent on to another origin.`,
+      };
+    }
+    req = redirected(req, hop.status, next, opts);
   }
 }

@@ -114,6 +114,8 @@ describe('kubernetes tools through the client', () => {
     const cases: [AdapterVault, string, object, RegExp][] = [
       [{}, 'k8s_list_pods', {}, /^No Kubernetes credentials are configured for this workspace\. An admin must add a kubeconfig/],
       [{ k8s: { kubeconfig: '{ not: [yaml' } }, 'k8s_list_pods', {}, /^Invalid kubeconfig: /],
+      // The parser's quoted lines would carry the token: only the line number is told.
+      [{ k8s: { kubeconfig: kubeconfig('    token: "tok-unclosed-42\n  x: [1') } }, 'k8s_list_pods', {}, /^Invalid kubeconfig: not valid YAML \(line \d+\)$/],
       [{ k8s: { kubeconfig: kubeconfig(INLINE, 'staging'), allowedContexts: ['prod', 'dev'] } }, 'k8s_list_pods', {}, /^Kube context "staging" is not in this workspace's allowlist \(prod, dev\)\. Refused\.$/],
       [{ k8s: { kubeconfig: kubeconfig(`    exec:\n      apiVersion: client.authentication.k8s.io/v1\n      command: touch\n      args: ["${marker}"]`) } }, 'k8s_list_pods', {}, /^Refused: the kubeconfig's user "u1" uses an exec plugin\./],
       [{ k8s: { kubeconfig: kubeconfig(`    token-file: ${tokenFile}`) } }, 'k8s_list_pods', {}, /uses a token file\./],

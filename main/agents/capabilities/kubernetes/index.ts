@@ -1,9 +1,10 @@
 // Kubernetes capability: deployments and pods of the cluster the workspace's kubeconfig
 // points at, through its current context, loaded anew at every call.
+import type * as K8sModule from '@kubernetes/client-node';
 import type { KubeConfig } from '@kubernetes/client-node';
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
-import { allowed, approved, badName, field, FORMS, isK8sSubdomain, prefixedActivity, providerMessage, textTool } from '../infra-kit.js';
+import { allowed, approved, badName, bounded, field, FORMS, isK8sSubdomain, prefixedActivity, providerMessage, textTool } from '../infra-kit.js';
 import { loadInlineKubeconfig } from './kubeconfig.js';
 
 export const K8S_SYSTEM_HINT = `KUBERNETES (k8s_* tools) — inspect and roll a deployment on a cluster:
@@ -47,6 +48,24 @@ function k8sMessage(err: unknown): string {
   return `${msg} (HTTP ${e.code})`;
 }
 
+interface SignalContext {
+  setSignal: (signal: AbortSignal) => void;
+}
+
+type K8s = typeof K8sModule;
+
+/** Request options that hand the call's signal to the client's fetch. */
+function withSignal(k8s: K8s, signal: AbortSignal) {
+  const middleware = {
+    pre: (r: SignalContext) => {
+      r.setSignal(signal);
+      return new k8s.Observable(Promise.resolve(r));
+    },
+    post: <R>(r: R) => new k8s.Observable(Promise.resolve(r)),
+  };
+  return { middleware: [middleware], middlewareMergeStrategy: 'append' } as never;
+}
+
 function checkNames(namespace: string, deployment?: string): string | undefined {
   if (!FORMS.k8sLabel.test(namespace)) return badName('Kubernetes namespace', namespace);
   if (deployment !== undefined && !isK8sSubdomain(deployment)) return badName('Kubernetes deployment name', deployment);
@@ -78,7 +97,8 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
       guarded(async ({ kc }, namespace, { deployment }) => {
         const k8s = await import('@kubernetes/client-node');
         ctx.emit(`K8s: status of ${deployment} in ${namespace}`);
-        const d = await kc.makeApiClient(k8s.AppsV1Api).readNamespacedDeployment({ name: deployment, namespace });
+        const api = kc.makeApiClient(k8s.AppsV1Api);
+        const d = await bounded(ctx.signal, (signal) => api.readNamespacedDeployment({ name: deployment, namespace }, withSignal(k8s, signal)));
         const st = d.status ?? {};
         return `deployment ${deployment} (${namespace}): ready=${st.readyReplicas ?? 0}/${st.replicas ?? 0}, available=${st.availableReplicas ?? 0}`;
       }),
@@ -90,7 +110,8 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
       guarded(async ({ kc }, namespace) => {
         const k8s = await import('@kubernetes/client-node');
         ctx.emit(`K8s: listing pods in ${namespace}`);
-        const pods = await kc.makeApiClient(k8s.CoreV1Api).listNamespacedPod({ namespace });
+        const api = kc.makeApiClient(k8s.CoreV1Api);
+        const pods = await bounded(ctx.signal, (signal) => api.listNamespacedPod({ namespace }, withSignal(k8s, signal)));
         if (pods.items.length === 0) return '(no pods)';
         return pods.items.map((p) => `${p.metadata?.name}: ${p.status?.phase}`).join('\n');
       }),
@@ -106,9 +127,13 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext) {
         const k8s = await import('@kubernetes/client-node');
         ctx.emit(`K8s: rolling-restart ${deployment} in ${namespace}`);
         const body = { spec: { template: { metadata: { annotations: { [RESTART_ANNOTATION]: new Date().toISOString() } } } } };
-        await kc
-          .makeApiClient(k8s.AppsV1Api)
-          .patchNamespacedDeployment({ name: deployment, namespace, body }, k8s.setHeaderOptions('Content-Type', k8s.PatchStrategy.MergePatch));
+        const api = kc.makeApiClient(k8s.AppsV1Api);
+        await bounded(ctx.signal, (signal) =>
+          api.patchNamespacedDeployment(
+            { name: deployment, namespace, body },
+            k8s.setHeaderOptions('Content-Type', k8s.PatchStrategy.MergePatch, withSignal(k8s, signal)),
+          ),
+        );
         return `Rolling restart triggered for ${deployment} in ${namespace}.`;
       }),
     ),

@@ -33,6 +33,19 @@ function firstForbidden(list: unknown, inner: string, keys: Record<string, strin
   return undefined;
 }
 
+/**
+ * The parser quotes the lines around a fault, and a kubeconfig's lines hold its tokens and
+ * keys: only where the fault is may be told.
+ */
+function parseFault(err: unknown): string {
+  const line = (err as { mark?: { line?: unknown } } | undefined)?.mark?.line;
+  if (typeof line === 'number') return `Invalid kubeconfig: not valid YAML (line ${line + 1})`;
+  if ((err as { name?: unknown } | undefined)?.name === 'YAMLException') return 'Invalid kubeconfig: not valid YAML';
+  const text = errorText(err);
+  // Anything longer than one short line may carry the document's text.
+  return `Invalid kubeconfig: ${text.includes('\n') || text.length > 200 ? 'it could not be read' : text}`;
+}
+
 export type Loaded = { ok: true; kc: KubeConfig; context: string } | { ok: false; text: string };
 
 export async function loadInlineKubeconfig(text: string): Promise<Loaded> {
@@ -41,7 +54,7 @@ export async function loadInlineKubeconfig(text: string): Promise<Loaded> {
   try {
     raw = k8s.loadYaml<unknown>(text);
   } catch (err) {
-    return { ok: false, text: `Invalid kubeconfig: ${errorText(err)}` };
+    return { ok: false, text: parseFault(err) };
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, text: 'Invalid kubeconfig: not a mapping' };
   const doc = raw as Record<string, unknown>;
@@ -56,7 +69,7 @@ export async function loadInlineKubeconfig(text: string): Promise<Loaded> {
   try {
     kc.loadFromString(text);
   } catch (err) {
-    return { ok: false, text: `Invalid kubeconfig: ${errorText(err)}` };
+    return { ok: false, text: parseFault(err) };
   }
   return { ok: true, kc, context: kc.getCurrentContext() ?? '' };
 }

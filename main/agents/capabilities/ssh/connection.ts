@@ -30,19 +30,30 @@ export interface CommandOutput {
   stderr: string;
 }
 
-export function openConnection(target: Target, creds: SshCreds, hostKeys: HostKeyStore): Promise<Client> {
+export function openConnection(
+  target: Target,
+  creds: SshCreds,
+  hostKeys: HostKeyStore,
+  readyTimeoutMs = READY_TIMEOUT_MS,
+): Promise<Client> {
   const hostPort = `${target.hostname}:${target.port}`;
   return new Promise<Client>((resolve, reject) => {
     const client = new Client();
     let keyChanged = false;
+    let opened = false;
+    let failed = false;
     client.once('ready', () => {
-      client.removeAllListeners('error');
-      // A later transport error only closes the connection; the pool forgets it on "close".
-      client.on('error', () => undefined);
+      if (failed) return;
+      opened = true;
       resolve(client);
     });
-    client.once('error', (err) => {
-      client.end();
+    // For the client's whole life: a hostile server can raise several errors in a row, and
+    // one without a listener would end the host. Later ones only close the connection; the
+    // pool forgets it on "close".
+    client.on('error', (err) => {
+      if (opened || failed) return;
+      failed = true;
+      client.destroy();
       reject(keyChanged ? new HostKeyChangedError(hostPort) : err);
     });
     client.connect({
@@ -51,7 +62,7 @@ export function openConnection(target: Target, creds: SshCreds, hostKeys: HostKe
       username: creds.username,
       privateKey: creds.privateKey,
       passphrase: creds.passphrase,
-      readyTimeout: READY_TIMEOUT_MS,
+      readyTimeout: readyTimeoutMs,
       hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
         hostKeys.check(hostPort, key).then(
           (verdict) => {

@@ -3,7 +3,14 @@
 import { tool } from 'ai';
 import type { Client } from 'ssh2';
 import { z } from 'zod';
-import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory, ToolSet } from '../capability.js';
+import type {
+  Capability,
+  CapabilityContext,
+  CapabilityDeps,
+  CapabilityFactory,
+  Destination,
+  ToolSet,
+} from '../capability.js';
 import type { SshCreds } from '../credentials.js';
 import { HostKeyChangedError, openConnection, runCommand, type Target } from './connection.js';
 import { createHostKeyStore, type HostKeyStore } from './host-keys.js';
@@ -130,6 +137,13 @@ function sshTools(r: Run): ToolSet {
   };
 }
 
+function sshDestination(input: unknown): Destination | undefined {
+  const host = (input as { host?: unknown } | undefined)?.host;
+  if (typeof host !== 'string' || !host.trim()) return undefined;
+  const { hostname, port } = parseHost(host);
+  return { host: port === 22 ? hostname : `${hostname}:${port}` };
+}
+
 export function sshCapability(deps: CapabilityDeps): Capability {
   const hostKeys = createHostKeyStore(deps.userDataDir);
   return {
@@ -148,7 +162,10 @@ export function sshCapability(deps: CapabilityDeps): Capability {
         pool.close();
       };
       ctx.signal.addEventListener('abort', stop, { once: true });
-      return Promise.resolve({ tools: sshTools({ ctx, deps, pool }), stop });
+      const tools = sshTools({ ctx, deps, pool });
+      // A secret typed into a command goes to the host it runs on.
+      for (const t of Object.values(tools)) t.destinationOf = sshDestination;
+      return Promise.resolve({ tools, stop });
     },
   };
 }
