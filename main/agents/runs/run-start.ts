@@ -29,6 +29,15 @@ function planOf(guide: HighLevelGuide): { titles: string[]; plan: PlanStep[] } {
   return { titles, plan: titles.map((title, i) => ({ index: i + 1, title })) };
 }
 
+/** A heal plan is the recorded steps one for one, so each plan step knows its step's id. */
+function withRecordedIds(plan: PlanStep[], capture: LoadedCaptureLike): PlanStep[] {
+  if (plan.length !== capture.steps.length) return plan;
+  return plan.map((p, i) => {
+    const stepId = capture.steps[i]?.stepId;
+    return stepId ? { ...p, stepId } : p;
+  });
+}
+
 function seed(s: StarterState, titles: string[], t: number, text: string) {
   return {
     steps: titles.map((title, i) => ({ stepId: `step-${i + 1}`, title, status: 'pending' as const })),
@@ -178,7 +187,8 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
   const runId = `heal_${hex8()}`;
   const targetUrl = deps.targetUrlOf(capture.steps) || 'about:blank';
   const t = s.now();
-  const { titles, plan } = planOf(guide);
+  const { titles } = planOf(guide);
+  const plan = withRecordedIds(planOf(guide).plan, capture);
   const redactor = await redactorFor(s);
   const run: HealRun = {
     runId,
@@ -198,7 +208,12 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
   };
   await deps.healRuns.create(run);
   const { desktop, facts, cancelled } = await agentInput(s, runId, capture, guide, targetUrl);
-  const task = buildHealTask({ guide, targetUrl, desktopApp: desktop?.appName });
+  const task = buildHealTask({
+    guide,
+    targetUrl,
+    desktopApp: desktop?.appName,
+    recorded: guide.steps.length === capture.steps.length ? capture.steps : undefined,
+  });
   launch(s, 'heal', runId, redactor, async (sink) => {
     const selection = await resolved(s, runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor);
     if (cancelled()) return cancelledEarly(s, sink, 'Heal cancelled by the user.');

@@ -5,9 +5,19 @@ import type { GuideFacts } from '../selection.js';
 
 export type { HighLevelGuide } from '../guide/records.js';
 
+/** A recorded step as a heal run shows it to the model. */
+export interface RecordedStepLike {
+  stepId?: string;
+  url?: string;
+  action?: string;
+  target?: object;
+  maskedValue?: string;
+  aiDescription?: string;
+}
+
 export interface LoadedCaptureLike {
   id: string;
-  steps: { url?: string; action?: string }[];
+  steps: RecordedStepLike[];
   title?: string;
   guideType?: string;
   instructions?: string;
@@ -29,6 +39,8 @@ export interface DatasetLike {
 export interface PlanStep {
   index: number;
   title: string;
+  /** The recorded step this plan step replays, when the plan is made of recorded steps. */
+  stepId?: string;
 }
 
 export interface ValidationInput {
