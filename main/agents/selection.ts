@@ -32,6 +32,8 @@ export interface SelectionDeps {
   loadAdapter: (id: AdapterId) => Promise<Capability | undefined>;
   /** Hides the run's secrets in what is logged. */
   redact?: (text: string) => string;
+  /** The run's signal: a cancel ends the model call. */
+  signal?: AbortSignal;
 }
 
 export const CLASSIFY_SYSTEM = `You route a validation run to the right execution capabilities. Given a guide/SOP, decide which of these are needed to verify its steps in real life:
@@ -120,7 +122,7 @@ export async function resolveAdapters(facts: GuideFacts, deps: SelectionDeps): P
   let ids: string[];
   let reason: string;
   try {
-    const answer = await deps.genStructured(classificationSchema, CLASSIFY_SYSTEM, classifyPrompt(facts));
+    const answer = await deps.genStructured(classificationSchema, CLASSIFY_SYSTEM, classifyPrompt(facts), deps.signal);
     ids = answer.adapters;
     reason = answer.reason;
   } catch (err) {

@@ -208,6 +208,7 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     runs: agentRuns.validationRuns,
     bus: agentRuns.bus,
     startValidation: (req) => agentRuns.startValidation(req),
+    cancelRun: (id) => agentRuns.cancelRun(id),
     deleteRun: (id) => agentRuns.deleteRun(id),
     listSessions: (limit) => api.listSessions(limit),
     shotBase: () => shotBase,

@@ -62,8 +62,9 @@ async function resolved(
   sink: RunSink,
   facts: Parameters<ResolveAdapters>[0],
   redactor: Redactor,
+  signal: AbortSignal,
 ) {
-  const selection = await s.deps.resolveAdapters(facts, (text) => redactor.redact(text));
+  const selection = await s.deps.resolveAdapters(facts, (text) => redactor.redact(text), signal);
   store.setAdapters(
     runId,
     selection.adapters.map((a) => a.id),
@@ -157,8 +158,8 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
   await deps.validationRuns.create(run);
   const { desktop, facts, cancelled } = await agentInput(s, runId, capture, guide, targetUrl);
   const task = buildTask({ guide, targetUrl, desktopApp: desktop?.appName, dataset });
-  launch(s, 'validation', runId, redactor, async (sink) => {
-    const selection = await resolved(s, runId, deps.validationRuns, sink, facts, redactor);
+  launch(s, 'validation', runId, redactor, async (sink, signal) => {
+    const selection = await resolved(s, runId, deps.validationRuns, sink, facts, redactor, signal);
     if (cancelled()) return cancelledEarly(s, sink, 'Validation cancelled by the user.');
     return deps.runAgentValidation(
       {
@@ -171,6 +172,7 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
         unavailable: selection.unavailable,
         runDir: deps.validationRuns.runDir(runId) ?? '',
         dataset,
+        signal,
       },
       sink,
       redactor,
@@ -214,8 +216,8 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
     desktopApp: desktop?.appName,
     recorded: guide.steps.length === capture.steps.length ? capture.steps : undefined,
   });
-  launch(s, 'heal', runId, redactor, async (sink) => {
-    const selection = await resolved(s, runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor);
+  launch(s, 'heal', runId, redactor, async (sink, signal) => {
+    const selection = await resolved(s, runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor, signal);
     if (cancelled()) return cancelledEarly(s, sink, 'Heal cancelled by the user.');
     return deps.runAgentHeal(
       {
@@ -227,6 +229,7 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
         adapters: selection.adapters,
         unavailable: selection.unavailable,
         runDir: deps.healRuns.runDir(runId) ?? '',
+        signal,
       },
       sink,
       redactor,

@@ -61,10 +61,21 @@ export interface StarterState {
   // Lifecycles under way, and runs whose cancel came before their agent could take it.
   readonly active: Map<string, Promise<void>>;
   readonly cancelAsked: Set<string>;
+  /** Each run's own signal, from the moment it is queued: a cancel reaches every stage. */
+  readonly aborts: Map<string, AbortController>;
+  /** Copies of runs deleted while they ran, so their end is still published. */
+  readonly orphans: Map<string, AnyRun>;
 }
 
 export function createStarterState(deps: StarterDeps): StarterState {
-  return { deps, now: deps.now ?? Date.now, active: new Map(), cancelAsked: new Set() };
+  return {
+    deps,
+    now: deps.now ?? Date.now,
+    active: new Map(),
+    cancelAsked: new Set(),
+    aborts: new Map(),
+    orphans: new Map(),
+  };
 }
 
 export function isoAt(s: StarterState, t = s.now()): string {

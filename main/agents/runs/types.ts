@@ -54,6 +54,8 @@ export interface ValidationInput {
   /** The run's screenshot folder. */
   runDir: string;
   dataset: DatasetLike;
+  /** The run's own signal: a cancel from the moment the run was queued. */
+  signal?: AbortSignal;
 }
 
 export type HealInput = Omit<ValidationInput, 'dataset'>;
@@ -70,5 +72,9 @@ export interface HealSink extends RunSink {
 export type { GuideFacts } from '../selection.js';
 
 /** `redact` hides the run's secrets in what selection logs (a provider error may echo the key). */
-export type ResolveAdapters = (facts: GuideFacts, redact: (text: string) => string) => Promise<CapabilityResolution>;
+export type ResolveAdapters = (
+  facts: GuideFacts,
+  redact: (text: string) => string,
+  signal?: AbortSignal,
+) => Promise<CapabilityResolution>;
 export type { RunOutcome };

@@ -46,12 +46,13 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     getAuthHeader: () => deps.client.getAuthHeader(),
     getSignIn: deps.getSignIn,
   });
-  const agentDeps = (redactor: Redactor) => ({
+  const agentDeps = (redactor: Redactor, signal: AbortSignal | undefined) => ({
     bus,
     models: deps.models,
     config: deps.validateConfig,
     redactor,
     provisioning: { provisionCapabilities, withActivity },
+    ...(signal ? { signal } : {}),
   });
   const starterDeps: StarterDeps = {
     validationRuns,
@@ -65,9 +66,10 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     targetUrlOf: (steps) => targetUrlOf(steps as LoadedCapture['steps']),
     parseDesktopTarget: (url) => parseDesktopTarget(url),
     // The agents and their schemas load with the first run: an idle host need not hold them.
-    resolveAdapters: async (facts, redact) =>
+    resolveAdapters: async (facts, redact, signal) =>
       (await import('../selection.js')).resolveAdapters(facts, {
         redact,
+        ...(signal ? { signal } : {}),
         genStructured: deps.models.genStructured,
         loadAdapter: (id) => (deps.loadAdapter ? deps.loadAdapter(id) : loadAdapter(id, deps.capabilityDeps)),
       }),
@@ -78,13 +80,13 @@ export function createAgentRuns(deps: AgentRunsDeps) {
       (await import('../validation-agent.js')).runAgentValidation(
         { ...input, unavailable: input.unavailable as never, dataset: input.dataset as Dataset },
         sink,
-        agentDeps(redactor),
+        agentDeps(redactor, input.signal),
       ),
     runAgentHeal: async (input, sink, redactor) =>
       (await import('../heal-agent.js')).runAgentHeal(
         { ...input, unavailable: input.unavailable as never },
         sink,
-        agentDeps(redactor),
+        agentDeps(redactor, input.signal),
       ),
     knownSecrets: deps.knownSecrets,
   };
