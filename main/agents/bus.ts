@@ -122,6 +122,14 @@ export function createRunBus() {
     return true;
   }
 
+  /** Ends a waiting question with the reason as its failure; false when it no longer waits. */
+  function endQuestion(runId: string, questionId: string, reason: string): boolean {
+    const q = channels.get(runId)?.pending.find((p) => p.id === questionId);
+    if (!q) return false;
+    q.end(new Error(reason));
+    return true;
+  }
+
   function hasPending(runId: string): boolean {
     return (channels.get(runId)?.pending.length ?? 0) > 0;
   }
@@ -180,6 +188,7 @@ export function createRunBus() {
     subscribe,
     askUser,
     answer,
+    endQuestion,
     hasPending,
     isPending,
     pendingQuestion,

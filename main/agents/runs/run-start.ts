@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HealRun, RunOutcome, ValidationRun } from '../../../common/runs.js';
 import { errorText, log } from '../../log.js';
+import { MISSING_API_KEY_MESSAGE } from '../model.js';
 import { createRedactor, type Redactor } from '../redact.js';
 import { HEAL_AGENT_LABEL, VALIDATION_AGENT_LABEL } from './records.js';
 import { launch } from './run-lifecycle.js';
@@ -12,12 +13,21 @@ import { buildHealTask, buildTask, queuedHealText, queuedValidationText } from '
 import type { DatasetLike, HighLevelGuide, LoadedCaptureLike, PlanStep, ResolveAdapters, RunSink } from './types.js';
 
 const NO_STEPS_TITLE = 'Perform the guide';
+export const NO_KEY_VALIDATE_TEXT = MISSING_API_KEY_MESSAGE;
+export const NO_KEY_HEAL_TEXT = 'Add your LLM provider API key in Adapter credentials before healing.';
+
+/** Without a model key a run would start a browser only to fail: it is refused first. */
+async function refuseWithoutKey(s: StarterState, text: string): Promise<void> {
+  if (s.deps.hasModelKey && !(await s.deps.hasModelKey())) throw new Error(text);
+}
 
 export interface StartRequest {
   captureId: string;
   headed?: boolean;
   source?: string;
   datasetId?: string;
+  /** How long the run's questions wait; set by callers whose answers come from elsewhere. */
+  askTimeoutMs?: number;
 }
 
 function hex8(): string {
@@ -110,6 +120,7 @@ function cancelledEarly(s: StarterState, sink: RunSink, text: string): RunOutcom
 
 export async function startValidation(s: StarterState, req: StartRequest): Promise<string> {
   const { deps } = s;
+  await refuseWithoutKey(s, NO_KEY_VALIDATE_TEXT);
   const wantGenerated = req.source !== 'raw';
   const loaded = await deps.loadWithRevision(req.captureId, async () => {
     const capture = await deps.loadCapture(req.captureId);
@@ -173,6 +184,7 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
         runDir: deps.validationRuns.runDir(runId) ?? '',
         dataset,
         signal,
+        ...(req.askTimeoutMs !== undefined ? { askTimeoutMs: req.askTimeoutMs } : {}),
       },
       sink,
       redactor,
@@ -183,6 +195,7 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
 
 export async function startHeal(s: StarterState, req: { captureId: string; headed?: boolean }): Promise<string> {
   const { deps } = s;
+  await refuseWithoutKey(s, NO_KEY_HEAL_TEXT);
   const capture = await deps.loadCapture(req.captureId);
   if (!capture.steps.length) throw new Error('Capture has no steps to heal.');
   const guide = deps.buildHighLevelGuide(capture);

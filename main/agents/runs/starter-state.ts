@@ -49,6 +49,8 @@ export interface StarterDeps {
   runAgentHeal(input: HealInput, sink: HealSink, redactor: Redactor): Promise<RunOutcome>;
   /** Every secret the host knows for a run: capability credentials and the model key. */
   knownSecrets(): Promise<string[]>;
+  /** Whether a model key is configured; a run without one is refused before anything starts. */
+  hasModelKey?(): Promise<boolean>;
   now?: () => number;
 }
 

@@ -56,6 +56,8 @@ export interface ValidationInput {
   dataset: DatasetLike;
   /** The run's own signal: a cancel from the moment the run was queued. */
   signal?: AbortSignal;
+  /** How long its questions wait, when not the bus's default. */
+  askTimeoutMs?: number;
 }
 
 export type HealInput = Omit<ValidationInput, 'dataset'>;

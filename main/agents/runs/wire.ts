@@ -33,6 +33,8 @@ export interface AgentRunsDeps {
   capabilityDeps: CapabilityDeps;
   /** Every secret value of the vault and the model key, for the run's redactor. */
   knownSecrets: () => Promise<string[]>;
+  /** Whether a model key is configured; runs are refused without one. */
+  hasModelKey?: () => Promise<boolean>;
   /** The capabilities a run may use; the registry's by default. */
   loadAdapter?: (id: AdapterId) => Promise<Capability | undefined>;
 }
@@ -46,13 +48,14 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     getAuthHeader: () => deps.client.getAuthHeader(),
     getSignIn: deps.getSignIn,
   });
-  const agentDeps = (redactor: Redactor, signal: AbortSignal | undefined) => ({
+  const agentDeps = (redactor: Redactor, signal: AbortSignal | undefined, askTimeoutMs?: number) => ({
     bus,
     models: deps.models,
     config: deps.validateConfig,
     redactor,
     provisioning: { provisionCapabilities, withActivity },
     ...(signal ? { signal } : {}),
+    ...(askTimeoutMs !== undefined ? { askTimeoutMs } : {}),
   });
   const starterDeps: StarterDeps = {
     validationRuns,
@@ -80,7 +83,7 @@ export function createAgentRuns(deps: AgentRunsDeps) {
       (await import('../validation-agent.js')).runAgentValidation(
         { ...input, unavailable: input.unavailable as never, dataset: input.dataset as Dataset },
         sink,
-        agentDeps(redactor, input.signal),
+        agentDeps(redactor, input.signal, input.askTimeoutMs),
       ),
     runAgentHeal: async (input, sink, redactor) =>
       (await import('../heal-agent.js')).runAgentHeal(
@@ -89,6 +92,7 @@ export function createAgentRuns(deps: AgentRunsDeps) {
         agentDeps(redactor, input.signal),
       ),
     knownSecrets: deps.knownSecrets,
+    ...(deps.hasModelKey ? { hasModelKey: deps.hasModelKey } : {}),
   };
   const starters = createRunStarters(starterDeps);
   const shotFolders: ShotFolders = {
@@ -104,6 +108,7 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     startHeal: starters.startHeal,
     cancelRun: starters.cancel,
     deleteRun: starters.deleteRun,
+    isActive: starters.isActive,
     settled: starters.settled,
     shotFolders,
     answerShot: (address: string) => answerShot(shotFolders, address),
