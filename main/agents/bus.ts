@@ -66,6 +66,12 @@ export function createRunBus() {
     for (const l of [...ch.listeners]) deliver(l, event);
   }
 
+  /** A channel that only a listener made, and that never carried anything, is not kept. */
+  function dropIfUnused(runId: string, ch: RunChannel): void {
+    const unused = !ch.listeners.length && !ch.buffer.length && !ch.pending.length && !ch.done && !ch.disposeTimer;
+    if (unused && channels.get(runId) === ch) channels.delete(runId);
+  }
+
   function subscribe(runId: string, listener: RunListener): () => void {
     const ch = channel(runId);
     for (const e of [...ch.buffer]) deliver(listener, e);
@@ -73,6 +79,7 @@ export function createRunBus() {
     return () => {
       const i = ch.listeners.indexOf(listener);
       if (i >= 0) ch.listeners.splice(i, 1);
+      dropIfUnused(runId, ch);
     };
   }
 

@@ -6,6 +6,7 @@ import { errorText, log } from '../../log.js';
 import { createAgentService, type AgentServiceDeps, type ClaimedRun } from './service.js';
 import { REPORTED_RUNS_KEPT, createAgentStateFile, isForced, type FinishRecord } from './state.js';
 import { uploadRun, type UploadDeps } from './upload.js';
+import { INTERRUPTED_TEXT } from '../runs/store.js';
 
 export const LOOP_MS = 30_000;
 /** Waits between the tries of a finish the service did not take; then the next passes try. */
@@ -16,7 +17,7 @@ export const NO_KEY_LOG =
 export const NO_KEY_NOTE = 'Waiting for a model API key';
 export const PREFLIGHT_ID = 'preflight';
 export const INTERRUPTED_ID = 'interrupted';
-export const INTERRUPTED_TEXT = 'Interrupted: Trailmark stopped on this machine during the run.';
+export { INTERRUPTED_TEXT } from '../runs/store.js';
 
 export interface AgentModeDeps extends Omit<UploadDeps, 'service'>, Omit<AgentServiceDeps, 'env'> {
   userDataDir: string;

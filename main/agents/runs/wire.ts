@@ -1,7 +1,7 @@
 // Builds the agent runs of one host: bus, stores, starters, screenshots and the heal apply.
 import type { AuthState } from '../../../common/auth.js';
 import type { ServiceConfig } from '../../service/config.js';
-import type { ServiceClient } from '../../service/client.js';
+import { ApiError, type ServiceClient } from '../../service/client.js';
 import { createRunBus } from '../bus.js';
 import type { AdapterId, Capability, CapabilityDeps } from '../capabilities/capability.js';
 import { loadAdapter } from '../capabilities/registry.js';
@@ -39,10 +39,21 @@ export interface AgentRunsDeps {
   loadAdapter?: (id: AdapterId) => Promise<Capability | undefined>;
 }
 
+/** Only the service's own "no such capture" counts: offline or signed out, runs are kept. */
+async function isCaptureGone(client: ServiceClient, captureId: string): Promise<boolean> {
+  try {
+    await client.api.getSession(captureId);
+    return false;
+  } catch (err) {
+    return err instanceof ApiError && err.status === 404;
+  }
+}
+
 export function createAgentRuns(deps: AgentRunsDeps) {
   const bus = createRunBus();
-  const validationRuns = createValidationRunStore(deps.userDataDir);
-  const healRuns = createHealRunStore(deps.userDataDir);
+  const captureGone = (id: string) => isCaptureGone(deps.client, id);
+  const validationRuns = createValidationRunStore(deps.userDataDir, captureGone);
+  const healRuns = createHealRunStore(deps.userDataDir, captureGone);
   const guides = createGuideModel({
     config: deps.config,
     getAuthHeader: () => deps.client.getAuthHeader(),
