@@ -118,7 +118,7 @@ describe('validation lifecycle', () => {
     t.bus.listeners.push((runId, e) => {
       if (e.ev === 'run') onDisk = JSON.parse(readFileSync(fileOf('validation-runs', runId), 'utf8')) as ValidationRun;
     });
-    const id = await t.starters.startValidation({ captureId: 'cap1', source: 'raw', datasetId: 'ds1' });
+    const id = await t.starters.startValidation({ captureId: 'cap1', source: 'raw', datasetId: 'ds1', askTimeoutMs: 2_700_000 });
     expect(id).toMatch(/^val_[0-9a-f]{8}$/);
     await t.starters.settled();
 
@@ -138,6 +138,8 @@ describe('validation lifecycle', () => {
     expect(t.bus.events.filter((e) => e.event.ev === 'run')).toHaveLength(1);
     expect(t.bus.dispose).toHaveBeenCalledWith(id, 60_000);
     expect((t.inputs[0] as { task: string }).task).toContain('- pw — Password (secret)');
+    // its questions wait as its starter asked, and a cancel reaches it through the run's signal
+    expect(t.inputs[0]).toMatchObject({ askTimeoutMs: 2_700_000, signal: expect.any(AbortSignal) as AbortSignal });
   });
 
   it('ends a run whose agent throws as failed with the stored and the published error line', async () => {
@@ -159,6 +161,19 @@ describe('validation lifecycle', () => {
     const published = t.bus.events.find((e) => e.event.ev === 'message' && e.event.message.kind === 'error');
     expect(published?.event.ev === 'message' && published.event.message.id).toBe(`${stored?.id}2`);
     expect(run?.transcript[0]?.text).toContain('(generated guide unavailable: not paired)');
+  });
+
+  it('refuses without a model key before it loads anything, with the text of its kind', async () => {
+    const loadCapture = vi.fn(async () => capture);
+    const t = setup(async () => 'passed', { loadCapture, hasModelKey: async () => false });
+    await expect(t.starters.startValidation({ captureId: 'cap1' })).rejects.toThrow(
+      'Add your LLM provider API key in Adapter credentials before validating.',
+    );
+    await expect(t.starters.startHeal({ captureId: 'cap1' })).rejects.toThrow(
+      'Add your LLM provider API key in Adapter credentials before healing.',
+    );
+    expect(loadCapture).not.toHaveBeenCalled();
+    expect([...(await t.validationRuns.list()), ...(await t.healRuns.list())]).toEqual([]);
   });
 
   it('refuses a capture without steps before any run exists', async () => {
