@@ -127,7 +127,9 @@ export async function resolveAdapters(facts: GuideFacts, deps: SelectionDeps): P
     reason = answer.reason;
   } catch (err) {
     const text = errorText(err);
-    log.warn('[validate] capability classification failed; using keywords:', deps.redact ? deps.redact(text) : text);
+    // A cancelled run's selection is not a failure worth a warning.
+    if (!deps.signal?.aborted)
+      log.warn('[validate] capability classification failed; using keywords:', deps.redact ? deps.redact(text) : text);
     const picked = heuristicPick(facts);
     ids = picked;
     reason = heuristicReason(picked);

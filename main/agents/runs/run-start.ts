@@ -75,6 +75,8 @@ async function resolved(
   signal: AbortSignal,
 ) {
   const selection = await s.deps.resolveAdapters(facts, (text) => redactor.redact(text), signal);
+  // A run cancelled meanwhile ends with its cancel line, not with a selection it never used.
+  if (signal.aborted) return selection;
   store.setAdapters(
     runId,
     selection.adapters.map((a) => a.id),

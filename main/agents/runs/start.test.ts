@@ -248,6 +248,8 @@ describe('cancel and delete', () => {
     const run = (await t.healRuns.get(id))!;
     expect(run.status).toBe('cancelled');
     expect(run.transcript.map((m) => m.text)).toContain('Heal cancelled by the user.');
+    expect(run.transcript.some((m) => m.text.startsWith('Resolved capabilities'))).toBe(false);
+    expect(run.adapters).toEqual([]);
     expect(t.starters.cancel(id)).toBe(false);
   });
 
