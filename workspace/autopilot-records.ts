@@ -16,6 +16,8 @@ export interface AutopilotDecision {
   answer?: string;
   answeredAt?: string;
   expired?: boolean;
+  /** The agent's question ended before anyone answered here; why, in the agent's words. */
+  closed?: string;
 }
 
 export interface AutopilotRun {

@@ -60,6 +60,7 @@ function decisionView(run: AutopilotRun, d: AutopilotDecision) {
     answered: d.answered,
     ...(d.answer !== undefined ? { answer: d.answer } : {}),
     ...(expired ? { outcome: 'timeout' } : {}),
+    ...(d.closed !== undefined ? { closed: d.closed } : {}),
     ...(run.onTimeout ? { onTimeout: run.onTimeout } : {}),
   };
 }
@@ -186,6 +187,17 @@ function findDecision(run: AutopilotRun, id: string): AutopilotDecision {
   return d;
 }
 
+/** The agent's question ended without an answer from here: nobody may answer it any more. */
+function closeDecision(env: WorkspaceEnv, { params, raw, res }: RouteContext): void {
+  const run = findRun(env, params[0] ?? '');
+  const d = findDecision(run, params[1] ?? '');
+  if (!d.answered && d.closed === undefined) {
+    d.closed = text(parseJsonBody(raw).reason, 64) || 'closed';
+    save(env, run);
+  }
+  sendJson(res, 200, { data: decisionView(run, d) });
+}
+
 function pollDecision(env: WorkspaceEnv, { params, res }: RouteContext): void {
   const run = findRun(env, params[0] ?? '');
   sendJson(res, 200, { data: decisionView(run, findDecision(run, params[1] ?? '')) });
@@ -227,6 +239,7 @@ function answerDecision(env: WorkspaceEnv, { params, raw, res }: RouteContext): 
   const run = findRun(env, params[0] ?? '');
   const d = findDecision(run, params[1] ?? '');
   if (d.answered) throw new HttpError(409, 'Decision already answered');
+  if (d.closed !== undefined) throw new HttpError(409, 'The agent stopped waiting for this answer.');
   if (decisionView(run, d).outcome === 'timeout') throw new HttpError(409, 'Decision timed out');
   d.answer = requireText(parseJsonBody(raw).answer, 'answer');
   d.answered = true;
@@ -250,6 +263,7 @@ export function autopilotRoutes(env: WorkspaceEnv, decisionTimeoutMs: () => numb
     r('POST', `${RUN}/finish`, (c) => finish(env, c)),
     r('POST', `${RUN}/decision`, (c) => raiseDecision(env, decisionTimeoutMs, c)),
     r('GET', `${RUN}/decision/([0-9a-f]{24})`, (c) => pollDecision(env, c)),
+    r('POST', `${RUN}/decision/([0-9a-f]{24})/close`, (c) => closeDecision(env, c)),
     r('GET', '/autopilot/runs', (c) => listRuns(env, c)),
     r('POST', '/autopilot/runs', (c) => schedule(env, c)),
     r('GET', PORTAL_RUN, (c) => sendJson(c.res, 200, { data: findRun(env, c.params[0] ?? '') })),

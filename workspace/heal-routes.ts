@@ -66,7 +66,8 @@ export function applyHealRoute(env: WorkspaceEnv, { params, raw, res }: RouteCon
   if (!Array.isArray(body.changes)) throw new HttpError(400, 'changes must be a list');
   const changes = body.changes.map(readChange);
   // Every change is checked before any applies, so a refused apply changes nothing.
-  for (const c of changes) if (c.op !== 'add') stepOf(s, c);
+  // An add names the step it goes after; one that is gone would land in the wrong place.
+  for (const c of changes) if (c.op !== 'add' || c.stepId !== undefined) stepOf(s, c);
   for (const c of changes) {
     if (c.op === 'remove') {
       env.store.deleteStep(s, stepOf(s, c).stepId);

@@ -15,7 +15,7 @@ const SHOWN: Record<AutopilotRun['status'], string> = {
 
 function openDecisions(run: AutopilotRun) {
   const now = Date.now();
-  return run.decisions.filter((d) => !d.answered && !d.expired && Date.parse(d.expiresAt) > now);
+  return run.decisions.filter((d) => !d.answered && !d.expired && d.closed === undefined && Date.parse(d.expiresAt) > now);
 }
 
 function runItem(run: AutopilotRun): string {

@@ -87,14 +87,14 @@ describe('pre-staged inputs', () => {
     { key: 'email', value: 'later@example.test' },
   ]);
 
-  it('indexes fields, leaving out those without key or value; a repeated key keeps the later value', () => {
+  it('indexes fields, leaving out those without key or value; a repeated key resolves to its later value everywhere', () => {
     expect(ds.entries.map((e) => [e.key, e.norm])).toEqual([
       ['email', 'email'],
       ['pw', 'pw password'],
       ['site_url', 'site url site url'],
-      ['email', 'email'],
     ]);
     expect(ds.byKey.get('email')?.value).toBe('later@example.test');
+    expect(matchDataset(ds, 'Which email?')?.value).toBe('later@example.test');
     expect(indexDataset(undefined).entries).toEqual([]);
   });
 

@@ -57,12 +57,21 @@ describe('events', () => {
 });
 
 describe('questions', () => {
-  it('answer, hasPending and pendingQuestion never create a channel', () => {
+  it('answer, hasPending and pendingQuestion never create a channel; a subscriber to an unknown run leaves none', () => {
     const bus = createRunBus();
     expect(bus.answer('nobody', 'x')).toBe(false);
     expect(bus.hasPending('nobody')).toBe(false);
     expect(bus.pendingQuestion('nobody')).toBeUndefined();
+    expect(bus.endQuestion('nobody', 'q1', 'gone')).toBe(false);
+    bus.subscribe('nobody', () => undefined)();
     expect(bus.hasChannel('nobody')).toBe(false);
+    // a run subscribed to before its first event keeps what it then carries
+    const seen: unknown[] = [];
+    const off = bus.subscribe('early', (e) => seen.push(e));
+    bus.emit('early', act(1));
+    off();
+    expect(bus.hasChannel('early')).toBe(true);
+    expect(seen).toHaveLength(1);
     bus.emit('r', act(1));
     expect(bus.answer('r', 'x')).toBe(false);
   });
@@ -112,14 +121,20 @@ describe('questions', () => {
     await expect(first).resolves.toBe('a');
   });
 
-  it('a question ended by its run refuses a later answer', async () => {
+  it.each<[string, (bus: ReturnType<typeof createRunBus>, ctl: AbortController) => void, string]>([
+    ['its run', (_bus, ctl) => ctl.abort(), QUESTION_ENDED_MESSAGE],
+    ['the caller, with a reason', (bus) => expect(bus.endQuestion('r', 'q1', 'No one can answer.')).toBe(true), 'No one can answer.'],
+  ])('a question ended by %s refuses a later answer and leaves the other question', async (_by, end, reason) => {
     const bus = createRunBus();
     const ctl = new AbortController();
     const asked = bus.askUser('r', { questionId: 'q1', signal: ctl.signal });
-    ctl.abort();
-    await expect(asked).rejects.toThrow(QUESTION_ENDED_MESSAGE);
+    const other = bus.askUser('r', { questionId: 'q2' });
+    end(bus, ctl);
+    await expect(asked).rejects.toThrow(reason);
     expect(bus.answer('r', 'yes', 'q1')).toBe(false);
-    expect(bus.hasPending('r')).toBe(false);
+    expect(bus.isPending('r', 'q2')).toBe(true);
+    expect(bus.answer('r', 'two', 'q2')).toBe(true);
+    await expect(other).resolves.toBe('two');
   });
 });
 

@@ -66,6 +66,12 @@ export function createRunBus() {
     for (const l of [...ch.listeners]) deliver(l, event);
   }
 
+  /** A channel that only a listener made, and that never carried anything, is not kept. */
+  function dropIfUnused(runId: string, ch: RunChannel): void {
+    const unused = !ch.listeners.length && !ch.buffer.length && !ch.pending.length && !ch.done && !ch.disposeTimer;
+    if (unused && channels.get(runId) === ch) channels.delete(runId);
+  }
+
   function subscribe(runId: string, listener: RunListener): () => void {
     const ch = channel(runId);
     for (const e of [...ch.buffer]) deliver(listener, e);
@@ -73,6 +79,7 @@ export function createRunBus() {
     return () => {
       const i = ch.listeners.indexOf(listener);
       if (i >= 0) ch.listeners.splice(i, 1);
+      dropIfUnused(runId, ch);
     };
   }
 
@@ -119,6 +126,14 @@ export function createRunBus() {
     const q = questionId === undefined ? ch.pending[ch.pending.length - 1] : ch.pending.find((p) => p.id === questionId);
     if (!q) return false;
     q.resolve(text);
+    return true;
+  }
+
+  /** Ends a waiting question with the reason as its failure; false when it no longer waits. */
+  function endQuestion(runId: string, questionId: string, reason: string): boolean {
+    const q = channels.get(runId)?.pending.find((p) => p.id === questionId);
+    if (!q) return false;
+    q.end(new Error(reason));
     return true;
   }
 
@@ -180,6 +195,7 @@ export function createRunBus() {
     subscribe,
     askUser,
     answer,
+    endQuestion,
     hasPending,
     isPending,
     pendingQuestion,

@@ -19,6 +19,8 @@ function tool<I>(t: Tool<I, string>): AgentTool {
 export interface PlanStep {
   index: number;
   title: string;
+  /** The recorded step this plan step replays, when the plan is made of recorded steps. */
+  stepId?: string;
 }
 
 export interface Verdict {

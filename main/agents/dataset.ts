@@ -57,7 +57,11 @@ export function indexDataset(fields: DatasetField[] | undefined): Dataset {
       value,
       norm: `${normalizeText(key)} ${ownLabel ? normalizeText(ownLabel) : ''}`.trim(),
     };
-    entries.push(entry);
+    // One key, one value: the later field takes the earlier one's place, so the task, the
+    // matching of questions and get_dataset_value all see the same value.
+    const earlier = byKey.get(key);
+    if (earlier) entries[entries.indexOf(earlier)] = entry;
+    else entries.push(entry);
     byKey.set(key, entry);
   }
   return { entries, byKey };

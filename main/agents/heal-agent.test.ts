@@ -2,9 +2,17 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelTurnRecord } from '../../test/standins/model-server.js';
-import { agentHarness, fakeCapability, modelStandIn, recordingSink, type Harness } from '../../test/support/agent-harness.js';
+import {
+  agentHarness,
+  blindModelStandIn,
+  fakeCapability,
+  recordingSink,
+  type BlindRequest,
+  type Harness,
+} from '../../test/support/agent-harness.js';
 import { runAgentHeal } from './heal-agent.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
+import { buildHealTask } from './runs/task.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -18,49 +26,95 @@ afterEach(async () => {
 
 const call = (name: string, input: unknown): ModelTurnRecord => ({ toolCalls: [{ name, input }] });
 
+// The recorded steps as a heal run gets them: the model learns their ids only from the task.
+const RECORDED = [
+  { stepId: 'c9f1-nav', action: 'navigate', url: 'http://127.0.0.1:9/profile' },
+  { stepId: 'c9f1-name', action: 'input', target: { role: 'textbox', accessibleName: 'Name' }, maskedValue: 'Ann' },
+  { stepId: 'c9f1-save', action: 'click', target: { role: 'button', accessibleName: 'Save', cssSelector: '#old' } },
+];
+const TITLES = ['Navigate to /profile', 'Enter Name', 'Click "Save"'];
+
+function healInput(adapters = [fakeCapability().capability]) {
+  const guide = { title: 'Profile', steps: TITLES, stepDetails: [], stepInputs: [], prerequisites: [], validation: [] };
+  return h.input({
+    steps: RECORDED.map((r, i) => ({ index: i + 1, title: TITLES[i]!, stepId: r.stepId })),
+    task: buildHealTask({ guide, targetUrl: 'about:blank', recorded: RECORDED }),
+    adapters,
+  });
+}
+
+/** The id the task shows under the step with this title. */
+function idUnder(req: BlindRequest, title: string): string {
+  const at = req.text.indexOf(title);
+  const id = /stepId: "([^"]+)"/.exec(req.text.slice(at))?.[1];
+  if (at < 0 || !id) throw new Error(`no id under ${title}`);
+  return id;
+}
+
+const reportAll = TITLES.map((_t, i) => () => call('report_step', { index: i + 1, status: 'passed' }));
+
 describe('heal runs', () => {
-  it('records proposed repairs with their own ids, rejects fields a repair may not touch, and ends passed', async () => {
-    const fake = fakeCapability();
-    const server = await modelStandIn([
-      call('propose_change', {
-        op: 'remove',
-        stepId: 's-12',
-        reason: 'Step no longer exists',
-        before: { action: 'click', target: { cssSelector: '#old' } },
-      }),
-      call('propose_change', { op: 'add', reason: 'New consent dialog', after: { action: 'click', url: '/consent' } }),
-      call('propose_change', { op: 'modify', stepId: 's-2', reason: 'x', after: { screenshotUrl: 'evil' } }),
+  it('proposes repairs by the ids it read, is told when an id is no step, and rejects fields a repair may not touch', async () => {
+    const server = await blindModelStandIn([
+      // What a model does that sees only numbered titles: it names the step by its number.
+      () => call('propose_change', { op: 'remove', stepId: '3', reason: 'Save is gone' }),
+      (req) => {
+        expect(req.lastToolResult?.output).toContain('is not the id of a recorded step');
+        return call('propose_change', { op: 'modify', reason: 'no id given', after: { url: '/x' } });
+      },
+      (req) => {
+        expect(req.lastToolResult?.output).toContain('needs the stepId');
+        return call('propose_change', {
+          op: 'remove',
+          stepId: idUnder(req, 'Click "Save"'),
+          reason: 'Step no longer exists',
+          before: { action: 'click', target: { cssSelector: '#old' } },
+        });
+      },
+      (req) =>
+        call('propose_change', {
+          op: 'add',
+          stepId: idUnder(req, 'Enter Name'),
+          reason: 'New consent dialog',
+          after: { action: 'click', url: '/consent' },
+        }),
+      () => call('propose_change', { op: 'add', reason: 'At the end', after: { action: 'click' } }),
+      (req) => call('propose_change', { op: 'modify', stepId: idUnder(req, 'Enter Name'), reason: 'x', after: { screenshotUrl: 'evil' } }),
       async () => {
         await writeFile(join(h.runDir, 'step-1.png'), 'png');
         return call('report_step', { index: 1, status: 'passed' });
       },
-      call('finish', { passed: true, summary: 'Replayed; two repairs proposed.' }),
+      ...reportAll.slice(1),
+      () => call('finish', { passed: true, summary: 'Replayed; repairs proposed.' }),
     ]);
     const { rec, sink } = recordingSink();
-    expect(await runAgentHeal(h.input({ adapters: [fake.capability] }), sink, h.deps(server))).toBe('passed');
-    expect(rec.changes).toHaveLength(2);
-    const [first, second] = rec.changes;
-    expect(first).toMatchObject({ op: 'remove', stepId: 's-12', before: { target: { cssSelector: '#old' } } });
-    expect(second).toMatchObject({ op: 'add', after: { url: '/consent' } });
-    expect(second).not.toHaveProperty('stepId');
+    expect(await runAgentHeal(healInput(), sink, h.deps(server))).toBe('passed');
+    expect(rec.changes.map((c) => [c.op, c.stepId])).toEqual([
+      ['remove', 'c9f1-save'],
+      ['add', 'c9f1-name'],
+      ['add', undefined],
+    ]);
+    const [first, second, third] = rec.changes;
+    expect(first).toMatchObject({ before: { target: { cssSelector: '#old' } } });
+    expect(second).toMatchObject({ after: { url: '/consent' } });
+    expect(third).not.toHaveProperty('stepId');
     expect(first?.changeId).toMatch(/^chg_[0-9a-f]{8}$/);
-    expect(first?.changeId).not.toBe(second?.changeId);
+    expect(new Set(rec.changes.map((c) => c.changeId)).size).toBe(3);
     const results = server.requests.at(-1)?.toolResults.map((r) => r.output) ?? [];
-    expect(results[0]).toContain(`Proposed remove repair ${first?.changeId} for s-12.`);
-    expect(results[1]).toContain(`Proposed add repair ${second?.changeId}.`);
-    expect(results[2]).not.toContain('Proposed');
+    expect(results[2]).toContain(`Proposed remove repair ${first?.changeId} for c9f1-save.`);
+    expect(results[4]).toContain(`Proposed add repair ${third?.changeId}.`);
+    expect(results[5]).not.toContain('Proposed');
     expect(rec.steps[0]?.screenshotUrl).toBe('trailmark-heal-shot://val_0000abcd/step-1.png');
     expect(rec.messages.map((m) => m.text)).toEqual([
       'Heal agent ready — capabilities: Fake target.',
-      'Replayed; two repairs proposed.',
+      'Replayed; repairs proposed.',
     ]);
   });
 
   it('hides the answer to a password question in the transcript', async () => {
-    const fake = fakeCapability();
-    const server = await modelStandIn([call('ask_user', { question: 'The password for admin?' })]);
+    const server = await blindModelStandIn([() => call('ask_user', { question: 'The password for admin?' })]);
     const { rec, sink } = recordingSink();
-    const run = runAgentHeal(h.input({ adapters: [fake.capability] }), sink, h.deps(server));
+    const run = runAgentHeal(healInput(), sink, h.deps(server));
     await vi.waitFor(() => expect(h.bus.hasPending('val_0000abcd')).toBe(true));
     h.bus.answer('val_0000abcd', 'Heal-Pass-123');
     expect(await run).toBe('failed');
@@ -69,9 +123,8 @@ describe('heal runs', () => {
   });
 
   it('without a model key fails with the heal texts', async () => {
-    const fake = fakeCapability();
     const { rec, sink } = recordingSink();
-    expect(await runAgentHeal(h.input({ adapters: [fake.capability] }), sink, h.deps(undefined))).toBe('failed');
+    expect(await runAgentHeal(healInput(), sink, h.deps(undefined))).toBe('failed');
     expect(rec.messages.map((m) => m.text)).toEqual([`The heal agent errored: ${MISSING_API_KEY_MESSAGE}`]);
   });
 });

@@ -4,7 +4,7 @@ import type { Tool } from 'ai';
 import { z } from 'zod';
 import type { ProposedChange, RunOutcome } from '../../common/runs.js';
 import type { AgentTool } from './capabilities/capability.js';
-import { askUserTool, finishTool, reportStepTool } from './control-tools.js';
+import { askUserTool, finishTool, reportStepTool, type PlanStep } from './control-tools.js';
 import {
   askDirect,
   createIdCounter,
@@ -51,7 +51,9 @@ const healable = z
 
 const proposeInput = z.object({
   op: z.enum(['modify', 'add', 'remove']),
-  stepId: z.string().optional().describe('The recorded step this repair targets (omit for a pure add)'),
+  stepId: z.string().optional().describe(
+      'The recorded step this repair targets (omit for a pure add); for an add, the step it goes after',
+    ),
   reason: z.string().describe('Short human explanation of why this repair is needed'),
   before: healable.optional().describe('The relevant fields as currently recorded'),
   after: healable.optional().describe('The repaired fields'),
@@ -61,11 +63,33 @@ export function newChangeId(): string {
   return `chg_${randomBytes(4).toString('hex')}`;
 }
 
-export function proposeChangeTool(change: (c: ProposedChange) => void): AgentTool {
+function knownIds(steps: readonly PlanStep[]): string {
+  return steps.map((s) => `${s.stepId} (step ${s.index})`).join(', ');
+}
+
+/**
+ * Why a proposal cannot be stored, in words the model can act on; nothing when it can.
+ * A repair that names no recorded step, or one that is not there, could never be applied.
+ */
+export function proposalProblem(steps: readonly PlanStep[], op: string, stepId: string | undefined): string | undefined {
+  const recorded = steps.filter((s) => s.stepId);
+  if (recorded.length === 0) return undefined;
+  if (stepId === undefined) {
+    if (op === 'add') return undefined;
+    return `Not proposed: a ${op} repair needs the stepId of the recorded step it targets. The recorded step ids are: ${knownIds(recorded)}.`;
+  }
+  if (recorded.some((s) => s.stepId === stepId)) return undefined;
+  return `Not proposed: ${JSON.stringify(stepId)} is not the id of a recorded step. Use the stepId shown under the step in the task: ${knownIds(recorded)}.`;
+}
+
+/** `steps` is the plan; a plan of recorded steps lets every proposal be checked against it. */
+export function proposeChangeTool(change: (c: ProposedChange) => void, steps: readonly PlanStep[] = []): AgentTool {
   const t: Tool<z.infer<typeof proposeInput>, string> = {
     description: PROPOSE_DESCRIPTION,
     inputSchema: proposeInput,
     execute: ({ op, stepId, reason, before, after }) => {
+      const problem = proposalProblem(steps, op, stepId);
+      if (problem) return problem;
       const record: ProposedChange = { changeId: newChangeId(), op, reason };
       if (stepId !== undefined) record.stepId = stepId;
       if (before !== undefined) record.before = before;
@@ -95,7 +119,7 @@ const HEAL_SPEC: AgentSpec = {
   controlTools: (ctl, sink) => ({
     ask_user: askUserTool(ctl),
     report_step: reportStepTool(ctl, HEAL_REPORT_STEP_DESCRIPTION),
-    propose_change: proposeChangeTool(sink.change),
+    propose_change: proposeChangeTool(sink.change, ctl.steps),
     finish: finishTool(ctl, HEAL_FINISH_DESCRIPTION),
   }),
 };

@@ -71,10 +71,21 @@ export function createModels(deps: ModelDeps) {
   }
 
   /** One object that satisfies the schema; every failure reaches the caller. */
-  async function genStructured<S extends z.ZodType>(schema: S, system: string, prompt: string): Promise<z.infer<S>> {
+  async function genStructured<S extends z.ZodType>(
+    schema: S,
+    system: string,
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<z.infer<S>> {
     const { model } = await buildModel();
     const { Output, generateText } = await import('ai');
-    const { output } = await generateText({ model, system, prompt, output: Output.object({ schema }) });
+    const { output } = await generateText({
+      model,
+      system,
+      prompt,
+      output: Output.object({ schema }),
+      ...(signal ? { abortSignal: signal } : {}),
+    });
     return output as z.infer<S>;
   }
 

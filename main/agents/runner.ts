@@ -44,6 +44,8 @@ export interface AgentDeps {
   log?: Pick<typeof hostLog, 'info' | 'warn' | 'error'>;
   /** How long a question waits; the bus's 5 minutes when absent. */
   askTimeoutMs?: number;
+  /** The run's own signal: aborted, it cancels the agent as its cancel handle does. */
+  signal?: AbortSignal;
 }
 
 export interface AgentRunInput {
@@ -158,12 +160,15 @@ export async function runAgent(
     }
   }
 
-  await mkdir(input.runDir, { recursive: true }).catch(() => undefined);
-  bus.registerCancel(runId, () => {
+  function cancelNow() {
     cancelled = true;
     ctl.abort();
     stopAllNow();
-  });
+  }
+
+  await mkdir(input.runDir, { recursive: true }).catch(() => undefined);
+  bus.registerCancel(runId, cancelNow);
+  const unlinkRunSignal = followRunSignal(deps.signal, cancelNow);
   const deadlineMs = deps.config.runDeadlineMs ?? DEFAULT_RUN_DEADLINE_MS;
   const deadline = setTimeout(() => {
     if (cancelled) return;
@@ -203,6 +208,7 @@ export async function runAgent(
     }
   } finally {
     clearTimeout(deadline);
+    unlinkRunSignal();
     bus.unregisterCancel(runId);
     if (!ctl.signal.aborted) ctl.abort();
     for (const stop of stops) {
@@ -285,6 +291,17 @@ export async function runAgent(
       if (verdict.passed === undefined) verdict.passed = false;
     }
   }
+}
+
+/** A cancel that came before the agent could register its handle still reaches it. */
+function followRunSignal(signal: AbortSignal | undefined, cancelNow: () => void): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    cancelNow();
+    return () => undefined;
+  }
+  signal.addEventListener('abort', cancelNow, { once: true });
+  return () => signal.removeEventListener('abort', cancelNow);
 }
 
 /** The heal agent's and the capabilities' plain question: straight to the user. */

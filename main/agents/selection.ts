@@ -32,6 +32,8 @@ export interface SelectionDeps {
   loadAdapter: (id: AdapterId) => Promise<Capability | undefined>;
   /** Hides the run's secrets in what is logged. */
   redact?: (text: string) => string;
+  /** The run's signal: a cancel ends the model call. */
+  signal?: AbortSignal;
 }
 
 export const CLASSIFY_SYSTEM = `You route a validation run to the right execution capabilities. Given a guide/SOP, decide which of these are needed to verify its steps in real life:
@@ -120,12 +122,14 @@ export async function resolveAdapters(facts: GuideFacts, deps: SelectionDeps): P
   let ids: string[];
   let reason: string;
   try {
-    const answer = await deps.genStructured(classificationSchema, CLASSIFY_SYSTEM, classifyPrompt(facts));
+    const answer = await deps.genStructured(classificationSchema, CLASSIFY_SYSTEM, classifyPrompt(facts), deps.signal);
     ids = answer.adapters;
     reason = answer.reason;
   } catch (err) {
     const text = errorText(err);
-    log.warn('[validate] capability classification failed; using keywords:', deps.redact ? deps.redact(text) : text);
+    // A cancelled run's selection is not a failure worth a warning.
+    if (!deps.signal?.aborted)
+      log.warn('[validate] capability classification failed; using keywords:', deps.redact ? deps.redact(text) : text);
     const picked = heuristicPick(facts);
     ids = picked;
     reason = heuristicReason(picked);

@@ -119,6 +119,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'val_00000001', 'step-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(path.join(dir, 'secret.png'), 'outside');
   runs.set('val_00000001', run('val_00000001', 'passed'));
+  runs.set('val_00000003', run('val_00000003', 'running'));
   bridge = (await startLocalBridge(ops, 0))!;
 });
 
@@ -332,6 +333,12 @@ describe('runs and screenshots', () => {
     expect(lines[0]).toBe(':ok');
     const ev = JSON.parse(lines[1]!.slice('data: '.length)) as RunEvent;
     expect(ev.ev).toBe('run');
+  });
+
+  it('answers a stream of a run that does not exist with 404 and subscribes to nothing', async () => {
+    const res = await request({ path: '/validate/runs/val_0000ffff/stream' });
+    expect([res.status, JSON.parse(res.body)]).toEqual([404, { error: 'Run not found' }]);
+    expect(listeners.has('val_0000ffff')).toBe(false);
   });
 
   it('replays the buffer then live events, rewritten', async () => {

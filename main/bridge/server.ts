@@ -93,6 +93,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, ops: BridgeOps,
     if (kind) {
       const runId = segments[2]!;
       if (!kind.isRunId(runId)) return sendJson(res, 404, { error: 'Run not found' });
+      // A run that does not exist gets no channel on the bus.
+      if (!(await Promise.resolve(kind.get(runId)).catch(() => undefined)))
+        return sendJson(res, 404, { error: 'Run not found' });
       return openStream(req, res, {
         runId,
         bridge,

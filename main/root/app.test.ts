@@ -82,10 +82,18 @@ it("the tray's agent-mode switch saves the mode and starts and stops the loop", 
   await settle(app.started);
   const file = () => JSON.parse(readFileSync(path.join(fake.platform.app.userDataDir, 'agent.json'), 'utf8')) as { enabled: boolean };
   const claims = () => standins!.requests.filter((r) => r.path === '/autopilot/agent/claim').length;
+  const beats = () => standins!.requests.filter((r) => r.path === '/autopilot/agent/heartbeat').length;
+  const agentItem = () => fake.menuItem('Run autopilots on this machine');
   expect(claims()).toBe(0);
 
+  // Without a model key the mode is on but takes no run, and its item says why.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   fake.clickItem('Run autopilots on this machine');
-  await until(() => claims() === 1);
+  await until(() => beats() === 1 && agentItem().sublabel === 'Waiting for a model API key');
+  expect(claims()).toBe(0);
+  await app.host.vault.setLlm({ provider: 'openai', apiKey: 'sk-app-test-0001' });
+  await vi.advanceTimersByTimeAsync(30_000);
+  await until(() => claims() === 1 && agentItem().sublabel === undefined);
   expect(file().enabled).toBe(true);
   expect(app.host.agentMode.isRunning()).toBe(true);
 

@@ -93,6 +93,7 @@ export function startApp(opts: AppOptions): App {
     agentMode: {
       isEnabled: () => host.agentMode.isAgentModeEnabled(),
       setEnabled: (on) => host.agentMode.setAgentModeEnabled(on),
+      note: () => host.agentMode.waitingReason(),
     },
     quit: () =>
       quitAskingFirst({
@@ -263,7 +264,13 @@ export function startApp(opts: AppOptions): App {
       },
     },
     { name: 'close splash', run: () => splash.closeSplash() },
-    { name: 'agent mode', run: () => host.agentMode.startAgentMode().then(() => tray.refresh()) },
+    {
+      name: 'agent mode',
+      run: () => {
+        host.agentMode.onChange(() => tray.refresh());
+        return host.agentMode.startAgentMode().then(() => tray.refresh());
+      },
+    },
     { name: 'updater', run: () => updates.initAutoUpdate() },
     { name: 'step queue flush', run: () => host.queue.flushOnce() },
     { name: 'staged screenshots', run: () => host.screenshots.drainPendingScreenshots() },

@@ -38,6 +38,8 @@ import { CAPABILITY_IDS, SECRET_KEYS, type AdapterVault } from '../../common/cre
 import { startShotServer, type ShotServer } from '../agents/runs/shots.js';
 import { createRunViewer } from '../shell/run-viewer.js';
 import { createAgentMode } from '../agents/agent-mode/index.js';
+import { DECISION_QUESTION_WAIT_MS } from '../agents/agent-mode/decisions.js';
+import { toRunDto } from '../agents/runs/records.js';
 
 export interface HostOptions {
   platform: Platform;
@@ -81,6 +83,7 @@ export function createHost({ platform, config, env = process.env, restart, selfP
   const validateConfig = readValidateConfig(env);
   const models = createModels({ effectiveLlm: () => vault.effectiveLlm(), config: validateConfig });
   const credentials = createCredentialResolvers(() => vault.effectiveVault());
+  const hasModelKey = async () => Boolean((await vault.effectiveLlm())?.apiKey?.trim());
   // A step waits for its screenshot no longer than the upload itself may take, and some.
   const queue = createStepQueue({ userDataDir, api, uploadWaitLimitMs: config.uploadTimeoutMs + 30_000 });
   const screen = createScreenCapture(platform);
@@ -193,6 +196,7 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     validateConfig,
     capabilityDeps: { credentials, config: validateConfig, userDataDir, env, os: platform.app.os },
     knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await vault.effectiveLlm())?.apiKey),
+    hasModelKey,
   });
   const shots: { server?: Promise<ShotServer> } = {};
   let shotBase: string | undefined;
@@ -208,6 +212,7 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     runs: agentRuns.validationRuns,
     bus: agentRuns.bus,
     startValidation: (req) => agentRuns.startValidation(req),
+    cancelRun: (id) => agentRuns.cancelRun(id),
     deleteRun: (id) => agentRuns.deleteRun(id),
     listSessions: (limit) => api.listSessions(limit),
     shotBase: () => shotBase,
@@ -221,8 +226,16 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     getAuthHeader: () => client.getAuthHeader(),
     hostname: () => os.hostname(),
     version: platform.app.version,
-    // Runs claimed from the workspace have no one watching this screen.
-    startValidation: (req) => agentRuns.startValidation({ ...req, headed: false }),
+    // Runs claimed from the workspace have no one watching this screen; their questions
+    // are answered there, and wait as long as the decision they became.
+    startValidation: (req) =>
+      agentRuns.startValidation({ ...req, headed: false, askTimeoutMs: DECISION_QUESTION_WAIT_MS }),
+    hasModelKey,
+    isRunActive: (runId) => agentRuns.isActive(runId),
+    getRun: async (runId) => {
+      const run = await agentRuns.validationRuns.get(runId);
+      return run && toRunDto(run);
+    },
     subscribe: (runId, fn) => agentRuns.bus.subscribe(runId, fn),
     bus: agentRuns.bus,
     cancelRun: (runId) => agentRuns.cancelRun(runId),

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadableShot, VALIDATION_VIEW } from '../../common/bridge/validation.js';
 import type { RunEvent, ValidationRun } from '../../common/runs.js';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform.js';
+import { createRunBus } from '../agents/bus.js';
 import { createHealRunStore, createValidationRunStore } from '../agents/runs/records.js';
 import { answerShot, startShotServer, type ShotFolders } from '../agents/runs/shots.js';
 import type { HostWindow } from '../platform/port.js';
@@ -57,27 +58,30 @@ beforeEach(() => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-async function setup() {
+async function setup(over: Partial<Parameters<typeof createRunViewer>[0]> = {}) {
   const runs = createValidationRunStore(dir);
   await runs.create(run('val_0000000a'));
   await runs.create(run('val_0000000b'));
   const bus = fakeBus();
   const deleted: string[] = [];
+  const cancelled: string[] = [];
   const viewer = createRunViewer({
     bridge: fake.platform.bridge,
     windows: fake.platform.windows,
     runs,
     bus,
     startValidation: async () => 'val_0000000c',
+    cancelRun: (id) => (cancelled.push(id), true),
     deleteRun: async (id) => (deleted.push(id), true),
     listSessions: async () => [],
     shotBase: () => undefined,
+    ...over,
   });
   viewer.registerBridge();
   const win = await fake.platform.windows.create({ view: VALIDATION_VIEW, width: 10, height: 10 });
   const call = (op: string, args?: unknown, caller: HostWindow = win) =>
     fake.state.bridgeHandlers.get(VALIDATION_VIEW)![op]!(args, caller) as Promise<Record<string, unknown>>;
-  return { runs, bus, viewer, win, call, deleted };
+  return { runs, bus, viewer, win, call, deleted, cancelled };
 }
 
 describe('run viewer operations', () => {
@@ -116,6 +120,23 @@ describe('run viewer operations', () => {
     expect(deleted).toEqual(['val_0000000a']);
     const listed = (await call('list', 'cap1')) as { runs: { id: string }[] };
     expect(listed.runs.map((r) => r.id).sort()).toEqual(['val_0000000a', 'val_0000000b']);
+  });
+
+  it('answers each of two open questions by its id, the earlier one too, and cancels through the run starter', async () => {
+    const bus = createRunBus();
+    const { call, cancelled } = await setup({ bus });
+    const first = bus.askUser('val_0000000a', { questionId: 'a1' });
+    const second = bus.askUser('val_0000000a', { questionId: 'a2' });
+    expect(await call('confirm', { runId: 'val_0000000a', approved: true, questionId: 'a1' })).toEqual({ ok: true });
+    expect(await first).toBe('yes');
+    expect(await call('answer', { runId: 'val_0000000a', text: 'late', questionId: 'a1' })).toEqual({
+      ok: false,
+      error: 'No question is waiting for an answer.',
+    });
+    expect(await call('answer', { runId: 'val_0000000a', text: 'ann', questionId: 'a2' })).toEqual({ ok: true });
+    expect(await second).toBe('ann');
+    expect(await call('cancel', 'val_0000000a')).toEqual({ ok: true });
+    expect(cancelled).toEqual(['val_0000000a']);
   });
 });
 

@@ -25,9 +25,10 @@ export interface RunViewerDeps {
   bus: {
     subscribe(runId: string, listener: (e: RunEvent) => void): () => void;
     answer(runId: string, text: string, questionId?: string): boolean;
-    cancelRun(runId: string): boolean;
   };
   startValidation(req: StartRequest): Promise<string>;
+  /** The starters' cancel, the one every caller uses: it reaches a run still selecting. */
+  cancelRun(runId: string): boolean;
   deleteRun(runId: string): Promise<boolean>;
   listSessions(limit: number): Promise<SessionSummary[]>;
   shotBase(): string | undefined;
@@ -45,6 +46,11 @@ function readStart(v: unknown): StartRequest {
   if (r.source !== undefined) req.source = readText(r.source, 20, 'source');
   if (r.datasetId !== undefined && r.datasetId !== '') req.datasetId = readText(r.datasetId, 200, 'datasetId');
   return req;
+}
+
+/** The question an answer is for; without one it goes to the latest open question. */
+function questionIdOf(r: Record<string, unknown>): string | undefined {
+  return r.questionId === undefined ? undefined : readText(r.questionId, 100, 'questionId');
 }
 
 export function createRunViewer(deps: RunViewerDeps) {
@@ -87,17 +93,17 @@ export function createRunViewer(deps: RunViewerDeps) {
     },
     answer: async (args: unknown) => {
       const r = readRecord(args);
-      const questionId = r.questionId === undefined ? undefined : readText(r.questionId, 100, 'questionId');
-      const answered = deps.bus.answer(readRunId(r.runId), readText(r.text, ANSWER_MAX, 'answer'), questionId);
+      const answered = deps.bus.answer(readRunId(r.runId), readText(r.text, ANSWER_MAX, 'answer'), questionIdOf(r));
       return answered ? bridgeOk({}) : { ok: false as const, error: NO_QUESTION };
     },
     confirm: async (args: unknown) => {
       const r = readRecord(args);
-      const answered = deps.bus.answer(readRunId(r.runId), readBoolean(r.approved, 'approved') ? 'yes' : 'no');
+      const text = readBoolean(r.approved, 'approved') ? 'yes' : 'no';
+      const answered = deps.bus.answer(readRunId(r.runId), text, questionIdOf(r));
       return answered ? bridgeOk({}) : { ok: false as const, error: NO_QUESTION };
     },
     cancel: async (args: unknown) =>
-      deps.bus.cancelRun(readRunId(args)) ? bridgeOk({}) : { ok: false as const, error: 'The run cannot be cancelled.' },
+      deps.cancelRun(readRunId(args)) ? bridgeOk({}) : { ok: false as const, error: 'The run cannot be cancelled.' },
     delete: async (args: unknown) => {
       await deps.deleteRun(readRunId(args));
       return bridgeOk({});

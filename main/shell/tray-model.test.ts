@@ -91,6 +91,18 @@ describe('tray menu', () => {
       { updateReady: true },
       ['Start capture (play) {S} -> start', ...tail.slice(0, 6), '---', 'Restart to update (restart) -> install-update', ...tail.slice(6)],
     ],
+    [
+      'agent mode waiting for a model key',
+      { agentMode: true, agentModeNote: 'Waiting for a model API key' },
+      [
+        'Start capture (play) {S} -> start',
+        ...tail.map((l) =>
+          l.startsWith('Run autopilots')
+            ? 'Run autopilots on this machine [Waiting for a model API key] (switch) -> agent-mode'
+            : l,
+        ),
+      ],
+    ],
     ['toggle shortcut held elsewhere', { shortcuts: { toggle: false, pause: true } }, ['Start capture (play) -> start', ...tail]],
     [
       'signed out while recording',

@@ -53,6 +53,8 @@ export interface MenuInputs {
   auth: AuthState;
   engine: EngineState;
   agentMode: boolean;
+  /** Why agent mode takes no runs now, shown under its item. */
+  agentModeNote?: string;
   updateReady: boolean;
   shortcuts: { toggle: boolean; pause: boolean };
   version: string;
@@ -148,7 +150,11 @@ export function buildMenu(i: MenuInputs): MenuEntry[] {
     item('Adapter credentials…', { icon: 'link', action: 'credentials' }),
     item('Open in browser', { icon: 'browser', action: 'open-browser' }),
     separator,
-    item('Run autopilots on this machine', { icon: 'switch', action: 'agent-mode' }),
+    item('Run autopilots on this machine', {
+      icon: 'switch',
+      action: 'agent-mode',
+      ...(i.agentModeNote ? { sublabel: i.agentModeNote } : {}),
+    }),
     ...(i.updateReady ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })] : []),
     separator,
     item(accountLabel(user), { enabled: false }),

@@ -45,7 +45,12 @@ export interface TrayDeps {
   };
   shortcuts: CaptureShortcuts;
   updates: { isUpdateReady(): boolean; installUpdateNow(): void; onUpdaterChange(fn: () => void): () => void };
-  agentMode: { isEnabled(): boolean; setEnabled(on: boolean): Promise<void> };
+  agentMode: {
+    isEnabled(): boolean;
+    setEnabled(on: boolean): Promise<void>;
+    /** Why it takes no runs now (no model key), shown under its item. */
+    note?(): string | undefined;
+  };
   showCapturePanel(): unknown;
   showCredentials?(): unknown;
   openCaptures(): unknown;
@@ -180,6 +185,7 @@ export function createTrayController(deps: TrayDeps) {
       auth: deps.auth.getAuthState(),
       engine: deps.engine.getEngineState(),
       agentMode: deps.agentMode.isEnabled(),
+      ...(deps.agentMode.note?.() ? { agentModeNote: deps.agentMode.note() } : {}),
       updateReady: deps.updates.isUpdateReady(),
       shortcuts: { toggle: deps.shortcuts.isShortcutRegistered('toggle'), pause: deps.shortcuts.isShortcutRegistered('pause') },
       version: platform.app.version,

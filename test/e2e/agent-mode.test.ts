@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { CAPTURES_PATH } from '../../workspace/portal-routes.js';
 import { SHOTS_DIR } from './view-harness.js';
 import { createHost, type Host } from '../../main/root/host.js';
-import { startModelServer, type ModelServer } from '../standins/model-server.js';
+import { startModelServer, type BlindRequest, type ModelServer } from '../standins/model-server.js';
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 import { makeStep } from '../support/steps.js';
@@ -34,16 +34,18 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/orders`;
   const call = (name: string, input: unknown) => ({ toolCalls: [{ name, input }] });
+  // Blind: the page and the step number come from the task the model is sent.
+  const first = (req: BlindRequest) => Number(req.find(/^(\d+)\. /m)[0]);
   model = await startModelServer({
     apiKey: KEY,
-    turns: [
+    blind: [
       { object: { adapters: ['browser'], reason: 'a web page' } },
-      call('report_step', { index: 1, status: 'running', adapter: 'browser' }),
-      call('browser_navigate', { url: pageUrl }),
-      call('ask_user', { question: 'Which order should I open?' }),
-      call('browser_take_screenshot', { filename: 'step-1.png' }),
-      call('report_step', { index: 1, status: 'passed', note: 'Orders page shown', adapter: 'browser' }),
-      call('finish', { passed: true, summary: 'The orders page works.' }),
+      (req) => call('report_step', { index: first(req), status: 'running', adapter: 'browser' }),
+      (req) => call('browser_navigate', { url: req.find(/The guide was recorded on: (\S+)/)[0] }),
+      () => call('ask_user', { question: 'Which order should I open?' }),
+      (req) => call('browser_take_screenshot', { filename: `step-${first(req)}.png` }),
+      (req) => call('report_step', { index: first(req), status: 'passed', note: 'Orders page shown', adapter: 'browser' }),
+      () => call('finish', { passed: true, summary: 'The orders page works.' }),
       { text: 'Done.' },
     ],
   });

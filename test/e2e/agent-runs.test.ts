@@ -1,7 +1,7 @@
 // Validation and heal runs end to end on one machine: the real host over the local workspace,
 // the real provider client talking to the model stand-in, the real tool server driving the
-// installed Chromium against a small web app served here. The scripted model reads the page
-// back from its tool results, as a real one would.
+// installed Chromium against a small web app served here. The scripted model is blind: it
+// reads the page, the task's ids and keys and its tools' answers from its requests alone.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -15,7 +15,12 @@ import type { RunEvent } from '../../common/runs.js';
 import { runFingerprint } from '../../main/agents/runs/records.js';
 import { createHost, type Host } from '../../main/root/host.js';
 import type { SecureStoragePort } from '../../main/platform/port.js';
-import { startModelServer, type ModelRequest, type ModelServer, type ModelTurn } from '../standins/model-server.js';
+import {
+  startModelServer,
+  type BlindRequest,
+  type BlindTurn,
+  type ModelServer,
+} from '../standins/model-server.js';
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../support/fake-platform.js';
 import { SECRET_FORMS, telltale } from '../support/secret-forms.js';
@@ -137,7 +142,7 @@ function seedCapture() {
     steps: [
       step('s-1', 'input', { tagName: 'INPUT', role: 'textbox', accessibleName: 'User' }, 'Type your user name in "User"'),
       step('s-2', 'input', { tagName: 'INPUT', role: 'textbox', accessibleName: 'Password', inputType: 'password' }, 'Type your password in "Password"'),
-      step('s-3', 'click', { tagName: 'BUTTON', role: 'button', accessibleName: 'Save' }, 'Click "Save"'),
+      step('s-3', 'click', { tagName: 'BUTTON', role: 'button', accessibleName: 'Save' }, 'Save'),
     ],
   });
   standins.seedDataset(s._id, {
@@ -157,8 +162,8 @@ interface Rig {
   events: (runId: string) => RunEvent[];
 }
 
-async function rig(turns: ModelTurn[]): Promise<Rig> {
-  const model = await startModelServer({ turns, apiKey: MODEL_KEY });
+async function rig(turns: BlindTurn[]): Promise<Rig> {
+  const model = await startModelServer({ blind: turns, apiKey: MODEL_KEY });
   cleanups.push(() => model.close());
   const userData = tempDir('agent-user-');
   const fake = createFakePlatform({ userDataDir: userData });
@@ -185,47 +190,64 @@ async function rig(turns: ModelTurn[]): Promise<Rig> {
   };
 }
 
-// --- the scripted model's reading of its tool results
+// --- the scripted model's reading of its requests
 
-function lastResult(req: ModelRequest, name: string): string {
-  const found = [...req.toolResults].reverse().find((r) => r.name === name);
+function lastResult(req: BlindRequest, name: string): string {
+  const found = [...req.messages].reverse().find((m) => m.role === 'tool' && m.toolName === name);
   if (!found) throw new Error(`no ${name} result yet`);
-  return found.output;
+  return found.text;
 }
 
-function refOf(req: ModelRequest, role: string, name: string): string {
+function refOf(req: BlindRequest, role: string, name: string): string {
   const snapshot = lastResult(req, 'browser_snapshot');
   const m = new RegExp(`${role} "${name}"[^\\n]*\\[ref=(\\w+)\\]`).exec(snapshot);
   if (!m) throw new Error(`no ${role} "${name}" in the snapshot:\n${snapshot}`);
   return m[1]!;
 }
 
+/** The one value the task gives for this pattern's group. */
+function fromTask(req: BlindRequest, pattern: RegExp): string {
+  const [found] = req.find(pattern);
+  if (!found) throw new Error(`the task has no ${pattern}`);
+  return found;
+}
+
+const pageOf = (req: BlindRequest) => fromTask(req, /The guide was recorded on: (\S+)/);
+/** The number of the task's first step whose title names this word. */
+function stepNumber(req: BlindRequest, word: string): number {
+  for (const m of req.text.matchAll(/^(\d+)\. (.*)$/gm)) if (m[2]!.includes(word)) return Number(m[1]);
+  throw new Error(`no step naming ${word} in the task:\n${req.text}`);
+}
+
 const call = (name: string, input: unknown = {}) => ({ toolCalls: [{ name, input }] });
-const shot = (n: number) => call('browser_take_screenshot', { filename: `step-${n}.png` });
+const shot = (title: string) => (req: BlindRequest) =>
+  call('browser_take_screenshot', { filename: `step-${stepNumber(req, title)}.png` });
+const passed = (title: string, note: string) => (req: BlindRequest) =>
+  call('report_step', { index: stepNumber(req, title), status: 'passed', note, adapter: 'browser' });
 const classify = { object: { adapters: ['browser'], reason: 'A web form in the browser.' } };
 
-const validationScript: ModelTurn[] = [
+const validationScript: BlindTurn[] = [
   classify,
-  call('browser_navigate', { url: '' }),
-  call('browser_snapshot'),
-  call('get_dataset_value', { key: 'user' }),
+  (req) => call('browser_navigate', { url: pageOf(req) }),
+  () => call('browser_snapshot'),
+  (req) => call('get_dataset_value', { key: fromTask(req, /^- (\w+) — User$/m) }),
   (req) => call('browser_type', { element: 'User', target: refOf(req, 'textbox', 'User'), text: lastResult(req, 'get_dataset_value') }),
-  shot(1),
-  call('report_step', { index: 1, status: 'passed', note: 'User typed', adapter: 'browser' }),
-  call('get_dataset_value', { key: 'password' }),
+  shot('User'),
+  passed('User', 'User typed'),
+  (req) => call('get_dataset_value', { key: fromTask(req, /^- (\w+) — Password \(secret\)$/m) }),
   (req) => {
     const token = /⟦secret:[a-z0-9-]+⟧/.exec(lastResult(req, 'get_dataset_value'))?.[0];
     if (!token) throw new Error('no placeholder for the password');
     return call('browser_type', { element: 'Password', target: refOf(req, 'textbox', 'Password'), text: token });
   },
-  shot(2),
-  call('report_step', { index: 2, status: 'passed', note: 'Password typed', adapter: 'browser' }),
-  call('ask_user', { question: 'Which team should the change note name?' }),
+  shot('Password'),
+  passed('Password', 'Password typed'),
+  () => call('ask_user', { question: 'Which team should the change note name?' }),
   (req) => call('browser_click', { element: 'Save', target: refOf(req, 'button', 'Save') }),
-  call('browser_wait_for', { text: 'Saved' }),
-  shot(3),
-  (req) => call('report_step', { index: 3, status: 'passed', note: `Saved for ${lastResult(req, 'ask_user')}`, adapter: 'browser' }),
-  call('finish', { passed: true, summary: 'The guide works as written.' }),
+  () => call('browser_wait_for', { text: 'Saved' }),
+  shot('Save'),
+  (req) => passed('Save', `Saved for ${lastResult(req, 'ask_user')}`)(req),
+  () => call('finish', { passed: true, summary: 'The guide works as written.' }),
   { text: 'Done.' },
 ];
 
@@ -244,7 +266,6 @@ const formsOf = (secret: string) => [secret, Buffer.from(secret).toString('base6
 describe('agent runs on this machine', () => {
   it('validates a guide in the browser: a secret typed through its placeholder, a question answered, "passed", and no secret anywhere it must not be', async () => {
     const captureId = seedCapture();
-    validationScript[1] = call('browser_navigate', { url: appUrl });
     const r = await rig(validationScript);
     const runId = await r.host.startValidation({ captureId, datasetId: 'ds-1' });
     const events = r.events(runId);
@@ -310,10 +331,11 @@ describe('agent runs on this machine', () => {
     standins.seedDataset(captureId, { id: 'ds-2', fields: [{ key: 'password', label: 'Password', value: QUOTED_PASSWORD, secret: true }] });
     const r = await rig([
       classify,
-      call('browser_navigate', { url: new URL('/reflect', appUrl).href }),
-      call('browser_snapshot'),
-      call('browser_console_messages'),
-      call('finish', { passed: true, summary: 'Read the page.' }),
+      // A page beside the recorded one, which shows the run's secrets back.
+      (req) => call('browser_navigate', { url: new URL('/reflect', pageOf(req)).href }),
+      () => call('browser_snapshot'),
+      () => call('browser_console_messages'),
+      () => call('finish', { passed: true, summary: 'Read the page.' }),
       { text: 'Done.' },
     ]);
     const runId = await r.host.startValidation({ captureId, datasetId: 'ds-2' });
@@ -321,8 +343,9 @@ describe('agent runs on this machine', () => {
     const run = (await r.host.validationRuns.get(runId))!;
     expect(run.status, run.transcript.map((m) => m.text).join('\n')).toBe('passed');
     const last = r.model.requests.at(-2)!;
-    expect(lastResult(last, 'browser_snapshot')).toContain('[secret]');
-    expect(lastResult(last, 'browser_console_messages')).toContain('[secret]');
+    const resultOf = (name: string) => last.toolResults.filter((t) => t.name === name).at(-1)?.output ?? '';
+    expect(resultOf('browser_snapshot')).toContain('[secret]');
+    expect(resultOf('browser_console_messages')).toContain('[secret]');
     const seen = r.model.requests.map((q) => [q.raw, ...q.toolResults.map((t) => t.output)].join('\n')).join('\n');
     const stored = filesUnder(r.userData).map((f) => f.bytes.toString('utf8')).join('\n');
     for (const secret of REFLECTED) {
@@ -334,23 +357,37 @@ describe('agent runs on this machine', () => {
     }
   }, 120_000);
 
-  it('heals a guide: the proposed instruction, once approved, changes the guide in the local workspace', async () => {
+  it('heals a guide: a repair proposed by the id the model read is approved and changes the guide at that step', async () => {
     const captureId = seedCapture();
     const better = 'Click "Save" and wait until it says "Saved"';
+    // The recorded step the model means to repair, found in its task by what was recorded.
+    const saveStep = (req: BlindRequest) => {
+      const m = /^ {3}stepId: "([^"]+)" — recorded as (\{.*"accessibleName":"Save".*\})$/m.exec(req.text);
+      if (!m) throw new Error(`no recorded Save step in the task:\n${req.text}`);
+      return { stepId: m[1]!, recorded: JSON.parse(m[2]!) as { aiDescription?: string } };
+    };
     const r = await rig([
       classify,
-      call('browser_navigate', { url: appUrl }),
-      call('browser_snapshot'),
-      shot(3),
-      call('report_step', { index: 3, status: 'passed', note: 'Saving now shows a confirmation' }),
-      call('propose_change', {
-        op: 'modify',
-        stepId: 's-3',
-        reason: 'Saving now confirms with "Saved".',
-        before: { aiDescription: 'Click "Save"' },
-        after: { aiDescription: better },
-      }),
-      call('finish', { passed: true, summary: 'One instruction to update.' }),
+      (req) => call('browser_navigate', { url: pageOf(req) }),
+      () => call('browser_snapshot'),
+      passed('User', 'The field is there'),
+      passed('Password', 'The field is there'),
+      shot('Save'),
+      passed('Save', 'Saving now shows a confirmation'),
+      // A model that only saw the numbers would name the step "3"; it is told that is no id.
+      (req) => call('propose_change', { op: 'modify', stepId: String(stepNumber(req, 'Save')), reason: 'x' }),
+      (req) => {
+        if (!/is not the id of a recorded step/.test(lastResult(req, 'propose_change'))) throw new Error('not refused');
+        const { stepId, recorded } = saveStep(req);
+        return call('propose_change', {
+          op: 'modify',
+          stepId,
+          reason: 'Saving now confirms with "Saved".',
+          before: { aiDescription: recorded.aiDescription },
+          after: { aiDescription: better },
+        });
+      },
+      () => call('finish', { passed: true, summary: 'One instruction to update.' }),
       { text: 'Done.' },
     ]);
     const runId = await r.host.startHeal({ captureId });
@@ -360,18 +397,29 @@ describe('agent runs on this machine', () => {
     const run = (await r.host.healRuns.get(runId))!;
     expect(run.status, run.transcript.map((m) => m.text).join('\n')).toBe('passed');
     expect(run.steps[2]).toMatchObject({ status: 'passed', screenshotUrl: `trailmark-heal-shot://${runId}/step-3.png` });
-    expect(run.changes).toEqual([expect.objectContaining({ op: 'modify', stepId: 's-3', after: { aiDescription: better } })]);
+    expect(run.changes).toEqual([
+      expect.objectContaining({ op: 'modify', stepId: 's-3', before: { aiDescription: 'Save' }, after: { aiDescription: better } }),
+    ]);
     expect(events.filter((e) => e.ev === 'change')).toHaveLength(1);
 
     const applied = await r.host.applyHeal(runId, [run.changes[0]!.changeId]);
-    expect(applied).toMatchObject({ status: 200, body: { ok: true } });
+    expect(applied).toMatchObject({ status: 200, body: { ok: true, applied: [run.changes[0]!.changeId] } });
+    expect(standins.getSession(captureId)?.steps?.map((s) => [s.stepId, s.aiDescription])).toEqual([
+      ['s-1', 'Type your user name in "User"'],
+      ['s-2', 'Type your password in "Password"'],
+      ['s-3', better],
+    ]);
     // Read back once the workspace has made the guide again.
     await standins.guidesIdle();
     const res = await fetch(`${standins.generatorUrl}/api/capture-guides/${captureId}`, {
       headers: { Authorization: `Bearer ${workspaceToken}` },
     });
     const guide = (await res.json()) as { data: { sections: { steps: { stepId: string; text: string }[] }[] } };
-    expect(guide.data.sections[0]!.steps.map((s) => s.text)).toEqual([expect.any(String), expect.any(String), better]);
+    expect(guide.data.sections[0]!.steps.map((s) => [s.stepId, s.text])).toEqual([
+      ['s-1', expect.any(String)],
+      ['s-2', expect.any(String)],
+      ['s-3', better],
+    ]);
   }, 120_000);
 
   it('a provider that echoes the key in its errors: the run fails and neither the log nor the run shows the key', async () => {
@@ -395,7 +443,7 @@ describe('agent runs on this machine', () => {
 
   it('a run cancelled while the model thinks ends "cancelled" and leaves no browser or tool server running', async () => {
     const captureId = seedCapture();
-    const r = await rig([classify, call('browser_navigate', { url: appUrl }), { hang: true }]);
+    const r = await rig([classify, (req) => call('browser_navigate', { url: pageOf(req) }), { hang: true }]);
     const runId = await r.host.startValidation({ captureId });
     await vi.waitFor(() => expect(r.model.requests).toHaveLength(3), { timeout: 60_000, interval: 50 });
     const pids = runProcesses(r.host.validationRuns.runDir(runId)!);

@@ -10,7 +10,7 @@ import { bridgeOpsFor } from '../../main/root/bridge-ops.js';
 import { startLocalBridge, type LocalBridge } from '../../main/bridge/server.js';
 import { createHost, type Host } from '../../main/root/host.js';
 import { CHROMIUM_FLAGS, findChromium } from '../../main/platform/linux/chromium.js';
-import { startModelServer, type ModelRequest, type ModelServer } from '../standins/model-server.js';
+import { startModelServer, type BlindRequest, type ModelServer } from '../standins/model-server.js';
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform } from '../support/fake-platform.js';
 import { SHOTS_DIR } from './view-harness.js';
@@ -32,16 +32,23 @@ async function freePort(): Promise<number> {
 }
 
 const classify = { object: { adapters: ['http'], reason: 'The guide checks an endpoint.' } };
+
+/** The number of the task's first step whose title names this word; the model reads no other. */
+function stepNumber(req: BlindRequest, word: string): number {
+  for (const m of req.text.matchAll(/^(\d+)\. (.*)$/gm)) if (m[2]!.includes(word)) return Number(m[1]);
+  throw new Error(`no step naming ${word} in the task:\n${req.text}`);
+}
+
 // The model's reply to the question comes back as a tool result; it reports what it got.
-const afterAnswer = (req: ModelRequest) => {
-  const answer = req.toolResults.find((r) => r.name === 'ask_user')?.output ?? '';
+const afterAnswer = (req: BlindRequest) => {
+  const answer = req.messages.find((m) => m.role === 'tool' && m.toolName === 'ask_user')?.text ?? '';
   return {
     toolCalls: [
       {
         name: 'report_step',
-        input: { index: 1, status: 'passed', evidence: `order ${answer} found`, adapter: 'http' },
+        input: { index: stepNumber(req, 'orders'), status: 'passed', evidence: `order ${answer} found`, adapter: 'http' },
       },
-      { name: 'report_step', input: { index: 2, status: 'passed', note: 'Saved', adapter: 'http' } },
+      { name: 'report_step', input: { index: stepNumber(req, 'Save'), status: 'passed', note: 'Saved', adapter: 'http' } },
       { name: 'finish', input: { passed: true, summary: `Order ${answer} checks out.` } },
     ],
   };
@@ -50,7 +57,7 @@ const afterAnswer = (req: ModelRequest) => {
 beforeAll(async () => {
   const bridgePort = await freePort();
   standins = await startLocalWorkspace({ bridgeUrl: `http://127.0.0.1:${bridgePort}` });
-  model = await startModelServer({ apiKey: MODEL_KEY });
+  model = await startModelServer({ apiKey: MODEL_KEY, blind: [] });
   const session = standins.seedSession({
     status: 'completed',
     userTitle: 'Check an order',
@@ -89,14 +96,14 @@ afterAll(async () => {
 
 describe('validate and heal from the local portal', () => {
   it('runs a validation live and answers its question in place', async () => {
-    model.push(
+    model.pushBlind(
       classify,
-      {
+      (req) => ({
         toolCalls: [
-          { name: 'report_step', input: { index: 1, status: 'running' } },
+          { name: 'report_step', input: { index: stepNumber(req, 'orders'), status: 'running' } },
           { name: 'ask_user', input: { question: 'Which order number should I check?' } },
         ],
-      },
+      }),
       afterAnswer,
       { text: 'Done.' },
     );
@@ -119,23 +126,28 @@ describe('validate and heal from the local portal', () => {
   }, 60_000);
 
   it('heals: the approved repair changes the guide', async () => {
-    model.push(
+    model.pushBlind(
       classify,
-      {
-        toolCalls: [
-          { name: 'report_step', input: { index: 2, status: 'failed', note: 'The button is now "Save order"' } },
-          {
-            name: 'propose_change',
-            input: {
-              op: 'modify',
-              stepId: 's2',
-              reason: 'The button was renamed',
-              before: { target: { accessibleName: 'Save' } },
-              after: { target: { accessibleName: 'Save order' }, aiDescription: 'Click "Save order".' },
+      (req) => {
+        // the id is the one the task shows under the step, with what was recorded there
+        const [stepId] = req.find(/^ {3}stepId: "([^"]+)" — recorded as \{.*"accessibleName":"Save".*\}$/m);
+        if (!stepId) throw new Error(`no recorded Save step in the task:\n${req.text}`);
+        return {
+          toolCalls: [
+            { name: 'report_step', input: { index: stepNumber(req, 'Save'), status: 'failed', note: 'The button is now "Save order"' } },
+            {
+              name: 'propose_change',
+              input: {
+                op: 'modify',
+                stepId,
+                reason: 'The button was renamed',
+                before: { target: { accessibleName: 'Save' } },
+                after: { target: { accessibleName: 'Save order' }, aiDescription: 'Click "Save order".' },
+              },
             },
-          },
-          { name: 'finish', input: { passed: false, summary: 'One repair proposed.' } },
-        ],
+            { name: 'finish', input: { passed: false, summary: 'One repair proposed.' } },
+          ],
+        };
       },
       { text: 'Done.' },
     );

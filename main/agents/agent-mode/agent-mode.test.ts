@@ -9,9 +9,18 @@ import { startLocalWorkspace, type LocalWorkspace } from '../../../workspace/wor
 import { useFakeClock, until } from '../../../test/support/timers.js';
 import { createServiceClient } from '../../service/client.js';
 import { createRunBus, type RunBus } from '../bus.js';
-import { LOOP_MS, INTERRUPTED_TEXT, createAgentMode, type AgentMode } from './index.js';
-import { FLUSH_DEBOUNCE_MS } from './upload.js';
-import { DECISION_POLL_MS } from './decisions.js';
+import {
+  FINISH_BACKOFF_MS,
+  INTERRUPTED_TEXT,
+  LOOP_MS,
+  NO_KEY_LOG,
+  NO_KEY_NOTE,
+  createAgentMode,
+  type AgentMode,
+  type AgentModeDeps,
+} from './index.js';
+import { FLUSH_DEBOUNCE_MS, RUN_WATCH_MS } from './upload.js';
+import { DECISION_POLL_MS, NOT_RAISED_TEXT } from './decisions.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const RUN = 'val_0a0b0c0d';
@@ -48,7 +57,7 @@ interface Sent {
 const sent = (what: string, i: number) => JSON.parse(agentCalls(what)[i]!.body) as Sent;
 const agentCalls = (what: string) => ws.requests.filter((r) => r.path.startsWith('/autopilot/agent/') && r.path.includes(what));
 
-function make(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): AgentMode {
+function make(opts: { argv?: string[]; env?: NodeJS.ProcessEnv; extra?: Partial<AgentModeDeps> } = {}): AgentMode {
   const client = createServiceClient({ config: ws.config(), getToken: () => token, getInstallId: async () => 'install-1', env: {} });
   return createAgentMode({
     userDataDir: dir,
@@ -60,7 +69,11 @@ function make(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): AgentMod
     hostname: () => 'build-box',
     version: '1.2.3',
     subscribe: (id, fn) => bus.subscribe(id, fn),
-    bus: { isPending: (id, q) => bus.isPending(id, q), answer: (id, text, q) => bus.answer(id, text, q) },
+    bus: {
+      isPending: (id, q) => bus.isPending(id, q),
+      answer: (id, text, q) => bus.answer(id, text, q),
+      endQuestion: (id, q, reason) => bus.endQuestion(id, q, reason),
+    },
     cancelRun: (id) => {
       cancelled.push(id);
       return true;
@@ -72,8 +85,11 @@ function make(opts: { argv?: string[]; env?: NodeJS.ProcessEnv } = {}): AgentMod
       if (startFails) throw new Error(startFails);
       return RUN;
     },
+    ...opts.extra,
   });
 }
+
+const agentFile = () => JSON.parse(readFileSync(path.join(dir, 'agent.json'), 'utf8')) as { reportedRunIds?: string[] };
 
 const step = (stepId: string, status: RunStep['status'], extra: Partial<RunStep> = {}): RunStep => ({ stepId, title: stepId, status, ...extra });
 const line = (id: string, text: string, kind: AgentMessage['kind'] = 'status'): AgentMessage => ({ id, role: 'agent', kind, text, at: '2026-01-05T09:00:00.000Z' });
@@ -241,6 +257,105 @@ describe('a claimed run', () => {
   });
 });
 
+describe('reporting a run', () => {
+  const FINISH = /^POST \/autopilot\/agent\/runs\/[0-9a-f]+\/finish$/;
+
+  it('a finish the service refuses is tried again with backoff, and counts as reported only once taken', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await schedule();
+    await claimOnce();
+    ws.script(FINISH, 503, 503);
+    bus.emit(RUN, { ev: 'run', run: runEnd('passed') });
+    await until(() => agentCalls('/finish').length === 1);
+    expect(agentFile().reportedRunIds ?? []).not.toContain(id);
+    await vi.advanceTimersByTimeAsync(FINISH_BACKOFF_MS[0]);
+    await until(() => agentCalls('/finish').length === 2);
+    expect(ws.autopilots()[0]!.status).toBe('claimed');
+    await vi.advanceTimersByTimeAsync(FINISH_BACKOFF_MS[1]);
+    await mode.settled();
+    expect(agentCalls('/finish')).toHaveLength(3);
+    expect(ws.autopilots()[0]).toMatchObject({ status: 'passed', hash: 'h4sh' });
+    expect(agentFile().reportedRunIds).toEqual([id]);
+  });
+
+  it('a finish still refused after the backoff is sent again on a later pass, and the run is not run twice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await schedule();
+    await claimOnce();
+    ws.script(FINISH, ...Array<number>(FINISH_BACKOFF_MS.length + 1).fill(502));
+    bus.emit(RUN, { ev: 'run', run: runEnd('failed') });
+    for (const [i, gap] of FINISH_BACKOFF_MS.entries()) {
+      await until(() => agentCalls('/finish').length === i + 1);
+      await vi.advanceTimersByTimeAsync(gap);
+    }
+    await mode.settled();
+    expect(ws.autopilots()[0]!.status).toBe('claimed');
+    await vi.advanceTimersByTimeAsync(LOOP_MS);
+    await until(() => (agentFile().reportedRunIds ?? []).includes(id));
+    expect(ws.autopilots()[0]!.status).toBe('failed');
+    expect(started).toHaveLength(1);
+  });
+
+  it('a run handed out again after its finish was taken is finished once more, then refused', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await schedule();
+    const captureId = ws.autopilots()[0]!.captureId;
+    await claimOnce();
+    bus.emit(RUN, { ev: 'run', run: runEnd('passed') });
+    await mode.settled();
+    expect(agentCalls('/finish')).toHaveLength(1);
+    ws.script('POST /autopilot/agent/claim', { status: 200, body: { data: { _id: id, captureId } }, times: 2 });
+    await vi.advanceTimersByTimeAsync(LOOP_MS);
+    await until(() => agentCalls('/finish').length === 2);
+    expect(JSON.parse(agentCalls('/finish')[1]!.body)).toEqual(JSON.parse(agentCalls('/finish')[0]!.body));
+    await vi.advanceTimersByTimeAsync(LOOP_MS);
+    await until(() => agentCalls('claim').length === 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(agentCalls('/finish')).toHaveLength(2);
+    expect(started).toHaveLength(1);
+  });
+
+  it('a run that ends without its final event is reported from its stored record', async () => {
+    let active = true;
+    mode = make({
+      extra: {
+        isRunActive: () => active,
+        getRun: async () => ({ ...runEnd('cancelled'), hash: 'st0red' }),
+      },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await schedule();
+    await claimOnce();
+    await vi.advanceTimersByTimeAsync(RUN_WATCH_MS);
+    expect(agentCalls('/finish')).toHaveLength(0);
+    active = false;
+    await vi.advanceTimersByTimeAsync(RUN_WATCH_MS);
+    await mode.settled();
+    expect(ws.autopilots()[0]).toMatchObject({ status: 'cancelled', hash: 'st0red' });
+  });
+
+  it('claims nothing without a model key, says so once and in the tray note, and claims once a key is there', async () => {
+    let key = false;
+    const changes: (string | undefined)[] = [];
+    mode = make({ extra: { hasModelKey: async () => key } });
+    mode.onChange(() => changes.push(mode.waitingReason()));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await schedule();
+    await mode.setAgentModeEnabled(true);
+    await until(() => agentCalls('heartbeat').length === 1);
+    await vi.advanceTimersByTimeAsync(LOOP_MS);
+    await until(() => agentCalls('heartbeat').length === 2);
+    expect(agentCalls('claim')).toEqual([]);
+    expect(warn.mock.calls.filter((c) => c[0] === NO_KEY_LOG)).toHaveLength(1);
+    expect(mode.waitingReason()).toBe(NO_KEY_NOTE);
+    key = true;
+    await vi.advanceTimersByTimeAsync(LOOP_MS);
+    await until(() => started.length === 1);
+    expect(mode.waitingReason()).toBeUndefined();
+    expect(changes).toEqual([NO_KEY_NOTE, undefined]);
+  });
+});
+
 describe('decisions', () => {
   async function ask(question: string) {
     const message = line(`q-${question.length}`, question, 'question');
@@ -275,6 +390,37 @@ describe('decisions', () => {
     await portal('POST', `/autopilot/runs/${runId}/decision/${decisionId}/answer`, { answer: 'ann@example.test' });
     await vi.advanceTimersByTimeAsync(DECISION_POLL_MS);
     expect(await answer).toBe('ann@example.test');
+  });
+
+  it.each([
+    ['answered here', (q: string) => expect(bus.answer(RUN, 'typed here', q)).toBe(true), 'question ended'],
+    ['its run ended', () => bus.emit(RUN, { ev: 'run', run: runEnd('cancelled') }), 'run ended'],
+  ])('a question %s closes its decision, which can no longer be answered there', async (_what, end, reason) => {
+    await schedule();
+    await claimOnce();
+    const q = await ask('Which e-mail should I use?');
+    q.answer.catch(() => undefined);
+    end('q-26');
+    await vi.advanceTimersByTimeAsync(DECISION_POLL_MS);
+    await until(() => ws.autopilots()[0]!.decisions[0]!.closed !== undefined);
+    expect(ws.autopilots()[0]!.decisions[0]!.closed).toBe(reason);
+    const res = await fetch(`${ws.url}/autopilot/runs/${q.runId}/decision/${q.decisionId}/answer`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ answer: 'too late' }),
+    });
+    expect(res.status).toBe(409);
+  });
+
+  it('a question that cannot be raised as a decision ends at once with the reason', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await schedule();
+    await claimOnce();
+    ws.script(/^POST \/autopilot\/agent\/runs\/[0-9a-f]+\/decision$/, 503);
+    const message = line('q-x', 'Which account?', 'question');
+    const answer = bus.askUser(RUN, { questionId: message.id });
+    bus.emit(RUN, { ev: 'message', message });
+    await expect(answer).rejects.toThrow(NOT_RAISED_TEXT);
   });
 
   it('stops polling when the question ends here, and its late answer reaches no later question', async () => {

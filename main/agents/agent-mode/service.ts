@@ -130,6 +130,10 @@ export function createAgentService(deps: AgentServiceDeps) {
       const r = record(await req('POST', `${runPath(runId)}/decision`, { question, kind: 'question' }));
       return isServiceId(r?.decisionId) ? r.decisionId : undefined;
     },
+    /** Tells the service the question behind a decision has ended here, so no one answers it. */
+    async closeDecision(runId: string, decisionId: string, reason: string): Promise<void> {
+      await req('POST', `${runPath(runId)}/decision/${segment(decisionId, 'decision id')}/close`, { reason });
+    },
     async pollDecision(runId: string, decisionId: string): Promise<DecisionState | undefined> {
       const r = record(await req('GET', `${runPath(runId)}/decision/${segment(decisionId, 'decision id')}`));
       if (!r) return undefined;

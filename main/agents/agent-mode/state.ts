@@ -17,6 +17,49 @@ export interface AgentState {
   activeRunId?: string;
   /** Service runs already reported from this machine, newest last. */
   reportedRunIds?: string[];
+  /** What each reported run was finished with, to finish it again if it is handed out again. */
+  finishes?: Record<string, FinishRecord>;
+  /** Finished runs the service has not accepted yet; tried again on every pass. */
+  pendingFinishes?: { runId: string; body: FinishRecord }[];
+}
+
+/** A finish request body as it was sent. */
+export interface FinishRecord {
+  status: 'passed' | 'failed' | 'cancelled';
+  hash?: string;
+  guideRevision?: string;
+  costs?: { durationMs: number };
+}
+
+function finishRecord(v: unknown): FinishRecord | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const r = v as Record<string, unknown>;
+  if (r.status !== 'passed' && r.status !== 'failed' && r.status !== 'cancelled') return undefined;
+  const out: FinishRecord = { status: r.status };
+  if (typeof r.hash === 'string') out.hash = r.hash;
+  if (typeof r.guideRevision === 'string') out.guideRevision = r.guideRevision;
+  const costs = r.costs as { durationMs?: unknown } | undefined;
+  if (typeof costs?.durationMs === 'number') out.costs = { durationMs: costs.durationMs };
+  return out;
+}
+
+function finishesOf(v: unknown): Record<string, FinishRecord> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, FinishRecord> = {};
+  for (const [id, body] of Object.entries(v as Record<string, unknown>)) {
+    const f = finishRecord(body);
+    if (f) out[id] = f;
+  }
+  return out;
+}
+
+function pendingOf(v: unknown): AgentState['pendingFinishes'] {
+  if (!Array.isArray(v)) return undefined;
+  return v.flatMap((p: unknown) => {
+    const r = (p ?? {}) as Record<string, unknown>;
+    const body = finishRecord(r.body);
+    return typeof r.runId === 'string' && body ? [{ runId: r.runId, body }] : [];
+  });
 }
 
 export function isForced(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
@@ -32,6 +75,10 @@ function fromFile(raw: unknown): Partial<AgentState> {
   for (const k of ['agentId', 'name', 'activeRunId'] as const) if (typeof r[k] === 'string') out[k] = r[k];
   if (Array.isArray(r.reportedRunIds))
     out.reportedRunIds = r.reportedRunIds.filter((x): x is string => typeof x === 'string').slice(-REPORTED_RUNS_KEPT);
+  const finishes = finishesOf(r.finishes);
+  if (finishes) out.finishes = finishes;
+  const pending = pendingOf(r.pendingFinishes);
+  if (pending) out.pendingFinishes = pending;
   return out;
 }
 

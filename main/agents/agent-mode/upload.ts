@@ -9,10 +9,26 @@ import { handleDecision, type DecisionDeps } from './decisions.js';
 import type { AgentService } from './service.js';
 
 export const FLUSH_DEBOUNCE_MS = 1000;
+/** How often a run that never announced its end is looked for among the runs under way. */
+export const RUN_WATCH_MS = 30_000;
+/** The longest agent mode waits for one run; then it is cancelled and reported failed. */
+export const RUN_WAIT_CAP_MS = 4 * 60 * 60 * 1000;
+
+/** What the service is told at the end of a run. */
+export interface FinishBody {
+  status: RunOutcome;
+  hash?: string;
+  guideRevision?: string;
+  costs?: { durationMs: number };
+}
 
 export interface UploadDeps extends DecisionDeps {
-  service: Pick<AgentService, 'sendEvents' | 'finish' | 'raiseDecision' | 'pollDecision'>;
+  service: Pick<AgentService, 'sendEvents' | 'raiseDecision' | 'pollDecision' | 'closeDecision'>;
   subscribe(runId: string, fn: (e: RunEvent) => void): () => void;
+  /** Whether the local run is still under way; a run that is not and said nothing has ended. */
+  isRunActive?(runId: string): boolean;
+  /** The local run's stored record, for a run whose final event was missed. */
+  getRun?(runId: string): Promise<RunDto | undefined>;
   /** The local run's screenshot folder. */
   runDir(runId: string): string | undefined;
   uploadFile(bytes: Uint8Array, fileName: string, contentType: string, referenceId?: string): Promise<{ fileUrl: string }>;
@@ -34,8 +50,17 @@ function shotFile(address: string, runId: string): string | undefined {
   return m && m[1] === SHOT_SCHEME && m[2] === runId ? m[3] : undefined;
 }
 
-/** Resolves when the outcome has been reported (or its report has failed). */
-export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
+export function finishBodyOf(run: RunDto): FinishBody {
+  return {
+    status: outcomeOf(run.status),
+    hash: run.hash,
+    ...(run.guideRevision !== undefined ? { guideRevision: run.guideRevision } : {}),
+    ...(typeof run.durationMs === 'number' ? { costs: { durationMs: run.durationMs } } : {}),
+  };
+}
+
+/** Resolves with what to finish the service run with, once its rows and lines are sent. */
+export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<FinishBody> {
   let rows = new Map<string, RunStep>();
   let lines: AgentMessage[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,8 +71,10 @@ export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
   const decisions = new AbortController();
   // Set once subscribed; the replay of a finished run ends the stream before that.
   const sub: { off?: () => void } = {};
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => (done = resolve));
+  let done!: (body: FinishBody) => void;
+  const finished = new Promise<FinishBody>((resolve) => (done = resolve));
+  let watch: ReturnType<typeof setInterval> | undefined;
+  const startedAt = Date.now();
 
   function shotUrl(address: string): Promise<string | undefined> {
     let p = shots.get(address);
@@ -96,20 +123,39 @@ export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
     timer ??= setTimeout(startBatch, FLUSH_DEBOUNCE_MS);
   }
 
-  async function end(run: RunDto): Promise<void> {
+  async function end(body: FinishBody): Promise<FinishBody> {
     sub.off?.();
     decisions.abort();
     if (timer) clearTimeout(timer);
+    if (watch) clearInterval(watch);
     startBatch();
     await Promise.all([...sending]);
-    await deps.service
-      .finish(t.serviceRunId, {
-        status: outcomeOf(run.status),
-        hash: run.hash,
-        ...(run.guideRevision !== undefined ? { guideRevision: run.guideRevision } : {}),
-        ...(typeof run.durationMs === 'number' ? { costs: { durationMs: run.durationMs } } : {}),
-      })
-      .catch((err: unknown) => log.warn('[agent] finish failed', errorText(err)));
+    return body;
+  }
+
+  function endWith(body: FinishBody | Promise<FinishBody>): void {
+    if (ended) return;
+    ended = true;
+    void Promise.resolve(body)
+      .then(end)
+      .then(done, () => done({ status: 'failed' }));
+  }
+
+  /** A run never waited on without a bound: gone quiet, or past the cap, it is ended here. */
+  function checkRun(): void {
+    if (ended) return;
+    if (Date.now() - startedAt >= RUN_WAIT_CAP_MS) {
+      log.warn(`[agent] run ${t.localRunId} ran past the limit; cancelling it`);
+      deps.cancelRun(t.localRunId);
+      return endWith({ status: 'failed' });
+    }
+    if (!deps.isRunActive || deps.isRunActive(t.localRunId)) return;
+    log.warn(`[agent] run ${t.localRunId} ended without its final event; reporting what is stored`);
+    endWith(
+      (deps.getRun?.(t.localRunId) ?? Promise.resolve(undefined)).then((run) =>
+        run && run.status !== 'running' && run.status !== 'queued' ? finishBodyOf(run) : { status: 'failed' as const },
+      ),
+    );
   }
 
   function onEvent(e: RunEvent): void {
@@ -129,13 +175,16 @@ export function uploadRun(deps: UploadDeps, t: UploadTarget): Promise<void> {
         );
       }
     } else if (e.ev === 'run') {
-      ended = true;
-      void end(e.run).finally(done);
+      endWith(finishBodyOf(e.run));
     }
   }
 
   sub.off = deps.subscribe(t.localRunId, onEvent);
   // A run that ended before we subscribed was replayed in full, its end included.
   if (ended) sub.off();
+  else {
+    watch = setInterval(checkRun, RUN_WATCH_MS);
+    watch.unref?.();
+  }
   return finished;
 }

@@ -64,6 +64,7 @@ export function toLoadedStep(raw: Json): LoadedStep {
     'url',
     'pageTitle',
     'screenshotUrl',
+    'maskedValue',
     'userDescription',
     'aiDescription',
     'scriptDescription',

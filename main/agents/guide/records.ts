@@ -14,6 +14,8 @@ export interface LoadedStep {
   clickY?: number;
   viewport?: Record<string, unknown>;
   screenshotUrl?: string;
+  /** What was typed, with sensitive input masked as recorded. */
+  maskedValue?: string;
   userDescription?: string;
   aiDescription?: string;
   scriptDescription?: string;

@@ -112,12 +112,17 @@ describe('heal apply against the local workspace', () => {
     });
   });
 
-  it('answers 409 when a change names a step the capture no longer has, changing nothing', async () => {
-    const session = ws.seedSession({ status: 'completed', steps: [makeStep('s-2')] });
+  it.each<[string, string[], string[]]>([
+    ['a modify, then a remove of a step that is gone', ['s-2'], ['chg_00000001', 'chg_00000002']],
+    ['an add after a step that is gone', ['s-1'], ['chg_00000003']],
+  ])('answers 409 for %s, changing nothing', async (_what, kept, approved) => {
+    const session = ws.seedSession({ status: 'completed', steps: kept.map((id) => makeStep(id)) });
     const { deps } = await setup(session._id);
-    const answer = await applyHeal(deps, 'heal_0000abcd', ['chg_00000001', 'chg_00000002']);
+    const answer = await applyHeal(deps, 'heal_0000abcd', approved);
     expect(answer.status).toBe(409);
-    expect(ws.getSession(session._id)?.steps?.map((s) => s.target?.accessibleName)).toEqual(['Mail']);
+    expect(ws.getSession(session._id)?.steps?.map((s) => [s.stepId, s.target?.accessibleName])).toEqual(
+      kept.map((id) => [id, 'Mail']),
+    );
   });
 });
 

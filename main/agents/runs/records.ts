@@ -88,21 +88,25 @@ export function runFingerprint(parts: string[], steps: RunStep[]): string {
   return `sha256:${digest.slice(0, 24)}`;
 }
 
-export function createValidationRunStore(userDataDir: string): RunStore<ValidationRun> {
+type CaptureGone = (captureId: string) => Promise<boolean>;
+
+export function createValidationRunStore(userDataDir: string, captureGone?: CaptureGone): RunStore<ValidationRun> {
   return createRunStore<ValidationRun>({
     dir: path.join(userDataDir, VALIDATION_RUNS_DIR),
     kind: 'validation',
     isId: isValidationRunId,
     fromFile: validationRunFromFile,
+    ...(captureGone ? { captureGone } : {}),
   });
 }
 
-export function createHealRunStore(userDataDir: string): RunStore<HealRun> {
+export function createHealRunStore(userDataDir: string, captureGone?: CaptureGone): RunStore<HealRun> {
   return createRunStore<HealRun>({
     dir: path.join(userDataDir, HEAL_RUNS_DIR),
     kind: 'heal',
     isId: isHealRunId,
     fromFile: healRunFromFile,
+    ...(captureGone ? { captureGone } : {}),
   });
 }
 

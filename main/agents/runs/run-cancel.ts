@@ -2,11 +2,19 @@
 import { CANCEL_WAIT_MS, type AnyRun, type StarterState } from './starter-state.js';
 import type { RunStore } from './store.js';
 
-/** Cancels through the agent's handle; a run still selecting is cancelled before its agent starts. */
+/**
+ * The one way a run is cancelled, for the viewer, the bridge and agent mode: the run's own
+ * signal ends whatever stage it is in (selection included), and the agent's handle its loop.
+ * True for a run under way.
+ */
 export function cancel(s: StarterState, runId: string): boolean {
   const handled = s.deps.bus.cancelRun(runId);
-  if (s.active.has(runId)) s.cancelAsked.add(runId);
-  return handled;
+  const active = s.active.has(runId);
+  if (active) {
+    s.cancelAsked.add(runId);
+    s.aborts.get(runId)?.abort();
+  }
+  return handled || active;
 }
 
 /** A running run is cancelled and allowed to finish first, so its final event goes out. */
@@ -22,6 +30,10 @@ export async function deleteRun(s: StarterState, runId: string): Promise<boolean
     });
     await Promise.race([running, limit]);
     clearTimeout(timer);
+    if (s.active.has(runId)) {
+      const left = await store.get(runId);
+      if (left) s.orphans.set(runId, structuredClone(left));
+    }
   }
   return store.remove(runId);
 }

@@ -35,16 +35,18 @@ export function launch(
   kind: RunKind,
   runId: string,
   redactor: Redactor,
-  body: (sink: HealSink) => Promise<RunOutcome>,
+  body: (sink: HealSink, signal: AbortSignal) => Promise<RunOutcome>,
 ): void {
   const store = storeOf(s, kind);
   const sink = sinkOf(s, runId, store, redactor);
+  const abort = new AbortController();
+  s.aborts.set(runId, abort);
   const lifecycle = (async () => {
     let outcome: RunOutcome;
     try {
       const dir = store.runDir(runId);
       if (dir) await mkdir(dir, { recursive: true, mode: 0o700 }).catch(() => undefined);
-      outcome = await body(sink);
+      outcome = await body(sink, abort.signal);
     } catch (err) {
       const text = redactor.redact(errorText(err));
       log.warn(`[validate] ${kind} run ${runId} failed:`, text);
@@ -62,6 +64,7 @@ export function launch(
     .finally(() => {
       s.active.delete(runId);
       s.cancelAsked.delete(runId);
+      s.aborts.delete(runId);
     });
   s.active.set(runId, lifecycle);
 }

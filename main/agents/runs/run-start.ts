@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HealRun, RunOutcome, ValidationRun } from '../../../common/runs.js';
 import { errorText, log } from '../../log.js';
+import { MISSING_API_KEY_MESSAGE } from '../model.js';
 import { createRedactor, type Redactor } from '../redact.js';
 import { HEAL_AGENT_LABEL, VALIDATION_AGENT_LABEL } from './records.js';
 import { launch } from './run-lifecycle.js';
@@ -12,12 +13,21 @@ import { buildHealTask, buildTask, queuedHealText, queuedValidationText } from '
 import type { DatasetLike, HighLevelGuide, LoadedCaptureLike, PlanStep, ResolveAdapters, RunSink } from './types.js';
 
 const NO_STEPS_TITLE = 'Perform the guide';
+export const NO_KEY_VALIDATE_TEXT = MISSING_API_KEY_MESSAGE;
+export const NO_KEY_HEAL_TEXT = 'Add your LLM provider API key in Adapter credentials before healing.';
+
+/** Without a model key a run would start a browser only to fail: it is refused first. */
+async function refuseWithoutKey(s: StarterState, text: string): Promise<void> {
+  if (s.deps.hasModelKey && !(await s.deps.hasModelKey())) throw new Error(text);
+}
 
 export interface StartRequest {
   captureId: string;
   headed?: boolean;
   source?: string;
   datasetId?: string;
+  /** How long the run's questions wait; set by callers whose answers come from elsewhere. */
+  askTimeoutMs?: number;
 }
 
 /** The origins of the web pages a capture's steps were recorded on. */
@@ -41,6 +51,15 @@ function hex8(): string {
 function planOf(guide: HighLevelGuide): { titles: string[]; plan: PlanStep[] } {
   const titles = guide.steps.length ? guide.steps : [NO_STEPS_TITLE];
   return { titles, plan: titles.map((title, i) => ({ index: i + 1, title })) };
+}
+
+/** A heal plan is the recorded steps one for one, so each plan step knows its step's id. */
+function withRecordedIds(plan: PlanStep[], capture: LoadedCaptureLike): PlanStep[] {
+  if (plan.length !== capture.steps.length) return plan;
+  return plan.map((p, i) => {
+    const stepId = capture.steps[i]?.stepId;
+    return stepId ? { ...p, stepId } : p;
+  });
 }
 
 function seed(s: StarterState, titles: string[], t: number, text: string) {
@@ -67,8 +86,11 @@ async function resolved(
   sink: RunSink,
   facts: Parameters<ResolveAdapters>[0],
   redactor: Redactor,
+  signal: AbortSignal,
 ) {
-  const selection = await s.deps.resolveAdapters(facts, (text) => redactor.redact(text));
+  const selection = await s.deps.resolveAdapters(facts, (text) => redactor.redact(text), signal);
+  // A run cancelled meanwhile ends with its cancel line, not with a selection it never used.
+  if (signal.aborted) return selection;
   store.setAdapters(
     runId,
     selection.adapters.map((a) => a.id),
@@ -114,6 +136,7 @@ function cancelledEarly(s: StarterState, sink: RunSink, text: string): RunOutcom
 
 export async function startValidation(s: StarterState, req: StartRequest): Promise<string> {
   const { deps } = s;
+  await refuseWithoutKey(s, NO_KEY_VALIDATE_TEXT);
   const wantGenerated = req.source !== 'raw';
   const loaded = await deps.loadWithRevision(req.captureId, async () => {
     const capture = await deps.loadCapture(req.captureId);
@@ -162,8 +185,8 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
   await deps.validationRuns.create(run);
   const { desktop, facts, cancelled } = await agentInput(s, runId, capture, guide, targetUrl);
   const task = buildTask({ guide, targetUrl, desktopApp: desktop?.appName, dataset });
-  launch(s, 'validation', runId, redactor, async (sink) => {
-    const selection = await resolved(s, runId, deps.validationRuns, sink, facts, redactor);
+  launch(s, 'validation', runId, redactor, async (sink, signal) => {
+    const selection = await resolved(s, runId, deps.validationRuns, sink, facts, redactor, signal);
     if (cancelled()) return cancelledEarly(s, sink, 'Validation cancelled by the user.');
     return deps.runAgentValidation(
       {
@@ -177,6 +200,8 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
         runDir: deps.validationRuns.runDir(runId) ?? '',
         recordedOrigins: recordedOriginsOf(capture.steps),
         dataset,
+        signal,
+        ...(req.askTimeoutMs !== undefined ? { askTimeoutMs: req.askTimeoutMs } : {}),
       },
       sink,
       redactor,
@@ -187,13 +212,15 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
 
 export async function startHeal(s: StarterState, req: { captureId: string; headed?: boolean }): Promise<string> {
   const { deps } = s;
+  await refuseWithoutKey(s, NO_KEY_HEAL_TEXT);
   const capture = await deps.loadCapture(req.captureId);
   if (!capture.steps.length) throw new Error('Capture has no steps to heal.');
   const guide = deps.buildHighLevelGuide(capture);
   const runId = `heal_${hex8()}`;
   const targetUrl = deps.targetUrlOf(capture.steps) || 'about:blank';
   const t = s.now();
-  const { titles, plan } = planOf(guide);
+  const { titles } = planOf(guide);
+  const plan = withRecordedIds(planOf(guide).plan, capture);
   const redactor = await redactorFor(s);
   const run: HealRun = {
     runId,
@@ -213,9 +240,14 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
   };
   await deps.healRuns.create(run);
   const { desktop, facts, cancelled } = await agentInput(s, runId, capture, guide, targetUrl);
-  const task = buildHealTask({ guide, targetUrl, desktopApp: desktop?.appName });
-  launch(s, 'heal', runId, redactor, async (sink) => {
-    const selection = await resolved(s, runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor);
+  const task = buildHealTask({
+    guide,
+    targetUrl,
+    desktopApp: desktop?.appName,
+    recorded: guide.steps.length === capture.steps.length ? capture.steps : undefined,
+  });
+  launch(s, 'heal', runId, redactor, async (sink, signal) => {
+    const selection = await resolved(s, runId, deps.healRuns as RunStore<AnyRun>, sink, facts, redactor, signal);
     if (cancelled()) return cancelledEarly(s, sink, 'Heal cancelled by the user.');
     return deps.runAgentHeal(
       {
@@ -228,6 +260,7 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
         unavailable: selection.unavailable,
         runDir: deps.healRuns.runDir(runId) ?? '',
         recordedOrigins: recordedOriginsOf(capture.steps),
+        signal,
       },
       sink,
       redactor,

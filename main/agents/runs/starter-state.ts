@@ -49,6 +49,8 @@ export interface StarterDeps {
   runAgentHeal(input: HealInput, sink: HealSink, redactor: Redactor): Promise<RunOutcome>;
   /** Every secret the host knows for a run: capability credentials and the model key. */
   knownSecrets(): Promise<string[]>;
+  /** Whether a model key is configured; a run without one is refused before anything starts. */
+  hasModelKey?(): Promise<boolean>;
   now?: () => number;
 }
 
@@ -61,10 +63,21 @@ export interface StarterState {
   // Lifecycles under way, and runs whose cancel came before their agent could take it.
   readonly active: Map<string, Promise<void>>;
   readonly cancelAsked: Set<string>;
+  /** Each run's own signal, from the moment it is queued: a cancel reaches every stage. */
+  readonly aborts: Map<string, AbortController>;
+  /** Copies of runs deleted while they ran, so their end is still published. */
+  readonly orphans: Map<string, AnyRun>;
 }
 
 export function createStarterState(deps: StarterDeps): StarterState {
-  return { deps, now: deps.now ?? Date.now, active: new Map(), cancelAsked: new Set() };
+  return {
+    deps,
+    now: deps.now ?? Date.now,
+    active: new Map(),
+    cancelAsked: new Set(),
+    aborts: new Map(),
+    orphans: new Map(),
+  };
 }
 
 export function isoAt(s: StarterState, t = s.now()): string {

@@ -79,7 +79,8 @@ describe('run store loading', () => {
   it('reads unfinished runs as failed, keeps damaged files aside and ignores foreign names', async () => {
     const folder = path.join(dir, 'validation-runs');
     await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, 'val_00000001.json'), JSON.stringify(run(1)));
+    const lastChange = '2026-01-01T00:05:00.000Z';
+    await writeFile(path.join(folder, 'val_00000001.json'), JSON.stringify(run(1, { updatedAt: lastChange })));
     await writeFile(path.join(folder, 'val_00000002.json'), JSON.stringify(run(2, { status: 'queued' })));
     await writeFile(path.join(folder, 'val_00000003.json'), '{"runId":"val_0000');
     await writeFile(path.join(folder, '..evil.json'), JSON.stringify(run(4)));
@@ -91,6 +92,31 @@ describe('run store loading', () => {
     const names = await readdir(folder);
     expect(names.some((n) => n.startsWith('val_00000003.json.damaged-'))).toBe(true);
     expect(names).not.toContain('val_00000003.json');
+    // closed at its last change, saying why, and written so
+    await store.flush();
+    const closed = await readRun('val_00000001');
+    expect(closed).toMatchObject({ status: 'failed', finishedAt: lastChange, durationMs: 5 * 60_000 - 1000 });
+    expect(closed.transcript.map((m) => [m.kind, m.text])).toEqual([
+      ['error', 'Interrupted: Trailmark stopped on this machine during the run.'],
+    ]);
+    expect((await store.get('val_00000002'))?.finishedAt).toEqual(expect.any(String));
+  });
+
+  it('prunes at load the runs of captures the workspace no longer has, and keeps those it cannot tell', async () => {
+    const folder = path.join(dir, 'validation-runs');
+    await mkdir(path.join(folder, 'val_00000001'), { recursive: true });
+    const stored = [run(1, { captureId: 'gone', status: 'passed' }), run(2, { captureId: 'kept', status: 'passed' }), run(3, { captureId: 'unsure', status: 'passed' })];
+    for (const r of stored) await writeFile(path.join(folder, `${r.runId}.json`), JSON.stringify(r));
+    const asked: string[] = [];
+    const store = createValidationRunStore(dir, async (id) => {
+      asked.push(id);
+      if (id === 'unsure') throw new Error('offline');
+      return id === 'gone';
+    });
+    await store.pruned();
+    expect(asked.sort()).toEqual(['gone', 'kept', 'unsure']);
+    expect((await store.list()).map((r) => r.captureId).sort()).toEqual(['kept', 'unsure']);
+    expect((await readdir(folder)).sort()).toEqual(['val_00000002.json', 'val_00000003.json']);
   });
 
   it("removes what a killed run's browser left in its folder, and keeps its screenshots", async () => {

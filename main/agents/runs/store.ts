@@ -7,6 +7,7 @@ import { errorText, log } from '../../log.js';
 import { removeRunLeftovers } from './leftovers.js';
 
 export const MAX_PER_CAPTURE = 50;
+export const INTERRUPTED_TEXT = 'Interrupted: Trailmark stopped on this machine during the run.';
 export const SNAPSHOT_DEBOUNCE_MS = 400;
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
@@ -36,6 +37,8 @@ export interface RunStoreOptions<R extends StoredRun> {
   fromFile: (raw: unknown) => R | undefined;
   now?: () => number;
   debounceMs?: number;
+  /** Whether the capture is gone from the workspace; its runs are pruned at load. Never throws. */
+  captureGone?: (captureId: string) => Promise<boolean>;
 }
 
 interface Slot<R> {
@@ -51,6 +54,7 @@ export function createRunStore<R extends StoredRun>(opts: RunStoreOptions<R>) {
   const now = opts.now ?? Date.now;
   const debounceMs = opts.debounceMs ?? SNAPSHOT_DEBOUNCE_MS;
   let loading: Promise<void> | undefined;
+  let pruning: Promise<void> = Promise.resolve();
 
   const fileOf = (id: string) => path.join(opts.dir, `${id}.json`);
 
@@ -90,12 +94,42 @@ export function createRunStore<R extends StoredRun>(opts: RunStoreOptions<R>) {
         await setAside(file);
         continue;
       }
+      slots.set(id, { run, dirty: false, writing: Promise.resolve() });
       // A run the previous host left unfinished will never finish; what its browser left goes.
       if (run.status === 'running' || run.status === 'queued') {
-        run.status = 'failed';
+        touch(id, closeInterrupted);
         await removeRunLeftovers(path.join(opts.dir, id), { all: true });
       }
-      slots.set(id, { run, dirty: false, writing: Promise.resolve() });
+    }
+    pruning = pruneGoneCaptures([...slots.keys()]);
+  }
+
+  /** Ends a run the host stopped during: failed, at its last change, and saying why. */
+  function closeInterrupted(run: R): void {
+    const last = Date.parse(run.updatedAt);
+    const at = Number.isFinite(last) && last >= Date.parse(run.startedAt) ? last : now();
+    run.status = 'failed';
+    run.finishedAt ??= new Date(at).toISOString();
+    const started = Date.parse(run.startedAt);
+    if (run.durationMs === undefined && Number.isFinite(started)) run.durationMs = at - started;
+    run.transcript.push({
+      id: `m${at.toString(36)}i`,
+      role: 'agent',
+      kind: 'error',
+      text: INTERRUPTED_TEXT,
+      at: new Date(at).toISOString(),
+    });
+  }
+
+  /** In the background: a capture found gone takes its stored runs with it. */
+  async function pruneGoneCaptures(loaded: string[]): Promise<void> {
+    if (!opts.captureGone) return;
+    const captures = new Set(loaded.map((id) => slots.get(id)?.run.captureId).filter((c) => c !== undefined));
+    for (const captureId of captures) {
+      const gone = await opts.captureGone(captureId).catch(() => false);
+      if (!gone) continue;
+      const runs = loaded.filter((id) => slots.get(id)?.run.captureId === captureId);
+      await Promise.all(runs.map((id) => forget(id)));
     }
   }
 
@@ -241,7 +275,24 @@ export function createRunStore<R extends StoredRun>(opts: RunStoreOptions<R>) {
     );
   }
 
-  return { create, get, list, updateStep, pushMessage, pushChange, setAdapters, finalize, remove, flush, runDir };
+  return {
+    create,
+    get,
+    list,
+    updateStep,
+    pushMessage,
+    pushChange,
+    setAdapters,
+    finalize,
+    remove,
+    flush,
+    runDir,
+    /** Resolves once the runs of captures found gone at load are pruned (for tests). */
+    pruned: async () => {
+      await load();
+      await pruning;
+    },
+  };
 }
 
 export type RunStore<R extends StoredRun> = ReturnType<typeof createRunStore<R>>;

@@ -75,6 +75,33 @@ describe('task texts', () => {
     );
   });
 
+  it('names each recorded step of a heal task by its id, with the fields a repair may touch', () => {
+    const raw = { ...guide, summary: undefined, prerequisites: [], validation: [] };
+    const task = buildHealTask({
+      guide: raw,
+      targetUrl: 'about:blank',
+      recorded: [
+        { stepId: 's-1', action: 'navigate', url: 'http://127.0.0.1:5/login' },
+        {
+          stepId: 's-2',
+          action: 'input',
+          target: { tagName: 'INPUT', accessibleName: 'Name', xpath: `/${'div/'.repeat(80)}input` },
+          maskedValue: '••••',
+        },
+        { action: 'click' },
+      ],
+    });
+    const lines = task.split('\n');
+    const at = lines.indexOf('1. Sign in');
+    expect(lines.slice(at, at + 5)).toEqual([
+      '1. Sign in',
+      '   stepId: "s-1" — recorded as {"action":"navigate","url":"http://127.0.0.1:5/login"}',
+      '2. Enter Name',
+      `   stepId: "s-2" — recorded as {"action":"input","target":{"tagName":"INPUT","accessibleName":"Name","xpath":"/${'div/'.repeat(80).slice(0, 298)}…"},"maskedValue":"••••"}`,
+      '3. Click "Save"',
+    ]);
+  });
+
   it('leaves the page block out for about:blank', () => {
     const task = buildTask({ guide, targetUrl: 'about:blank', dataset: { entries: [] } });
     expect(task).not.toContain('recorded on');

@@ -1,7 +1,10 @@
 // The prompts of both agents and the first transcript line of a run.
-import type { DatasetLike, HighLevelGuide } from './types.js';
+import type { DatasetLike, HighLevelGuide, RecordedStepLike } from './types.js';
 
 const DESCRIPTION_MAX = 400;
+/** A recorded field longer than this (a deep xpath) is cut in the task. */
+const RECORDED_FIELD_MAX = 300;
+const TARGET_KEYS = ['tagName', 'role', 'accessibleName', 'innerText', 'inputType', 'cssSelector', 'xpath'] as const;
 
 export interface TaskInput {
   guide: HighLevelGuide;
@@ -83,7 +86,30 @@ export function buildTask(t: TaskInput & { dataset: DatasetLike }): string {
   ].join('\n');
 }
 
-export function buildHealTask(t: TaskInput): string {
+function cut(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v === '') return undefined;
+  return v.length > RECORDED_FIELD_MAX ? `${v.slice(0, RECORDED_FIELD_MAX - 1)}…` : v;
+}
+
+/** The healable fields of a recorded step as a repair's `before` would name them. */
+export function recordedFields(step: RecordedStepLike): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of ['action', 'url'] as const) if (cut(step[k])) out[k] = cut(step[k]);
+  const raw = (step.target ?? {}) as Record<string, unknown>;
+  const target: Record<string, string> = {};
+  for (const k of TARGET_KEYS) if (cut(raw[k])) target[k] = cut(raw[k])!;
+  if (Object.keys(target).length) out.target = target;
+  for (const k of ['maskedValue', 'aiDescription'] as const) if (cut(step[k])) out[k] = cut(step[k]);
+  return out;
+}
+
+/** The line under a heal step that lets the model name it: its id and what was recorded. */
+export function recordedLine(step: RecordedStepLike | undefined): string[] {
+  if (!step?.stepId) return [];
+  return [`   stepId: ${JSON.stringify(step.stepId)} — recorded as ${JSON.stringify(recordedFields(step))}`];
+}
+
+export function buildHealTask(t: TaskInput & { recorded?: readonly RecordedStepLike[] }): string {
   const { guide } = t;
   return [
     goal(guide),
@@ -94,7 +120,7 @@ export function buildHealTask(t: TaskInput): string {
     ...list('Prerequisites (ask the user for these when a step needs them):', guide.prerequisites),
     '',
     'Steps (replay each against the real UI; propose_change when one no longer works as recorded):',
-    ...guide.steps.map((title, i) => `${i + 1}. ${title}`),
+    ...guide.steps.flatMap((title, i) => [`${i + 1}. ${title}`, ...recordedLine(t.recorded?.[i])]),
     ...list('Verification (what should hold after you finish replaying):', guide.validation),
     '',
     'Begin. Observe the starting state first, then replay each step in order. Call report_step for each step, propose_change for any repair, and finish() at the end.',

@@ -5,9 +5,19 @@ import type { GuideFacts } from '../selection.js';
 
 export type { HighLevelGuide } from '../guide/records.js';
 
+/** A recorded step as a heal run shows it to the model. */
+export interface RecordedStepLike {
+  stepId?: string;
+  url?: string;
+  action?: string;
+  target?: object;
+  maskedValue?: string;
+  aiDescription?: string;
+}
+
 export interface LoadedCaptureLike {
   id: string;
-  steps: { url?: string; action?: string }[];
+  steps: RecordedStepLike[];
   title?: string;
   guideType?: string;
   instructions?: string;
@@ -29,6 +39,8 @@ export interface DatasetLike {
 export interface PlanStep {
   index: number;
   title: string;
+  /** The recorded step this plan step replays, when the plan is made of recorded steps. */
+  stepId?: string;
 }
 
 export interface ValidationInput {
@@ -44,6 +56,10 @@ export interface ValidationInput {
   /** The origins of the pages the capture recorded. */
   recordedOrigins: string[];
   dataset: DatasetLike;
+  /** The run's own signal: a cancel from the moment the run was queued. */
+  signal?: AbortSignal;
+  /** How long its questions wait, when not the bus's default. */
+  askTimeoutMs?: number;
 }
 
 export type HealInput = Omit<ValidationInput, 'dataset'>;
@@ -60,5 +76,9 @@ export interface HealSink extends RunSink {
 export type { GuideFacts } from '../selection.js';
 
 /** `redact` hides the run's secrets in what selection logs (a provider error may echo the key). */
-export type ResolveAdapters = (facts: GuideFacts, redact: (text: string) => string) => Promise<CapabilityResolution>;
+export type ResolveAdapters = (
+  facts: GuideFacts,
+  redact: (text: string) => string,
+  signal?: AbortSignal,
+) => Promise<CapabilityResolution>;
 export type { RunOutcome };

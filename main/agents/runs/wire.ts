@@ -1,7 +1,7 @@
 // Builds the agent runs of one host: bus, stores, starters, screenshots and the heal apply.
 import type { AuthState } from '../../../common/auth.js';
 import type { ServiceConfig } from '../../service/config.js';
-import type { ServiceClient } from '../../service/client.js';
+import { ApiError, type ServiceClient } from '../../service/client.js';
 import { createRunBus } from '../bus.js';
 import type { AdapterId, Capability, CapabilityDeps } from '../capabilities/capability.js';
 import { loadAdapter } from '../capabilities/registry.js';
@@ -33,25 +33,40 @@ export interface AgentRunsDeps {
   capabilityDeps: CapabilityDeps;
   /** Every secret value of the vault and the model key, for the run's redactor. */
   knownSecrets: () => Promise<string[]>;
+  /** Whether a model key is configured; runs are refused without one. */
+  hasModelKey?: () => Promise<boolean>;
   /** The capabilities a run may use; the registry's by default. */
   loadAdapter?: (id: AdapterId) => Promise<Capability | undefined>;
 }
 
+/** Only the service's own "no such capture" counts: offline or signed out, runs are kept. */
+async function isCaptureGone(client: ServiceClient, captureId: string): Promise<boolean> {
+  try {
+    await client.api.getSession(captureId);
+    return false;
+  } catch (err) {
+    return err instanceof ApiError && err.status === 404;
+  }
+}
+
 export function createAgentRuns(deps: AgentRunsDeps) {
   const bus = createRunBus();
-  const validationRuns = createValidationRunStore(deps.userDataDir);
-  const healRuns = createHealRunStore(deps.userDataDir);
+  const captureGone = (id: string) => isCaptureGone(deps.client, id);
+  const validationRuns = createValidationRunStore(deps.userDataDir, captureGone);
+  const healRuns = createHealRunStore(deps.userDataDir, captureGone);
   const guides = createGuideModel({
     config: deps.config,
     getAuthHeader: () => deps.client.getAuthHeader(),
     getSignIn: deps.getSignIn,
   });
-  const agentDeps = (redactor: Redactor) => ({
+  const agentDeps = (redactor: Redactor, signal: AbortSignal | undefined, askTimeoutMs?: number) => ({
     bus,
     models: deps.models,
     config: deps.validateConfig,
     redactor,
     provisioning: { provisionCapabilities, withActivity },
+    ...(signal ? { signal } : {}),
+    ...(askTimeoutMs !== undefined ? { askTimeoutMs } : {}),
   });
   const starterDeps: StarterDeps = {
     validationRuns,
@@ -65,9 +80,10 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     targetUrlOf: (steps) => targetUrlOf(steps as LoadedCapture['steps']),
     parseDesktopTarget: (url) => parseDesktopTarget(url),
     // The agents and their schemas load with the first run: an idle host need not hold them.
-    resolveAdapters: async (facts, redact) =>
+    resolveAdapters: async (facts, redact, signal) =>
       (await import('../selection.js')).resolveAdapters(facts, {
         redact,
+        ...(signal ? { signal } : {}),
         genStructured: deps.models.genStructured,
         loadAdapter: (id) => (deps.loadAdapter ? deps.loadAdapter(id) : loadAdapter(id, deps.capabilityDeps)),
       }),
@@ -78,15 +94,16 @@ export function createAgentRuns(deps: AgentRunsDeps) {
       (await import('../validation-agent.js')).runAgentValidation(
         { ...input, unavailable: input.unavailable as never, dataset: input.dataset as Dataset },
         sink,
-        agentDeps(redactor),
+        agentDeps(redactor, input.signal, input.askTimeoutMs),
       ),
     runAgentHeal: async (input, sink, redactor) =>
       (await import('../heal-agent.js')).runAgentHeal(
         { ...input, unavailable: input.unavailable as never },
         sink,
-        agentDeps(redactor),
+        agentDeps(redactor, input.signal),
       ),
     knownSecrets: deps.knownSecrets,
+    ...(deps.hasModelKey ? { hasModelKey: deps.hasModelKey } : {}),
   };
   const starters = createRunStarters(starterDeps);
   const shotFolders: ShotFolders = {
@@ -102,6 +119,7 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     startHeal: starters.startHeal,
     cancelRun: starters.cancel,
     deleteRun: starters.deleteRun,
+    isActive: starters.isActive,
     settled: starters.settled,
     shotFolders,
     answerShot: (address: string) => answerShot(shotFolders, address),
