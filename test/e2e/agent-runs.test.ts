@@ -341,7 +341,9 @@ describe('agent runs on this machine', () => {
     const runId = await r.host.startValidation({ captureId, datasetId: 'ds-2' });
     await r.host.agentRuns.settled();
     const run = (await r.host.validationRuns.get(runId))!;
-    expect(run.status, run.transcript.map((m) => m.text).join('\n')).toBe('passed');
+    // It read the page and finished; its rows were never reported, so it cannot pass.
+    expect(run.transcript.map((m) => m.text)).toContain('Read the page.');
+    expect(run.status).toBe('failed');
     const last = r.model.requests.at(-2)!;
     const resultOf = (name: string) => last.toolResults.filter((t) => t.name === name).at(-1)?.output ?? '';
     expect(resultOf('browser_snapshot')).toContain('[secret]');
