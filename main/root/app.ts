@@ -21,6 +21,7 @@ import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep }
 import { createTrayController, type TrayController } from '../shell/tray.js';
 import { createTrayStatusWindow } from '../shell/tray-status-window.js';
 import { createAutoUpdate } from '../shell/updater.js';
+import { createLoginItem } from '../shell/login-item.js';
 
 export const RESTART_OFFER_DELAY_MS = 5000;
 
@@ -75,6 +76,7 @@ export function startApp(opts: AppOptions): App {
 
   const splash = createSplash({ windows: platform.windows, clock: platform.clock });
   const shortcuts = createCaptureShortcuts(platform.shortcuts);
+  const loginItem = platform.app.loginItem ? createLoginItem(platform.app.loginItem) : undefined;
   const updates = createAutoUpdate({
     updater: platform.updater,
     app: platform.app,
@@ -94,6 +96,7 @@ export function startApp(opts: AppOptions): App {
       isEnabled: () => host.agentMode.isAgentModeEnabled(),
       setEnabled: (on) => host.agentMode.setAgentModeEnabled(on),
     },
+    ...(loginItem ? { loginItem } : {}),
     quit: () =>
       quitAskingFirst({
         dialogs: platform.dialogs,
@@ -265,6 +268,7 @@ export function startApp(opts: AppOptions): App {
     { name: 'close splash', run: () => splash.closeSplash() },
     { name: 'agent mode', run: () => host.agentMode.startAgentMode().then(() => tray.refresh()) },
     { name: 'updater', run: () => updates.initAutoUpdate() },
+    { name: 'start at login', run: () => loginItem?.load().then(() => tray.refresh()) },
     { name: 'step queue flush', run: () => host.queue.flushOnce() },
     { name: 'staged screenshots', run: () => host.screenshots.drainPendingScreenshots() },
     {

@@ -34,6 +34,8 @@ export type TrayAction =
   | 'open-browser'
   | 'agent-mode'
   | 'install-update'
+  | 'update-help'
+  | 'login-item'
   | 'sign-out';
 
 export type MenuEntry =
@@ -43,6 +45,8 @@ export type MenuEntry =
       label: string;
       sublabel?: string;
       icon?: MenuIconName | 'switch';
+      /** Where the switch stands, for a switch item. */
+      checked?: boolean;
       enabled: boolean;
       /** Shown only while that shortcut is registered. */
       hint?: string;
@@ -54,6 +58,10 @@ export interface MenuInputs {
   engine: EngineState;
   agentMode: boolean;
   updateReady: boolean;
+  /** Where the app starts with the session: absent where the desktop offers no such thing. */
+  loginItem?: boolean;
+  /** Something else (a package manager) updates the app: the menu says how. */
+  updateHint?: boolean;
   shortcuts: { toggle: boolean; pause: boolean };
   version: string;
 }
@@ -148,8 +156,15 @@ export function buildMenu(i: MenuInputs): MenuEntry[] {
     item('Adapter credentials…', { icon: 'link', action: 'credentials' }),
     item('Open in browser', { icon: 'browser', action: 'open-browser' }),
     separator,
-    item('Run autopilots on this machine', { icon: 'switch', action: 'agent-mode' }),
-    ...(i.updateReady ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })] : []),
+    item('Run autopilots on this machine', { icon: 'switch', checked: i.agentMode, action: 'agent-mode' }),
+    ...(i.loginItem !== undefined
+      ? [item('Start at login', { icon: 'switch', checked: i.loginItem, action: 'login-item' })]
+      : []),
+    ...(i.updateReady
+      ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })]
+      : i.updateHint
+        ? [separator, item('How to update…', { icon: 'restart', action: 'update-help' })]
+        : []),
     separator,
     item(accountLabel(user), { enabled: false }),
     ...(user.workspaceName ? [item(ellipsize(`Workspace: ${user.workspaceName}`, 30), { enabled: false })] : []),
