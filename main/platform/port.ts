@@ -22,6 +22,7 @@ export type {
   ClockPort,
   UpdaterEvent,
   UpdaterPort,
+  LoginItemPort,
   RegistryToolPort,
 } from './port/app.js';
 export type {

@@ -21,6 +21,7 @@ import { createLifecycle, runStartupSequence, type Lifecycle, type StartupStep }
 import { createTrayController, type TrayController } from '../shell/tray.js';
 import { createTrayStatusWindow } from '../shell/tray-status-window.js';
 import { createAutoUpdate } from '../shell/updater.js';
+import { createLoginItem } from '../shell/login-item.js';
 
 export const RESTART_OFFER_DELAY_MS = 5000;
 
@@ -75,6 +76,7 @@ export function startApp(opts: AppOptions): App {
 
   const splash = createSplash({ windows: platform.windows, clock: platform.clock });
   const shortcuts = createCaptureShortcuts(platform.shortcuts);
+  const loginItem = platform.app.loginItem ? createLoginItem(platform.app.loginItem) : undefined;
   const updates = createAutoUpdate({
     updater: platform.updater,
     app: platform.app,
@@ -95,6 +97,7 @@ export function startApp(opts: AppOptions): App {
       setEnabled: (on) => host.agentMode.setAgentModeEnabled(on),
       note: () => host.agentMode.waitingReason(),
     },
+    ...(loginItem ? { loginItem } : {}),
     quit: () =>
       quitAskingFirst({
         dialogs: platform.dialogs,
@@ -272,6 +275,7 @@ export function startApp(opts: AppOptions): App {
       },
     },
     { name: 'updater', run: () => updates.initAutoUpdate() },
+    { name: 'start at login', run: () => loginItem?.load().then(() => tray.refresh()) },
     { name: 'step queue flush', run: () => host.queue.flushOnce() },
     { name: 'staged screenshots', run: () => host.screenshots.drainPendingScreenshots() },
     {

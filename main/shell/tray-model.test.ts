@@ -31,7 +31,7 @@ function lines(menu: MenuEntry[]): string[] {
     if (e.kind === 'separator') return '---';
     let s = e.label;
     if (e.sublabel) s += ` [${e.sublabel}]`;
-    if (e.icon) s += ` (${e.icon})`;
+    if (e.icon) s += ` (${e.icon}${e.checked ? ' on' : ''})`;
     if (e.hint) s += ` {${e.hint.replace('CommandOrControl+Shift+', '')}}`;
     if (!e.enabled) s += ' off';
     if (e.action) s += ` -> ${e.action}`;
@@ -98,9 +98,34 @@ describe('tray menu', () => {
         'Start capture (play) {S} -> start',
         ...tail.map((l) =>
           l.startsWith('Run autopilots')
-            ? 'Run autopilots on this machine [Waiting for a model API key] (switch) -> agent-mode'
+            ? 'Run autopilots on this machine [Waiting for a model API key] (switch on) -> agent-mode'
             : l,
         ),
+      ],
+    ],
+    [
+      'start at login offered, switched on, and a package manager that updates',
+      { loginItem: true, agentMode: true, updateHint: true },
+      [
+        'Start capture (play) {S} -> start',
+        ...tail.slice(0, 5),
+        'Run autopilots on this machine (switch on) -> agent-mode',
+        'Start at login (switch on) -> login-item',
+        '---',
+        'How to update… (restart) -> update-help',
+        ...tail.slice(6),
+      ],
+    ],
+    [
+      'start at login off; an update ready wins over the hint',
+      { loginItem: false, updateReady: true, updateHint: true },
+      [
+        'Start capture (play) {S} -> start',
+        ...tail.slice(0, 6),
+        'Start at login (switch) -> login-item',
+        '---',
+        'Restart to update (restart) -> install-update',
+        ...tail.slice(6),
       ],
     ],
     ['toggle shortcut held elsewhere', { shortcuts: { toggle: false, pause: true } }, ['Start capture (play) -> start', ...tail]],

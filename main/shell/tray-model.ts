@@ -34,6 +34,8 @@ export type TrayAction =
   | 'open-browser'
   | 'agent-mode'
   | 'install-update'
+  | 'update-help'
+  | 'login-item'
   | 'sign-out';
 
 export type MenuEntry =
@@ -43,6 +45,8 @@ export type MenuEntry =
       label: string;
       sublabel?: string;
       icon?: MenuIconName | 'switch';
+      /** Where the switch stands, for a switch item. */
+      checked?: boolean;
       enabled: boolean;
       /** Shown only while that shortcut is registered. */
       hint?: string;
@@ -56,6 +60,10 @@ export interface MenuInputs {
   /** Why agent mode takes no runs now, shown under its item. */
   agentModeNote?: string;
   updateReady: boolean;
+  /** Where the app starts with the session: absent where the desktop offers no such thing. */
+  loginItem?: boolean;
+  /** Something else (a package manager) updates the app: the menu says how. */
+  updateHint?: boolean;
   shortcuts: { toggle: boolean; pause: boolean };
   version: string;
 }
@@ -152,10 +160,18 @@ export function buildMenu(i: MenuInputs): MenuEntry[] {
     separator,
     item('Run autopilots on this machine', {
       icon: 'switch',
+      checked: i.agentMode,
       action: 'agent-mode',
       ...(i.agentModeNote ? { sublabel: i.agentModeNote } : {}),
     }),
-    ...(i.updateReady ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })] : []),
+    ...(i.loginItem !== undefined
+      ? [item('Start at login', { icon: 'switch', checked: i.loginItem, action: 'login-item' })]
+      : []),
+    ...(i.updateReady
+      ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })]
+      : i.updateHint
+        ? [separator, item('How to update…', { icon: 'restart', action: 'update-help' })]
+        : []),
     separator,
     item(accountLabel(user), { enabled: false }),
     ...(user.workspaceName ? [item(ellipsize(`Workspace: ${user.workspaceName}`, 30), { enabled: false })] : []),

@@ -66,6 +66,10 @@ function rig(opts: { os?: OsKind; auth?: AuthState; held?: string[] } = {}) {
       isEnabled: () => agent,
       setEnabled: async (on) => void (agent = on),
     },
+    loginItem: {
+      isEnabled: () => fake.state.loginItem,
+      setEnabled: (on) => fake.platform.app.loginItem!.setEnabled(on),
+    },
     showCapturePanel: call('panel'),
     showCredentials: call('credentials'),
     openCaptures: call('captures'),
@@ -165,6 +169,20 @@ describe('tray', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.fake.menuItem('Run autopilots on this machine').icon).not.toBe(before);
     expect(r.fake.state.tray!.popUps).toBe(1);
+  });
+
+  it('start at login flips where the desktop keeps it, with its own switch picture', async () => {
+    const r = await created();
+    const agentIcon = r.fake.menuItem('Run autopilots on this machine').icon;
+    expect(r.fake.menuItem('Start at login').icon).toBe(agentIcon);
+    r.fake.clickItem('Start at login');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.fake.state.loginItem).toBe(true);
+    expect(r.fake.menuItem('Start at login').icon).not.toBe(agentIcon);
+    expect(r.fake.menuItem('Run autopilots on this machine').icon).toBe(agentIcon);
+    r.fake.clickItem('Start at login');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.fake.state.loginItem).toBe(false);
   });
 
   it('a theme change rebuilds the menu with white pictures', async () => {

@@ -21,7 +21,7 @@ export const PULSE_MS = 700;
 export const WINDOWS_CLICK_MS = 250;
 
 export interface TrayDeps {
-  platform: Pick<Platform, 'app' | 'tray' | 'codec'>;
+  platform: Pick<Platform, 'app' | 'tray' | 'codec'> & Partial<Pick<Platform, 'dialogs'>>;
   auth: {
     getAuthState(): AuthState;
     onAuthChange(fn: (s: AuthState) => void): () => void;
@@ -44,7 +44,13 @@ export interface TrayDeps {
     runVideoCaptureFlow(): Promise<void>;
   };
   shortcuts: CaptureShortcuts;
-  updates: { isUpdateReady(): boolean; installUpdateNow(): void; onUpdaterChange(fn: () => void): () => void };
+  updates: {
+    isUpdateReady(): boolean;
+    installUpdateNow(): void;
+    onUpdaterChange(fn: () => void): () => void;
+    updateHint?(): string | undefined;
+  };
+  loginItem?: { isEnabled(): boolean; setEnabled(on: boolean): Promise<void> };
   agentMode: {
     isEnabled(): boolean;
     setEnabled(on: boolean): Promise<void>;
@@ -98,11 +104,17 @@ export function createTrayController(deps: TrayDeps) {
     tray.setImage(pictures.idle);
   }
 
-  async function toggleAgentMode(): Promise<void> {
-    await deps.agentMode.setEnabled(!deps.agentMode.isEnabled());
+  async function toggle(sw: { isEnabled(): boolean; setEnabled(on: boolean): Promise<void> }): Promise<void> {
+    await sw.setEnabled(!sw.isEnabled());
     refresh();
     // The menu closed on the click: show it again with the switch in its new place.
     setTimeout(() => tray?.popUpContextMenu(), 0);
+  }
+
+  async function showUpdateHelp(): Promise<void> {
+    const hint = deps.updates.updateHint?.();
+    if (!hint) return;
+    await platform.dialogs?.showMessageBox({ type: 'info', title: 'Trailmark updates', message: 'How to update Trailmark', detail: hint });
   }
 
   function runAction(action: TrayAction): void {
@@ -136,7 +148,11 @@ export function createTrayController(deps: TrayDeps) {
       case 'open-browser':
         return act('open in browser', () => deps.openCaptures());
       case 'agent-mode':
-        return act('agent mode', toggleAgentMode);
+        return act('agent mode', () => toggle(deps.agentMode));
+      case 'login-item':
+        return act('start at login', () => deps.loginItem && toggle(deps.loginItem));
+      case 'update-help':
+        return act('update help', showUpdateHelp);
       case 'install-update':
         return act('update', () => deps.updates.installUpdateNow());
       case 'sign-out':
@@ -164,7 +180,7 @@ export function createTrayController(deps: TrayDeps) {
     if (entry.kind === 'separator') return { type: 'separator' };
     const icon =
       entry.icon === 'switch'
-        ? pictures?.toggle(deps.agentMode.isEnabled(), dark)
+        ? pictures?.toggle(entry.checked === true, dark)
         : entry.icon
           ? pictures?.menu(entry.icon, dark)
           : undefined;
@@ -187,6 +203,8 @@ export function createTrayController(deps: TrayDeps) {
       agentMode: deps.agentMode.isEnabled(),
       ...(deps.agentMode.note?.() ? { agentModeNote: deps.agentMode.note() } : {}),
       updateReady: deps.updates.isUpdateReady(),
+      ...(deps.loginItem ? { loginItem: deps.loginItem.isEnabled() } : {}),
+      updateHint: deps.updates.updateHint?.() !== undefined,
       shortcuts: { toggle: deps.shortcuts.isShortcutRegistered('toggle'), pause: deps.shortcuts.isShortcutRegistered('pause') },
       version: platform.app.version,
     });

@@ -14,6 +14,18 @@ function rig(isPackaged: boolean) {
 afterEach(() => void vi.useRealTimers());
 
 describe('updater', () => {
+  it.each([
+    [true, 'sudo apt install --only-upgrade trailmark-desktop'],
+    [false, undefined],
+  ])('packaged=%s under a package manager: never checks, says how to update', async (isPackaged, hint) => {
+    const { fake, u } = rig(isPackaged);
+    fake.state.updaterAvailable = false;
+    fake.state.updateHint = 'sudo apt install --only-upgrade trailmark-desktop';
+    u.initAutoUpdate();
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
+    expect([fake.state.updateChecks, fake.state.updaterConfig, u.updateHint()]).toEqual([0, undefined, hint]);
+  });
+
   it('a development build never checks', async () => {
     const { fake, u } = rig(false);
     u.initAutoUpdate();

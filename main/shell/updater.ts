@@ -31,7 +31,13 @@ export function createAutoUpdate(deps: UpdaterDeps) {
     deps.updater.checkForUpdates().catch((err: unknown) => log.warn(failure, errorText(err)));
   }
 
+  const hint = () => (deps.app.isPackaged && !deps.updater.available ? deps.updater.updateHint : undefined);
+
   function initAutoUpdate(): void {
+    if (!started && hint()) {
+      started = true;
+      log.info('[updater] updates come from the package manager:', hint());
+    }
     if (started || !deps.app.isPackaged || !deps.updater.available) return;
     started = true;
     deps.updater.configure({ autoDownload: true, autoInstallOnAppQuit: true });
@@ -59,6 +65,7 @@ export function createAutoUpdate(deps: UpdaterDeps) {
   return {
     initAutoUpdate,
     isUpdateReady: () => updateReady,
+    updateHint: hint,
     installUpdateNow(): void {
       if (updateReady) deps.updater.quitAndInstall();
     },

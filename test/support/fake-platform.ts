@@ -130,6 +130,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     openedUrls: [] as string[],
     quits: [] as number[],
     relaunchAsked: false,
+    /** The start-at-login switch, as the desktop keeps it. */
+    loginItem: false,
+    /** How a package manager updates the app, where one does. */
+    updateHint: undefined as string | undefined,
     /** Every dialog shown, and the answers to give in turn: a button index or label (the cancel button when none is left). */
     dialogs: [] as DialogOptions[],
     dialogAnswers: [] as (number | string)[],
@@ -280,6 +284,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       requestSingleInstanceLock: async () => true,
       quit: (exitCode = 0) => void state.quits.push(exitCode),
       relaunch: () => void (state.relaunchAsked = true),
+      loginItem: {
+        isEnabled: async () => state.loginItem,
+        setEnabled: async (on) => void (state.loginItem = on),
+      },
     },
     clock: { now: () => Date.now() },
     input: {
@@ -442,6 +450,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     updater: {
       get available() {
         return state.updaterAvailable;
+      },
+      get updateHint() {
+        return state.updateHint;
       },
       configure: (o) => void (state.updaterConfig = o),
       checkForUpdates: async () => {

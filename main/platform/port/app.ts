@@ -18,6 +18,13 @@ export interface AppPort {
   quit(exitCode?: number): void;
   /** Starts the app again once this process has quit (call `quit` next). */
   relaunch(): void;
+  /** Starting with the user's session, where the desktop offers it. */
+  readonly loginItem?: LoginItemPort;
+}
+
+export interface LoginItemPort {
+  isEnabled(): Promise<boolean>;
+  setEnabled(on: boolean): Promise<void>;
 }
 
 export interface ClockPort {
@@ -33,6 +40,8 @@ export type UpdaterEvent =
 export interface UpdaterPort {
   /** False where no updater exists (every unpackaged build). */
   readonly available: boolean;
+  /** Where something else updates the app (a package manager): how the user gets an update. */
+  readonly updateHint?: string;
   configure(opts: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
   checkForUpdates(): Promise<void>;
   /** Quits, installs the downloaded update and starts the app again. */
