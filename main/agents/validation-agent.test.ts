@@ -11,7 +11,6 @@ import {
 import type { ModelTurnRecord } from '../../test/standins/model-server.js';
 import { indexDataset } from './dataset.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
-import { NO_VERDICT_TEXT } from './runner.js';
 import { runAgentValidation } from './validation-agent.js';
 
 let h: Harness;
@@ -28,19 +27,27 @@ const call = (name: string, input: unknown): ModelTurnRecord => ({ toolCalls: [{
 const texts = (rec: { messages: { text: string }[] }) => rec.messages.map((m) => m.text);
 
 describe('the loop', () => {
-  it.each<[number, number, number]>([
-    [5, 160, 56],
-    [30, 160, 160],
-    [5, 40, 40],
-  ])('%i plan steps with a ceiling of %i allow %i model steps', async (planSteps, maxSteps, want) => {
+  const ceiling = (limit: number, room: string, where: string) =>
+    `The agent stopped without reaching a verdict: it used all ${limit} model steps it may take (${room}) and ${where}.`;
+  it.each<[number, number, number, string]>([
+    [5, 160, 56, '8 per plan step and 16 more; TRAILMARK_VALIDATE_MAX_STEPS, now 160, caps it'],
+    [30, 160, 160, 'the ceiling TRAILMARK_VALIDATE_MAX_STEPS, now 160; raise it for a guide this long'],
+    [5, 40, 40, 'the ceiling TRAILMARK_VALIDATE_MAX_STEPS, now 40; raise it for a guide this long'],
+  ])('%i plan steps with a ceiling of %i allow %i model steps, and the run says it ran out', async (planSteps, maxSteps, want, room) => {
     const fake = fakeCapability();
-    const server = await modelStandIn(Array.from({ length: 200 }, () => call('fake_act', { text: 'x' })));
+    const server = await modelStandIn([
+      call('report_step', { index: 2, status: 'running' }),
+      ...Array.from({ length: 200 }, () => call('fake_act', { text: 'x' })),
+    ]);
     const { rec, sink } = recordingSink();
     const steps = Array.from({ length: planSteps }, (_, i) => ({ index: i + 1, title: `S${i + 1}` }));
     const outcome = await runAgentValidation(h.input({ steps, adapters: [fake.capability] }), sink, h.deps(server, maxSteps));
     expect(server.requests).toHaveLength(want);
     expect(outcome).toBe('failed');
-    expect(texts(rec).at(-1)).toBe(NO_VERDICT_TEXT);
+    expect(rec.messages.at(-1)).toMatchObject({
+      kind: 'result',
+      text: ceiling(want, room, `got as far as step 2 of ${planSteps}`),
+    });
     expect(fake.stops).toBe(1);
   });
 
