@@ -78,6 +78,13 @@ function networkCause(err: unknown): boolean {
   return false;
 }
 
+/** The innermost reason in an error's chain of causes: what actually broke. */
+function rootMessage(err: unknown): string {
+  let message = err instanceof Error ? err.message : String(err);
+  for (let e = err, depth = 0; e instanceof Error && depth < 6; e = e.cause, depth++) if (e.message) message = e.message;
+  return message;
+}
+
 function short(text: string): string {
   const t = text.replace(/\s+/g, ' ').trim();
   return t.length > MESSAGE_CHARS ? `${t.slice(0, MESSAGE_CHARS - 1)}…` : t;
@@ -99,7 +106,7 @@ export function retryAfterMs(headers: Record<string, string> | undefined, now = 
 
 export function classifyFailure(err: unknown, now = Date.now()): Failure {
   const message = short(err instanceof Error ? err.message : String(err));
-  if (!isApiError(err)) return { kind: networkCause(err) ? 'lost' : 'other', message };
+  if (!isApiError(err)) return networkCause(err) ? { kind: 'lost', message: short(rootMessage(err)) } : { kind: 'other', message };
   const status = err.statusCode;
   const base = { status, message, retryAfterMs: retryAfterMs(err.responseHeaders, now) };
   if (CONTEXT_LENGTH.test(`${err.message} ${err.responseBody ?? ''}`)) return { ...base, kind: 'context' };
@@ -108,7 +115,7 @@ export function classifyFailure(err: unknown, now = Date.now()): Failure {
   // A connection that failed, or an answer cut off after its first bytes.
   const success = status === undefined || (status >= 200 && status < 300);
   if (success && (err.isRetryable || networkCause(err) || /Invalid JSON response/.test(err.message)))
-    return { ...base, kind: 'lost' };
+    return { ...base, kind: 'lost', message: short(rootMessage(err)) };
   return { ...base, kind: 'other' };
 }
 
@@ -120,7 +127,7 @@ export function seconds(ms: number): string {
 function what(f: Failure): string {
   if (f.kind === 'busy') return `The model provider is rate-limiting (HTTP 429: ${f.message})`;
   if (f.kind === 'server') return `The model provider failed (HTTP ${f.status}: ${f.message})`;
-  return `The model's answer was lost on the way (${f.message})`;
+  return `The connection to the model provider broke off (${f.message})`;
 }
 
 export function timeoutText(limits: Pick<CallLimits, 'timeoutMs' | 'limitName'>): string {
