@@ -3,15 +3,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agentHarness,
+  blindModelStandIn,
   fakeCapability,
   recordingSink,
   modelStandIn,
   type Harness,
 } from '../../test/support/agent-harness.js';
+import { blindView } from '../../test/standins/model-blind.js';
 import type { ModelTurnRecord } from '../../test/standins/model-server.js';
 import { indexDataset } from './dataset.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
-import { runAgentValidation } from './validation-agent.js';
+import { BASE_SYSTEM, runAgentValidation } from './validation-agent.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -49,6 +51,28 @@ describe('the loop', () => {
       text: ceiling(want, room, `got as far as step 2 of ${planSteps}`),
     });
     expect(fake.stops).toBe(1);
+  });
+
+  it('a long run sends the system text, the task and the newest results whole, and older snapshots as notes', async () => {
+    const fake = fakeCapability({ answer: `page:\n${'- row [ref=e1]\n'.repeat(200)}` });
+    const server = await blindModelStandIn([], (req) => {
+      // What it did last is what it reads last: older results are shortened.
+      const done = Number(/^typed snap-(\d+);/.exec(req.lastToolResult?.output ?? '')?.[1] ?? 0);
+      if (req.resultsOf('finish') === 0 && done < 30) return call('fake_act', { text: `snap-${done + 1}` });
+      return req.resultsOf('finish') ? { text: 'Done.' } : call('finish', { passed: true, summary: 'ok' });
+    });
+    const { rec, sink } = recordingSink();
+    const input = h.input({ adapters: [fake.capability], task: 'Do the three steps: the task, whole.' });
+    expect(await runAgentValidation(input, sink, h.deps(server))).toBe('passed');
+    expect(rec.messages.at(-1)?.text).toBe('ok');
+    const request = server.requests.at(-1)!;
+    const last = blindView(request.protocol, request.body);
+    expect(last.messages[0]).toEqual({ role: 'system', text: expect.stringContaining(BASE_SYSTEM) });
+    expect(last.messages[1]).toEqual({ role: 'user', text: 'Do the three steps: the task, whole.' });
+    expect(last.text).toContain('typed snap-30; page:');
+    expect(last.text).not.toContain('typed snap-1;');
+    expect(last.text).toMatch(/Older result of fake_act left out .* beginning "typed snap-28; page:"/);
+    expect(request.raw.length).toBeLessThan(server.requests[24]!.raw.length * 1.5);
   });
 
   it('reports steps, attaches a screenshot only when its file exists, cuts evidence, and finishes', async () => {
