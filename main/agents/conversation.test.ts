@@ -63,6 +63,19 @@ describe('the conversation sent with each step', () => {
     expect(results(messages)).toContain(snapshot(1));
   });
 
+  it('in place, as the loop calls it step after step, the notes replace the results and the same goes out', () => {
+    const full = run(12);
+    const growing: ModelMessage[] = [];
+    let sent: ModelMessage[] = [];
+    for (const m of structuredClone(full)) {
+      growing.push(m);
+      if (m.role === 'tool') sent = fitConversation(growing, DEFAULT_BUDGET, { inPlace: true });
+    }
+    expect(results(growing).filter((r) => r.startsWith('[Older result'))).toHaveLength(10);
+    expect(results(growing)).not.toContain(snapshot(1));
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(fitConversation(full)));
+  });
+
   it('folds steps past the recent ones into one note, with where the plan stood', () => {
     const budget: Budget = { ...DEFAULT_BUDGET, recentSteps: 6, foldedLines: 4 };
     const fitted = fitConversation(run(5), budget);

@@ -2,7 +2,8 @@
 // the system text (with the verdict rules) always go whole; so do the latest steps, except that
 // only the newest large tool results (page snapshots, mostly) stay whole and older ones become
 // a one-line note of what they were. Steps older than that are folded into one short note.
-// The run keeps the whole conversation; only what is sent is shaped.
+// A result once turned into a note is never sent whole again, so the loop may have the note
+// written into its own record (`inPlace`), which keeps a long run's memory and copying small.
 import type { ModelMessage } from 'ai';
 
 export interface Budget {
@@ -57,6 +58,8 @@ function sizeOfOutput(output: Output): number {
   return textOfOutput(output).length;
 }
 
+const NOTE_HEAD = '[Older result of ';
+
 /** What a result was, in one line: its tool, its size and how it begins. */
 function noteOf(part: ResultPart, size: number): string {
   const first = textOfOutput(part.output)
@@ -64,7 +67,7 @@ function noteOf(part: ResultPart, size: number): string {
     .map((l) => l.trim())
     .find((l) => l && !/^[#`-]+$/.test(l));
   const begins = first ? `, beginning "${cut(first, 80)}"` : '';
-  return `[Older result of ${part.toolName} left out to keep the conversation short: ${size} characters${begins}. Call the tool again if you need it now.]`;
+  return `${NOTE_HEAD}${part.toolName} left out to keep the conversation short: ${size} characters${begins}. Call the tool again if you need it now.]`;
 }
 
 function stepsOf(messages: ModelMessage[]): { head: ModelMessage[]; steps: Step[] } {
@@ -83,7 +86,7 @@ function isResult(p: ToolContentPart): p is ResultPart {
 }
 
 /** The recent steps, with large results past the newest few turned into notes. */
-function trimmed(steps: Step[], budget: Budget): ModelMessage[] {
+function trimmed(steps: Step[], budget: Budget, inPlace: boolean): ModelMessage[] {
   let large = 0;
   const out: ModelMessage[] = [];
   for (let s = steps.length - 1; s >= 0; s--) {
@@ -103,8 +106,12 @@ function trimmed(steps: Step[], budget: Budget): ModelMessage[] {
         if (size <= budget.largeChars) continue;
         large += 1;
         if (large <= budget.wholeLarge) continue;
-        content[i] = { ...part, output: { type: 'text', value: noteOf(part, size) } };
-        changed = true;
+        const output: Output = { type: 'text', value: noteOf(part, size) };
+        if (inPlace) part.output = output;
+        else {
+          content[i] = { ...part, output };
+          changed = true;
+        }
       }
       out.push(changed ? { ...message, content } : message);
     }
@@ -136,8 +143,15 @@ function callsOf(steps: Step[], largeChars: number): FoldedCall[] {
           if (isResult(p)) {
             const call = byId.get(p.toolCallId);
             const size = sizeOfOutput(p.output);
+            const text = textOfOutput(p.output);
+            const noted = text.startsWith(NOTE_HEAD) ? /: (\d+) characters/.exec(text)?.[1] : undefined;
             if (call)
-              call.result = size > largeChars ? `${size} characters, left out` : cut(textOfOutput(p.output), 60);
+              call.result =
+                noted !== undefined
+                  ? `${noted} characters, left out`
+                  : size > largeChars
+                    ? `${size} characters, left out`
+                    : cut(text, 60);
           }
     }
   return calls;
@@ -177,10 +191,18 @@ function foldNote(steps: Step[], limits: Budget): ModelMessage {
   return { role: 'user', content: lines.filter((l): l is string => l !== undefined).join('\n') };
 }
 
-/** The messages to send for the next model step. The head (the task) is never touched. */
-export function fitConversation(messages: ModelMessage[], limits: Budget = DEFAULT_BUDGET): ModelMessage[] {
+/**
+ * The messages to send for the next model step. The head (the task) is never touched; with
+ * `inPlace` the notes replace the results in the messages given.
+ */
+export function fitConversation(
+  messages: ModelMessage[],
+  limits: Budget = DEFAULT_BUDGET,
+  opts: { inPlace?: boolean } = {},
+): ModelMessage[] {
   const { head, steps } = stepsOf(messages);
   const recent = steps.slice(-limits.recentSteps);
   const older = steps.slice(0, steps.length - recent.length);
-  return [...head, ...(older.length > 0 ? [foldNote(older, limits)] : []), ...trimmed(recent, limits)];
+  const sent = trimmed(recent, limits, opts.inPlace === true);
+  return [...head, ...(older.length > 0 ? [foldNote(older, limits)] : []), ...sent];
 }

@@ -7,7 +7,7 @@ import { askViaBus, confirmViaBus, line, type AskDeps } from './asking.js';
 import type { RunBus } from './bus.js';
 import type { AdapterId, Capability, CapabilityContext, ToolSet } from './capabilities/capability.js';
 import type { ControlContext, PlanStep, Verdict } from './control-tools.js';
-import { fitConversation } from './conversation.js';
+import { DEFAULT_BUDGET, fitConversation } from './conversation.js';
 import { loopEnd, noVerdictText, refusedCallLines, refusedInARow, type LoopEnd } from './loop-end.js';
 import type { Models } from './model.js';
 import type { ValidateConfig } from './model-config.js';
@@ -261,7 +261,7 @@ export async function runAgent(
         abortSignal: ctl.signal,
         // Retries happen in the model handle, where each is announced.
         maxRetries: 0,
-        prepareStep: ({ messages }) => ({ messages: fitConversation(messages) }),
+        prepareStep: ({ messages }) => ({ messages: fitConversation(messages, DEFAULT_BUDGET, { inPlace: true }) }),
         onStepFinish: (step) => {
           for (const text of refusedCallLines(step)) runnerLine('status', text);
         },
