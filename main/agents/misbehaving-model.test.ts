@@ -141,7 +141,7 @@ const cases: Case[] = [
     name: 'a model that never answers',
     turns: [{ hang: true }],
     outcome: 'failed',
-    line: () => errored('The model did not answer within 0.05 s (TRAILMARK_VALIDATE_CALL_TIMEOUT_MS).'),
+    line: () => errored('The model did not answer within 0.05 s (TRAILMARK_MODEL_TIMEOUT_MS).'),
     waits: [],
     callTimeoutMs: 50,
   },

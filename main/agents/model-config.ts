@@ -29,7 +29,7 @@ export interface ValidateConfig {
 
 export const BASE_URL_VAR = 'TRAILMARK_VALIDATE_BASE_URL';
 export const MAX_STEPS_VAR = 'TRAILMARK_VALIDATE_MAX_STEPS';
-export const CALL_TIMEOUT_VAR = 'TRAILMARK_VALIDATE_CALL_TIMEOUT_MS';
+export const CALL_TIMEOUT_VAR = 'TRAILMARK_MODEL_TIMEOUT_MS';
 
 /** A whole positive number, else nothing. */
 function positiveInteger(v: string | undefined): number | undefined {
