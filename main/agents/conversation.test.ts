@@ -13,7 +13,8 @@ function step(n: number, toolName: string, input: unknown, output: string): Mode
   ];
 }
 
-const snapshot = (n: number) => `- Page URL: https://orders.example.test/${n}\n${`- button "Row ${n}" [ref=e${n}]\n`.repeat(80)}`;
+const snapshot = (n: number) =>
+  `- Page URL: https://orders.example.test/${n}\n${`- button "Row ${n}" [ref=e${n}]\n`.repeat(80)}`;
 
 /** A run that snapshots, acts and reports for each plan step. */
 function run(planSteps: number): ModelMessage[] {
@@ -29,18 +30,28 @@ function run(planSteps: number): ModelMessage[] {
 
 const results = (messages: ModelMessage[]) =>
   messages.flatMap((m) =>
-    m.role === 'tool' ? m.content.flatMap((p) => (p.type === 'tool-result' && p.output.type === 'text' ? [p.output.value] : [])) : [],
+    m.role === 'tool'
+      ? m.content.flatMap((p) => (p.type === 'tool-result' && p.output.type === 'text' ? [p.output.value] : []))
+      : [],
   );
 const callIds = (messages: ModelMessage[]) =>
   messages.flatMap((m) =>
-    m.role === 'assistant' && Array.isArray(m.content) ? m.content.flatMap((p) => (p.type === 'tool-call' ? [p.toolCallId] : [])) : [],
+    m.role === 'assistant' && Array.isArray(m.content)
+      ? m.content.flatMap((p) => (p.type === 'tool-call' ? [p.toolCallId] : []))
+      : [],
   );
 const resultIds = (messages: ModelMessage[]) =>
-  messages.flatMap((m) => (m.role === 'tool' ? m.content.flatMap((p) => (p.type === 'tool-result' ? [p.toolCallId] : [])) : []));
+  messages.flatMap((m) =>
+    m.role === 'tool' ? m.content.flatMap((p) => (p.type === 'tool-result' ? [p.toolCallId] : [])) : [],
+  );
 
 describe('the conversation sent with each step', () => {
   it('a short one goes as it is', () => {
-    const messages = [TASK, ...step(0, 'browser_snapshot', {}, snapshot(1)), ...step(1, 'report_step', { index: 1, status: 'running' }, 'recorded')];
+    const messages = [
+      TASK,
+      ...step(0, 'browser_snapshot', {}, snapshot(1)),
+      ...step(1, 'report_step', { index: 1, status: 'running' }, 'recorded'),
+    ];
     expect(fitConversation(messages)).toEqual(messages);
   });
 
@@ -82,7 +93,7 @@ describe('the conversation sent with each step', () => {
     expect(fitted[0]).toBe(TASK);
     const note = fitted[1]!;
     expect(note.role).toBe('user');
-    expect(String(note.content).split('\n')).toEqual([
+    expect(typeof note.content === 'string' && note.content.split('\n')).toEqual([
       '[Earlier in this run: 9 model steps, shortened to keep the conversation within its budget; the latest steps follow in full.]',
       'Steps reported in them: 1 passed, 2 passed, 3 passed.',
       'First 5 calls, not listed: browser_snapshot ×2, browser_click ×2, report_step ×1.',

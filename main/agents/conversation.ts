@@ -20,7 +20,6 @@ export interface Budget {
 export const DEFAULT_BUDGET: Budget = { recentSteps: 24, wholeLarge: 2, largeChars: 1500, foldedLines: 40 };
 
 type ToolMessage = Extract<ModelMessage, { role: 'tool' }>;
-type AssistantMessage = Extract<ModelMessage, { role: 'assistant' }>;
 type ToolContentPart = ToolMessage['content'][number];
 type ResultPart = Extract<ToolContentPart, { type: 'tool-result' }>;
 type Output = ResultPart['output'];
@@ -54,7 +53,10 @@ function textOfOutput(output: Output): string {
 
 function sizeOfOutput(output: Output): number {
   if (output.type === 'content')
-    return output.value.reduce((n, p) => n + ('text' in p ? p.text.length : 'data' in p ? String(p.data).length : 0), 0);
+    return output.value.reduce(
+      (n, p) => n + ('text' in p ? p.text.length : 'data' in p ? String(p.data).length : 0),
+      0,
+    );
   return textOfOutput(output).length;
 }
 
@@ -130,8 +132,8 @@ function callsOf(steps: Step[], largeChars: number): FoldedCall[] {
   const byId = new Map<string, FoldedCall>();
   for (const { messages } of steps)
     for (const m of messages) {
-      if (m.role === 'assistant' && Array.isArray(m.content)) {
-        for (const p of (m as AssistantMessage).content as Exclude<AssistantMessage['content'], string>)
+      if (m.role === 'assistant' && typeof m.content !== 'string') {
+        for (const p of m.content)
           if (p.type === 'tool-call') {
             const call: FoldedCall = { name: p.toolName, input: p.input };
             calls.push(call);

@@ -48,7 +48,8 @@ export function loopEnd(steps: readonly StepLike[], limit: number): LoopEnd {
     return steps.length >= limit ? { kind: 'ceiling', used: steps.length } : { kind: 'other' };
   }
   if (last.finishReason === 'length') return { kind: 'cut', reason: "the model's answer ran into its output limit" };
-  if (last.finishReason === 'content-filter') return { kind: 'cut', reason: 'the provider withheld the answer (content filter)' };
+  if (last.finishReason === 'content-filter')
+    return { kind: 'cut', reason: 'the provider withheld the answer (content filter)' };
   return { kind: 'text', text: last.text.replace(/\s+/g, ' ').trim() };
 }
 
@@ -61,7 +62,8 @@ function ceilingText(c: Ceiling): string {
     c.limit >= c.maxSteps
       ? `the ceiling ${MAX_STEPS_VAR}, now ${c.maxSteps}; raise it for a guide this long`
       : `8 per plan step and 16 more; ${MAX_STEPS_VAR}, now ${c.maxSteps}, caps it`;
-  const where = c.reached > 0 ? `got as far as step ${c.reached} of ${c.planSteps}` : `reported none of its ${c.planSteps} steps`;
+  const where =
+    c.reached > 0 ? `got as far as step ${c.reached} of ${c.planSteps}` : `reported none of its ${c.planSteps} steps`;
   return `it used all ${c.limit} model steps it may take (${room}) and ${where}.`;
 }
 

@@ -57,7 +57,8 @@ const cases: Case[] = [
     name: 'a 429 with retry-after',
     turns: [{ status: 429, message: 'Rate limit reached', headers: { 'retry-after': '7' } }],
     outcome: 'passed',
-    line: () => 'The model provider is rate-limiting (HTTP 429: Rate limit reached); trying again in 7 s (retry 1 of 3).',
+    line: () =>
+      'The model provider is rate-limiting (HTTP 429: Rate limit reached); trying again in 7 s (retry 1 of 3).',
     waits: [7000],
   },
   {
@@ -127,7 +128,8 @@ const cases: Case[] = [
     name: 'a text-only answer',
     turns: [{ text: 'The guide looks fine to me.' }],
     outcome: 'failed',
-    line: () => 'The agent stopped without reaching a verdict: the model answered without calling a tool: “The guide looks fine to me.”',
+    line: () =>
+      'The agent stopped without reaching a verdict: the model answered without calling a tool: “The guide looks fine to me.”',
   },
   {
     name: 'a context-length error',

@@ -40,7 +40,10 @@ describe('what follows a failed call', () => {
       'a 429 without a pause named: 2 s',
       apiError(429, 'Rate limit'),
       0,
-      { waitMs: 2000, text: 'The model provider is rate-limiting (HTTP 429: Rate limit); trying again in 2 s (retry 1 of 3).' },
+      {
+        waitMs: 2000,
+        text: 'The model provider is rate-limiting (HTTP 429: Rate limit); trying again in 2 s (retry 1 of 3).',
+      },
     ],
     [
       'the third retry of a 500: 8 s',
@@ -48,19 +51,35 @@ describe('what follows a failed call', () => {
       2,
       { waitMs: 8000, text: 'The model provider failed (HTTP 500: boom); trying again in 8 s (retry 3 of 3).' },
     ],
-    ['a 500 after the last retry', apiError(500, 'boom'), 3, /^The model provider failed \(HTTP 500: boom\); still so after 3 retries\.$/],
+    [
+      'a 500 after the last retry',
+      apiError(500, 'boom'),
+      3,
+      /^The model provider failed \(HTTP 500: boom\); still so after 3 retries\.$/,
+    ],
     [
       "Anthropic's 529 with its pause",
       apiError(529, 'Overloaded', { 'retry-after': '12' }),
       0,
-      { waitMs: 12_000, text: 'The model provider failed (HTTP 529: Overloaded); trying again in 12 s (retry 1 of 3).' },
+      {
+        waitMs: 12_000,
+        text: 'The model provider failed (HTTP 529: Overloaded); trying again in 12 s (retry 1 of 3).',
+      },
     ],
-    ['a pause past the longest a run waits', apiError(429, 'Quota', { 'retry-after': '61' }), 0, /asked for a pause of 61 s, longer than a run waits \(60 s\)/],
+    [
+      'a pause past the longest a run waits',
+      apiError(429, 'Quota', { 'retry-after': '61' }),
+      0,
+      /asked for a pause of 61 s, longer than a run waits \(60 s\)/,
+    ],
     [
       'a refused connection',
       lost,
       0,
-      { waitMs: 2000, text: 'The connection to the model provider broke off (connect ECONNREFUSED 127.0.0.1:9); trying again in 2 s (retry 1 of 3).' },
+      {
+        waitMs: 2000,
+        text: 'The connection to the model provider broke off (connect ECONNREFUSED 127.0.0.1:9); trying again in 2 s (retry 1 of 3).',
+      },
     ],
     ['a 400', apiError(400, 'Unsupported parameter'), 0, 'same'],
     ['a 401', apiError(401, 'Invalid API key'), 0, 'same'],

@@ -81,7 +81,8 @@ function networkCause(err: unknown): boolean {
 /** The innermost reason in an error's chain of causes: what actually broke. */
 function rootMessage(err: unknown): string {
   let message = err instanceof Error ? err.message : String(err);
-  for (let e = err, depth = 0; e instanceof Error && depth < 6; e = e.cause, depth++) if (e.message) message = e.message;
+  for (let e = err, depth = 0; e instanceof Error && depth < 6; e = e.cause, depth++)
+    if (e.message) message = e.message;
   return message;
 }
 
@@ -93,7 +94,10 @@ function short(text: string): string {
 /** The pause a provider asks for: `retry-after-ms`, else `retry-after` in seconds or as a date. */
 export function retryAfterMs(headers: Record<string, string> | undefined, now = Date.now()): number | undefined {
   if (!headers) return undefined;
-  const get = (name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1]?.trim();
+  const get = (name: string) =>
+    Object.entries(headers)
+      .find(([k]) => k.toLowerCase() === name)?.[1]
+      ?.trim();
   const ms = Number(get('retry-after-ms') || NaN);
   if (Number.isFinite(ms) && ms >= 0) return ms;
   const after = get('retry-after');
@@ -106,7 +110,8 @@ export function retryAfterMs(headers: Record<string, string> | undefined, now = 
 
 export function classifyFailure(err: unknown, now = Date.now()): Failure {
   const message = short(err instanceof Error ? err.message : String(err));
-  if (!isApiError(err)) return networkCause(err) ? { kind: 'lost', message: short(rootMessage(err)) } : { kind: 'other', message };
+  if (!isApiError(err))
+    return networkCause(err) ? { kind: 'lost', message: short(rootMessage(err)) } : { kind: 'other', message };
   const status = err.statusCode;
   const base = { status, message, retryAfterMs: retryAfterMs(err.responseHeaders, now) };
   if (CONTEXT_LENGTH.test(`${err.message} ${err.responseBody ?? ''}`)) return { ...base, kind: 'context' };
@@ -141,7 +146,12 @@ export function contextText(f: Failure): string {
 type Plan = { waitMs: number; text: string } | { error: Error };
 
 /** What to do after a failed attempt (0 for the first). */
-export function planRetry(err: unknown, attempt: number, limits: Pick<CallLimits, 'maxRetries'>, now = Date.now()): Plan {
+export function planRetry(
+  err: unknown,
+  attempt: number,
+  limits: Pick<CallLimits, 'maxRetries'>,
+  now = Date.now(),
+): Plan {
   const f = classifyFailure(err, now);
   if (f.kind === 'context') return { error: new ModelCallError(contextText(f)) };
   if (f.kind === 'other') return { error: err instanceof Error ? err : new Error(String(err)) };
@@ -189,7 +199,11 @@ function until<T>(call: PromiseLike<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-async function limited<T>(run: (o: CallOptions) => PromiseLike<T>, options: CallOptions, limits: CallLimits): Promise<T> {
+async function limited<T>(
+  run: (o: CallOptions) => PromiseLike<T>,
+  options: CallOptions,
+  limits: CallLimits,
+): Promise<T> {
   const outer = options.abortSignal;
   for (let attempt = 0; ; attempt++) {
     const limit = new AbortController();

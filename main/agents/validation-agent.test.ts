@@ -67,7 +67,8 @@ describe('the loop', () => {
     expect(rec.messages.at(-1)?.text).toBe('ok');
     const request = server.requests.at(-1)!;
     const last = blindView(request.protocol, request.body);
-    expect(last.messages[0]).toEqual({ role: 'system', text: expect.stringContaining(BASE_SYSTEM) });
+    expect(last.messages[0]?.role).toBe('system');
+    expect(last.messages[0]?.text).toContain(BASE_SYSTEM);
     expect(last.messages[1]).toEqual({ role: 'user', text: 'Do the three steps: the task, whole.' });
     expect(last.text).toContain('typed snap-30; page:');
     expect(last.text).not.toContain('typed snap-1;');
