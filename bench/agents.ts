@@ -1,7 +1,8 @@
-// Validation runs of a 20-step guide, and of a 15- and a 60-step one that read page snapshots, through the host's real run starters, stores, bus,
-// redactor and provider client, against the model stand-in and the local workspace, with a
-// capability whose one tool answers at once. The model's own time is the stand-in's reply
-// delay and the tool's own time is timed apart: both are left out of the host's time.
+// Validation runs through the host's real run starters, stores, bus, redactor and provider
+// client, against the model stand-in and the local workspace: a 20-step guide whose tools
+// answer at once, and a 15- and a 60-step guide whose every step first reads a page snapshot
+// (how big the requests grow). The model's own time is the stand-in's reply delay and the
+// tool's own time is timed apart: both are left out of the host's time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
