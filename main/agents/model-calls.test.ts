@@ -82,6 +82,12 @@ describe('what follows a failed call', () => {
       },
     ],
     ['a 400', apiError(400, 'Unsupported parameter'), 0, 'same'],
+    [
+      'a 429 for an account out of credit',
+      apiError(429, 'You exceeded your current quota, please check your plan and billing details.'),
+      0,
+      'same',
+    ],
     ['a 401', apiError(401, 'Invalid API key'), 0, 'same'],
     [
       'a conversation too long, named only in the body',

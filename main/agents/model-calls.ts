@@ -63,6 +63,8 @@ interface ApiErrorLike {
 }
 
 const NETWORK_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EPIPE', 'UND_ERR_SOCKET']);
+// A 429 that waiting does not cure: the account is out of credit.
+const NO_QUOTA = /insufficient_quota|exceeded your current quota|credit balance is too low/i;
 const CONTEXT_LENGTH =
   /context_length_exceeded|context length|context window|prompt is too long|too many tokens|exceeds the maximum number of tokens|input token count/i;
 
@@ -115,7 +117,8 @@ export function classifyFailure(err: unknown, now = Date.now()): Failure {
   const status = err.statusCode;
   const base = { status, message, retryAfterMs: retryAfterMs(err.responseHeaders, now) };
   if (CONTEXT_LENGTH.test(`${err.message} ${err.responseBody ?? ''}`)) return { ...base, kind: 'context' };
-  if (status === 429) return { ...base, kind: 'busy' };
+  if (status === 429)
+    return { ...base, kind: NO_QUOTA.test(`${err.message} ${err.responseBody ?? ''}`) ? 'other' : 'busy' };
   if (status !== undefined && (status >= 500 || status === 408)) return { ...base, kind: 'server' };
   // A connection that failed, or an answer cut off after its first bytes.
   const success = status === undefined || (status >= 200 && status < 300);
