@@ -107,6 +107,7 @@ describe('heal runs', () => {
     expect(rec.steps[0]?.screenshotUrl).toBe('trailmark-heal-shot://val_0000abcd/step-1.png');
     expect(rec.messages.map((m) => m.text)).toEqual([
       'Heal agent ready — capabilities: Fake target.',
+      'The model called propose_change with input that does not fit the tool; it was told why.',
       'Replayed; repairs proposed.',
     ]);
   });

@@ -1,6 +1,7 @@
 // The agents' fixed settings, read from the environment once at start.
 import { errorText, log } from '../log.js';
 import { normaliseBaseUrl } from '../service/config.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './model-calls.js';
 
 export const DEFAULT_VALIDATE_MODEL = 'gpt-5.5';
 export const DEFAULT_VALIDATE_PROVIDER = 'openai';
@@ -17,6 +18,8 @@ export interface ValidateConfig {
   maxSteps: number;
   /** How long one run may take in all before it is stopped and ends "failed". */
   runDeadlineMs: number;
+  /** How long one model call may take before it fails. */
+  callTimeoutMs: number;
   /** Explicit browser executable for the browser capability; empty when unset. */
   chromiumPath: string;
   /**
@@ -29,6 +32,14 @@ export interface ValidateConfig {
 }
 
 export const BASE_URL_VAR = 'TRAILMARK_VALIDATE_BASE_URL';
+export const MAX_STEPS_VAR = 'TRAILMARK_VALIDATE_MAX_STEPS';
+export const CALL_TIMEOUT_VAR = 'TRAILMARK_MODEL_TIMEOUT_MS';
+
+/** A whole positive number, else nothing. */
+function positiveInteger(v: string | undefined): number | undefined {
+  const n = Number(v?.trim() || NaN);
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
 
 function textOr(v: string | undefined, fallback: string): string {
   const t = v?.trim();
@@ -64,14 +75,14 @@ function readBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 
 }
 
 export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
-  const steps = Number(env.TRAILMARK_VALIDATE_MAX_STEPS?.trim() || NaN);
   const minutes = Number(env[RUN_MINUTES_VAR]?.trim() || NaN);
   return {
     model: textOr(env.TRAILMARK_VALIDATE_MODEL, DEFAULT_VALIDATE_MODEL),
     provider: textOr(env.TRAILMARK_VALIDATE_PROVIDER, DEFAULT_VALIDATE_PROVIDER),
     // A fraction or a negative ceiling would never end a loop the way one asks.
-    maxSteps: Number.isInteger(steps) && steps > 0 ? steps : DEFAULT_MAX_STEPS,
+    maxSteps: positiveInteger(env[MAX_STEPS_VAR]) ?? DEFAULT_MAX_STEPS,
     runDeadlineMs: (minutes > 0 && minutes <= 24 * 60 ? minutes : DEFAULT_RUN_MINUTES) * 60_000,
+    callTimeoutMs: positiveInteger(env[CALL_TIMEOUT_VAR]) ?? DEFAULT_CALL_TIMEOUT_MS,
     chromiumPath: env.TRAILMARK_CHROMIUM_PATH?.trim() ?? '',
     ...readBaseUrl(env[BASE_URL_VAR]),
   };

@@ -17,7 +17,15 @@ describe('settings from the environment', () => {
     [
       'defaults',
       {},
-      { model: 'gpt-5.5', provider: 'openai', maxSteps: DEFAULT_MAX_STEPS, runDeadlineMs: 30 * 60_000, chromiumPath: '', baseUrl: '' },
+      {
+        model: 'gpt-5.5',
+        provider: 'openai',
+        maxSteps: DEFAULT_MAX_STEPS,
+        runDeadlineMs: 30 * 60_000,
+        callTimeoutMs: 180_000,
+        chromiumPath: '',
+        baseUrl: '',
+      },
     ],
     [
       'set',
@@ -26,14 +34,25 @@ describe('settings from the environment', () => {
         TRAILMARK_VALIDATE_PROVIDER: 'anthropic',
         TRAILMARK_VALIDATE_MAX_STEPS: '40',
         TRAILMARK_VALIDATE_RUN_MINUTES: '5',
+        TRAILMARK_MODEL_TIMEOUT_MS: ' 45000 ',
         TRAILMARK_CHROMIUM_PATH: '/usr/bin/chromium',
       },
-      { model: 'm-1', provider: 'anthropic', maxSteps: 40, runDeadlineMs: 300_000, chromiumPath: '/usr/bin/chromium' },
+      {
+        model: 'm-1',
+        provider: 'anthropic',
+        maxSteps: 40,
+        runDeadlineMs: 300_000,
+        callTimeoutMs: 45_000,
+        chromiumPath: '/usr/bin/chromium',
+      },
     ],
     ['a non-number ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: 'lots' }, { maxSteps: DEFAULT_MAX_STEPS }],
     ['a zero ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '0' }, { maxSteps: DEFAULT_MAX_STEPS }],
     ['an empty ceiling', { TRAILMARK_VALIDATE_MAX_STEPS: '' }, { maxSteps: DEFAULT_MAX_STEPS }],
     ['a run limit that is no positive number', { TRAILMARK_VALIDATE_RUN_MINUTES: '-3' }, { runDeadlineMs: 30 * 60_000 }],
+    ['a time limit in words', { TRAILMARK_MODEL_TIMEOUT_MS: 'long' }, { callTimeoutMs: 180_000 }],
+    ['a zero time limit', { TRAILMARK_MODEL_TIMEOUT_MS: '0' }, { callTimeoutMs: 180_000 }],
+    ['a fractional time limit', { TRAILMARK_MODEL_TIMEOUT_MS: '1.5' }, { callTimeoutMs: 180_000 }],
   ])('%s', (_label, env, want) => {
     expect(readValidateConfig(env)).toMatchObject(want);
   });

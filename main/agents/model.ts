@@ -2,10 +2,16 @@
 // key changed in the vault applies to the next run.
 // The model packages are loaded on first use: together they hold about 20 MB of heap that
 // a host that never runs an agent should not carry.
-import type { LanguageModel } from 'ai';
 import type { z } from 'zod';
 import type { LlmKey } from '../../common/credentials.js';
-import type { ValidateConfig } from './model-config.js';
+import {
+  DEFAULT_CALL_TIMEOUT_MS,
+  MAX_RETRIES,
+  limitCalls,
+  type CallLimits,
+  type ModelHandle,
+} from './model-calls.js';
+import { CALL_TIMEOUT_VAR, type ValidateConfig } from './model-config.js';
 import { modelFetch } from './model-fetch.js';
 
 export const MISSING_API_KEY_MESSAGE = 'Add your LLM provider API key in Adapter credentials before validating.';
@@ -18,17 +24,23 @@ export class MissingApiKeyError extends Error {
 }
 
 export interface BuiltModel {
-  model: LanguageModel;
+  model: ModelHandle;
   modelId: string;
 }
 
+/** How one caller's model calls are limited; the settings' time limit and retries by default. */
+export type CallOptions = Partial<Pick<CallLimits, 'timeoutMs' | 'maxRetries' | 'onRetry'>>;
+
 export interface ModelDeps {
   effectiveLlm: () => Promise<LlmKey | undefined>;
-  config: Pick<ValidateConfig, 'model' | 'provider'> & Partial<Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'>>;
+  config: Pick<ValidateConfig, 'model' | 'provider'> &
+    Partial<Pick<ValidateConfig, 'baseUrl' | 'baseUrlError' | 'callTimeoutMs'>>;
   /** Provider API addresses, for talking to a stand-in; each provider's own by default. */
   baseUrls?: Partial<Record<'openai' | 'anthropic' | 'google', string>>;
   /** Replaces the provider packages, for a scripted model in tests. */
-  makeModel?: (provider: string, apiKey: string, modelId: string) => LanguageModel;
+  makeModel?: (provider: string, apiKey: string, modelId: string) => ModelHandle;
+  /** The pause before a retry; a timer by default. */
+  wait?: CallLimits['wait'];
 }
 
 async function providerModel(
@@ -36,7 +48,7 @@ async function providerModel(
   apiKey: string,
   modelId: string,
   deps: ModelDeps,
-): Promise<LanguageModel> {
+): Promise<ModelHandle> {
   // The user's own server takes every provider's requests, so guide content never goes to a
   // provider's public address once it is set.
   const own = deps.config.baseUrl || undefined;
@@ -57,7 +69,10 @@ async function providerModel(
 }
 
 export function createModels(deps: ModelDeps) {
-  async function buildModel(): Promise<BuiltModel> {
+  const timeoutMs = deps.config.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+
+  /** Callers pass `maxRetries: 0` to the client: retries are made here, where they are announced. */
+  async function buildModel(calls: CallOptions = {}): Promise<BuiltModel> {
     const settings = await deps.effectiveLlm();
     const apiKey = settings?.apiKey?.trim();
     if (!apiKey) throw new MissingApiKeyError();
@@ -67,7 +82,15 @@ export function createModels(deps: ModelDeps) {
     const model = deps.makeModel
       ? deps.makeModel(provider, apiKey, modelId)
       : await providerModel(provider, apiKey, modelId, deps);
-    return { model, modelId };
+    const limits: CallLimits = {
+      timeoutMs,
+      maxRetries: MAX_RETRIES,
+      // A caller's own limit is not the setting's.
+      limitName: calls.timeoutMs === undefined ? CALL_TIMEOUT_VAR : undefined,
+      wait: deps.wait,
+      ...calls,
+    };
+    return { model: limitCalls(model, limits), modelId };
   }
 
   /** One object that satisfies the schema; every failure reaches the caller. */
@@ -75,15 +98,17 @@ export function createModels(deps: ModelDeps) {
     schema: S,
     system: string,
     prompt: string,
+    calls: CallOptions = {},
     signal?: AbortSignal,
   ): Promise<z.infer<S>> {
-    const { model } = await buildModel();
+    const { model } = await buildModel(calls);
     const { Output, generateText } = await import('ai');
     const { output } = await generateText({
       model,
       system,
       prompt,
       output: Output.object({ schema }),
+      maxRetries: 0,
       ...(signal ? { abortSignal: signal } : {}),
     });
     return output as z.infer<S>;

@@ -7,6 +7,8 @@ import { askViaBus, confirmViaBus, line, type AskDeps } from './asking.js';
 import type { RunBus } from './bus.js';
 import type { AdapterId, Capability, CapabilityContext, ToolSet } from './capabilities/capability.js';
 import type { ControlContext, PlanStep, Verdict } from './control-tools.js';
+import { DEFAULT_BUDGET, fitConversation } from './conversation.js';
+import { loopEnd, noVerdictText, refusedCallLines, refusedInARow, type LoopEnd } from './loop-end.js';
 import type { Models } from './model.js';
 import type { ValidateConfig } from './model-config.js';
 import type { Redactor } from './redact.js';
@@ -83,7 +85,7 @@ export interface AgentSpec {
   controlTools: (ctl: ControlContext, sink: Required<AgentSink>) => ToolSet;
 }
 
-export const NO_VERDICT_TEXT = 'The agent stopped without reaching a verdict.';
+export { NO_VERDICT_TEXT } from './loop-end.js';
 export const DEFAULT_RUN_DEADLINE_MS = 30 * 60_000;
 
 export function deadlineText(ms: number): string {
@@ -110,9 +112,13 @@ export async function runAgent(
   const now = deps.now ?? Date.now;
   const log = deps.log ?? hostLog;
   const verdict: Verdict = {};
+  const limit = stepLimit(input.steps.length, deps.config.maxSteps);
+  let ended: LoopEnd = { kind: 'other' };
   const ctl = new AbortController();
   let cancelled = false;
   let overdue = false;
+  // The furthest plan step reported, for a run that ends on its ceiling.
+  let reached = 0;
   // Filled while capabilities start, so a cancel meanwhile reaches those already running.
   const stops: Stop[] = [];
 
@@ -125,7 +131,10 @@ export async function runAgent(
     }
   }
   const safe: Required<AgentSink> = {
-    step: (s) => guarded('step', sink.step, s),
+    step: (s) => {
+      reached = Math.max(reached, reportedIndex(s));
+      guarded('step', sink.step, s);
+    },
     message: (m) => guarded('message', sink.message, m),
     change: (c) => guarded('change', sink.change, c),
   };
@@ -229,14 +238,15 @@ export async function runAgent(
     return 'failed';
   }
   if (verdict.passed === undefined) {
-    runnerLine('result', NO_VERDICT_TEXT);
+    const ceiling = { limit, planSteps: input.steps.length, maxSteps: deps.config.maxSteps, reached };
+    runnerLine('result', noVerdictText(ended, ceiling));
     return 'failed';
   }
   return verdict.passed ? 'passed' : 'failed';
 
   async function runLoop(capabilityTools: ToolSet) {
     try {
-      const { model } = await deps.models.buildModel();
+      const { model } = await deps.models.buildModel({ onRetry: (n) => runnerLine('status', n.text) });
       const labels = input.adapters.map((a) => a.label).join(', ');
       runnerLine('status', spec.texts.ready(labels));
       if (input.unavailable.length) {
@@ -275,14 +285,23 @@ export async function runAgent(
         emit,
       );
       const { generateText, stepCountIs } = await import('ai');
-      await generateText({
+      const result = await generateText({
         model,
         system: redactor.redact(systemText(spec.baseSystem, input.adapters)),
         prompt: redactor.redact(input.task),
         tools,
-        stopWhen: stepCountIs(stepLimit(input.steps.length, deps.config.maxSteps)),
+        stopWhen: [stepCountIs(limit), refusedInARow()],
         abortSignal: ctl.signal,
+        // Retries happen in the model handle, where each is announced.
+        maxRetries: 0,
+        prepareStep: ({ messages }) => ({ messages: fitConversation(messages, DEFAULT_BUDGET, { inPlace: true }) }),
+        onStepFinish: (step) => {
+          for (const text of refusedCallLines(step)) runnerLine('status', text);
+        },
+        // Each step would keep its whole request and answer: a long run's memory grew with its square.
+        experimental_include: { requestBody: false, responseBody: false },
       });
+      ended = loopEnd(result.steps, limit);
     } catch (err) {
       if (cancelled || overdue) return;
       const message = redactor.redact(errorText(err));
@@ -302,6 +321,11 @@ function followRunSignal(signal: AbortSignal | undefined, cancelNow: () => void)
   }
   signal.addEventListener('abort', cancelNow, { once: true });
   return () => signal.removeEventListener('abort', cancelNow);
+}
+
+function reportedIndex(s: RunStep): number {
+  const n = Number(/^step-(\d+)$/.exec(s.stepId)?.[1]);
+  return s.status !== 'pending' && Number.isInteger(n) ? n : 0;
 }
 
 /** The heal agent's and the capabilities' plain question: straight to the user. */

@@ -2,6 +2,7 @@ import { MockLanguageModelV3 } from 'ai/test';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdapterId, Capability, CapabilityDeps } from './capabilities/capability.js';
 import { loadAdapter, type CapabilityLoaders } from './capabilities/registry.js';
+import { startModelServer, type ModelTurnRecord } from '../../test/standins/model-server.js';
 import { readValidateConfig } from './model-config.js';
 import { createModels } from './model.js';
 import {
@@ -200,6 +201,49 @@ describe('keyword heuristics', () => {
     );
     expect(ids(r)).toEqual(['http', 'ssh']);
     expect(r.reason).toBe('Heuristic classification (LLM unavailable): http, ssh.');
+  });
+
+  it('gives a model that does not answer 15 s, then decides by keywords', async () => {
+    vi.useFakeTimers();
+    try {
+      const model = new MockLanguageModelV3({ doGenerate: () => new Promise<never>(() => undefined) });
+      const { genStructured } = createModels({
+        effectiveLlm: async () => ({ provider: 'openai', apiKey: 'k' }),
+        config: readValidateConfig({}),
+        makeModel: () => model,
+      });
+      let done = false;
+      const pending = resolveAdapters(facts({ steps: ['Call the API'] }), { genStructured, loadAdapter: loader().load });
+      void pending.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const r = await pending;
+      expect(ids(r)).toEqual(['http']);
+      expect(r.reason).toBe('Heuristic classification (LLM unavailable): http.');
+      expect(model.doGenerateCalls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, ModelTurnRecord]>([
+    ['a 500', { status: 500, message: 'down' }],
+    ['a 429 with a short pause', { status: 429, message: 'busy', headers: { 'retry-after': '1' } }],
+  ])('falls back on %s at once, without retrying, through the real client', async (_n, turn) => {
+    const server = await startModelServer({ turns: [turn, { object: { adapters: ['ssh'], reason: 'late' } }] });
+    try {
+      const { genStructured } = createModels({
+        effectiveLlm: async () => ({ provider: 'openai', apiKey: 'k' }),
+        config: readValidateConfig({}),
+        baseUrls: { openai: server.openaiBaseUrl },
+      });
+      const r = await resolveAdapters(facts({ steps: ['Call the API'] }), { genStructured, loadAdapter: loader().load });
+      expect(ids(r)).toEqual(['http']);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
   });
 
   it('falls back on an answer that does not fit the schema', async () => {

@@ -50,6 +50,12 @@ export const classificationSchema = z.object({
   reason: z.string().describe('One short sentence on why'),
 });
 
+/**
+ * Classification is a convenience: a slow or failing model gives way to the keywords at once
+ * rather than hold the run up.
+ */
+export const CLASSIFY_CALLS = { timeoutMs: 15_000, maxRetries: 0 } as const;
+
 export const desktopReason = (app: string, id: AdapterId) =>
   `Recorded in the desktop app "${app}" — validating via the ${id} capability.`;
 export const heuristicReason = (ids: readonly AdapterId[]) =>
@@ -122,7 +128,13 @@ export async function resolveAdapters(facts: GuideFacts, deps: SelectionDeps): P
   let ids: string[];
   let reason: string;
   try {
-    const answer = await deps.genStructured(classificationSchema, CLASSIFY_SYSTEM, classifyPrompt(facts), deps.signal);
+    const answer = await deps.genStructured(
+      classificationSchema,
+      CLASSIFY_SYSTEM,
+      classifyPrompt(facts),
+      CLASSIFY_CALLS,
+      deps.signal,
+    );
     ids = answer.adapters;
     reason = answer.reason;
   } catch (err) {

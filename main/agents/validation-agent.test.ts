@@ -11,12 +11,12 @@ import {
   type BlindRequest,
   type Harness,
 } from '../../test/support/agent-harness.js';
+import { blindView } from '../../test/standins/model-blind.js';
 import type { ModelTurn, ModelTurnRecord } from '../../test/standins/model-server.js';
 import { indexDataset } from './dataset.js';
 import { MISSING_API_KEY_MESSAGE } from './model.js';
-import { NO_VERDICT_TEXT } from './runner.js';
 import { buildTask } from './runs/task.js';
-import { runAgentValidation } from './validation-agent.js';
+import { BASE_SYSTEM, runAgentValidation } from './validation-agent.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -53,13 +53,15 @@ const reportAll = (status: 'passed' | 'failed' = 'passed') =>
   PLAN.map((p) => (req: BlindRequest) => call('report_step', { index: indexOf(req, p.title), status }));
 
 describe('the loop', () => {
-  it.each<[number, number, number]>([
-    [5, 160, 56],
-    [30, 160, 160],
-    [5, 40, 40],
-  ])('%i plan steps with a ceiling of %i allow %i model steps', async (planSteps, maxSteps, want) => {
+  const ceiling = (limit: number, room: string, where: string) =>
+    `The agent stopped without reaching a verdict: it used all ${limit} model steps it may take (${room}) and ${where}.`;
+  it.each<[number, number, number, string]>([
+    [5, 160, 56, '8 per plan step and 16 more; TRAILMARK_VALIDATE_MAX_STEPS, now 160, caps it'],
+    [30, 160, 160, 'the ceiling TRAILMARK_VALIDATE_MAX_STEPS, now 160; raise it for a guide this long'],
+    [5, 40, 40, 'the ceiling TRAILMARK_VALIDATE_MAX_STEPS, now 40; raise it for a guide this long'],
+  ])('%i plan steps with a ceiling of %i allow %i model steps, and the run says it ran out', async (planSteps, maxSteps, want, room) => {
     const fake = fakeCapability();
-    const server = await blindModelStandIn([], (req) =>
+    const server = await blindModelStandIn([() => call('report_step', { index: 2, status: 'running' })], (req) =>
       req.offers('fake_act') ? call('fake_act', { text: 'x' }) : { text: 'nothing to do' },
     );
     const { rec, sink } = recordingSink();
@@ -67,8 +69,34 @@ describe('the loop', () => {
     const outcome = await runAgentValidation(h.input({ steps, adapters: [fake.capability] }), sink, h.deps(server, maxSteps));
     expect(server.requests).toHaveLength(want);
     expect(outcome).toBe('failed');
-    expect(texts(rec).at(-1)).toBe(NO_VERDICT_TEXT);
+    expect(rec.messages.at(-1)).toMatchObject({
+      kind: 'result',
+      text: ceiling(want, room, `got as far as step 2 of ${planSteps}`),
+    });
     expect(fake.stops).toBe(1);
+  });
+
+  it('a long run sends the system text, the task and the newest results whole, and older snapshots as notes', async () => {
+    const fake = fakeCapability({ answer: `page:\n${'- row [ref=e1]\n'.repeat(200)}` });
+    const server = await blindModelStandIn([], (req) => {
+      // What it did last is what it reads last: older results are shortened.
+      const done = Number(/^typed snap-(\d+);/.exec(req.lastToolResult?.output ?? '')?.[1] ?? 0);
+      if (req.resultsOf('finish') === 0 && done < 30) return call('fake_act', { text: `snap-${done + 1}` });
+      return req.resultsOf('finish') ? { text: 'Done.' } : call('finish', { passed: true, summary: 'ok' });
+    });
+    const { rec, sink } = recordingSink();
+    const input = h.input({ adapters: [fake.capability], task: 'Do the three steps: the task, whole.' });
+    expect(await runAgentValidation(input, sink, h.deps(server))).toBe('passed');
+    expect(rec.messages.at(-1)?.text).toBe('ok');
+    const request = server.requests.at(-1)!;
+    const last = blindView(request.protocol, request.body);
+    expect(last.messages[0]?.role).toBe('system');
+    expect(last.messages[0]?.text).toContain(BASE_SYSTEM);
+    expect(last.messages[1]).toEqual({ role: 'user', text: 'Do the three steps: the task, whole.' });
+    expect(last.text).toContain('typed snap-30; page:');
+    expect(last.text).not.toContain('typed snap-1;');
+    expect(last.text).toMatch(/Older result of fake_act left out .* beginning "typed snap-28; page:"/);
+    expect(request.raw.length).toBeLessThan(server.requests[24]!.raw.length * 1.5);
   });
 
   it('reports steps, attaches a screenshot only when its file exists, cuts evidence, and finishes', async () => {

@@ -162,13 +162,18 @@ interface Rig {
   events: (runId: string) => RunEvent[];
 }
 
-async function rig(turns: BlindTurn[]): Promise<Rig> {
+async function rig(turns: BlindTurn[], moreEnv: NodeJS.ProcessEnv = {}): Promise<Rig> {
   const model = await startModelServer({ blind: turns, apiKey: MODEL_KEY });
   cleanups.push(() => model.close());
   const userData = tempDir('agent-user-');
   const fake = createFakePlatform({ userDataDir: userData });
   fake.platform.secureStorage = sealingStorage();
-  const env = { ...process.env, TRAILMARK_VALIDATE_BASE_URL: model.openaiBaseUrl, TRAILMARK_CHROMIUM_PATH: '/usr/bin/chromium' };
+  const env = {
+    ...process.env,
+    TRAILMARK_VALIDATE_BASE_URL: model.openaiBaseUrl,
+    TRAILMARK_CHROMIUM_PATH: '/usr/bin/chromium',
+    ...moreEnv,
+  };
   const host = createHost({ platform: fake.platform, config: standins.config(), env });
   await host.auth.setToken(workspaceToken);
   await host.vault.setLlm({ provider: 'openai', model: 'gpt-test', apiKey: MODEL_KEY });
@@ -457,5 +462,26 @@ describe('agent runs on this machine', () => {
     expect(r.events(runId).at(-1)).toMatchObject({ ev: 'run', run: { status: 'cancelled' } });
     await vi.waitFor(() => expect(living(pids)).toEqual([]), { timeout: 15_000, interval: 100 });
     expect(existsSync(r.host.validationRuns.runDir(runId)!)).toBe(true);
+  }, 120_000);
+
+  it('a model that stops answering mid-run fails the run at its time limit and leaves no browser or tool server running', async () => {
+    const captureId = seedCapture();
+    const r = await rig([classify, (req) => call('browser_navigate', { url: pageOf(req) }), { hang: true }], {
+      TRAILMARK_MODEL_TIMEOUT_MS: '1500',
+    });
+    const runId = await r.host.startValidation({ captureId });
+    await vi.waitFor(() => expect(r.model.requests).toHaveLength(3), { timeout: 60_000, interval: 50 });
+    const pids = runProcesses(r.host.validationRuns.runDir(runId)!);
+    expect(pids.length).toBeGreaterThan(1);
+
+    await r.host.agentRuns.settled();
+    const run = (await r.host.validationRuns.get(runId))!;
+    expect(run.status).toBe('failed');
+    expect(run.transcript.at(-1)).toMatchObject({
+      kind: 'error',
+      text: 'The validation agent errored: The model did not answer within 1.5 s (TRAILMARK_MODEL_TIMEOUT_MS).',
+    });
+    expect(r.model.requests).toHaveLength(3);
+    await vi.waitFor(() => expect(living(pids)).toEqual([]), { timeout: 15_000, interval: 100 });
   }, 120_000);
 });

@@ -141,12 +141,30 @@ describe.each(cases)('%s', (_label, path, make, mode) => {
       400,
       /bad script/,
     ],
+    [
+      "the provider's context-length error",
+      { contextLength: true },
+      400,
+      /maximum context length is 128000 tokens|prompt is too long: 208431 tokens/,
+    ],
   ])('surfaces %s as an error with its status', async (_l, turn, status, message) => {
     server = await startModelServer({ turns: turn ? [turn] : [] });
     const err = await run(make(server), mode, { prompt: 'hi' }).catch((e: unknown) => e);
     expect(APICallError.isInstance(err)).toBe(true);
     expect(err).toMatchObject({ statusCode: status });
     expect((err as Error).message).toMatch(message);
+  });
+
+  it("sends a turn's headers with its error", async () => {
+    server = await startModelServer({ turns: [{ status: 429, headers: { 'retry-after': '7' } }] });
+    const err = await run(make(server), mode, { prompt: 'hi' }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ statusCode: 429, responseHeaders: { 'retry-after': '7' } });
+  });
+
+  it('cuts an answer mid-way: the client fails instead of reading half of it', async () => {
+    server = await startModelServer({ turns: [{ cut: true, text: 'A long answer that never arrives whole. '.repeat(20) }] });
+    await expect(run(make(server), mode, { prompt: 'hi' })).rejects.toThrow();
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -8,7 +8,13 @@
 //   { object: { capabilities: ['ssh'] } }     a structured answer (for Output.object)
 //   { status: 429, message? }                 an HTTP error in the provider's form (the
 //                                             clients retry 429 and 5xx: pass maxRetries: 0)
+//   { contextLength: true }                   the provider's own "conversation too long" 400
 //   { hang: true }                            no answer, until the client aborts
+//   { cut: true, ... }                        the answer's first half, then the connection
+//                                             closes (a body or a stream cut mid-answer)
+// A turn's `headers` go with its answer (`retry-after` on a 429, say). A tool call's
+// `arguments`, when given, is sent as the raw argument text in place of its `input` (a call
+// whose arguments are not JSON).
 //   (request) => turn                         decided from what arrived (a tool result, say)
 // Blind mode (`blind: [...]`, and `policy` once they are used up) takes the place of `turns`:
 // each turn is a function of what the request holds (`BlindRequest`: the tools offered and
@@ -22,14 +28,23 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { HttpError, parseJsonBody, readBody, sendJson } from '../../workspace/http.js';
-import { encodeAnswer, encodeError, type Answer, type Protocol, type SseEvent } from './model-wire.js';
+import {
+  encodeAnswer,
+  encodeContextLengthError,
+  encodeError,
+  type Answer,
+  type Protocol,
+  type SseEvent,
+} from './model-wire.js';
 import { blindView, type BlindRequest } from './model-blind.js';
 
 export type { BlindRequest } from './model-blind.js';
 
 export interface ScriptedToolCall {
   name: string;
-  input: unknown;
+  input?: unknown;
+  /** The arguments exactly as sent, for a call whose arguments are not JSON. */
+  arguments?: string;
 }
 
 export type ModelTurnRecord = {
@@ -39,6 +54,9 @@ export type ModelTurnRecord = {
   status?: number;
   message?: string;
   hang?: boolean;
+  cut?: boolean;
+  contextLength?: boolean;
+  headers?: Record<string, string>;
   delayMs?: number;
 };
 
@@ -117,13 +135,23 @@ function keyOf(headers: IncomingHttpHeaders): string | undefined {
   return bearer ?? (headers['x-api-key'] as string | undefined);
 }
 
-function sendEvents(res: ServerResponse, events: SseEvent[]): void {
-  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
-  for (const e of events) {
-    const data = typeof e.data === 'string' ? e.data : JSON.stringify(e.data);
-    res.write(`${e.event ? `event: ${e.event}\n` : ''}data: ${data}\n\n`);
-  }
+function eventText(e: SseEvent): string {
+  const data = typeof e.data === 'string' ? e.data : JSON.stringify(e.data);
+  return `${e.event ? `event: ${e.event}\n` : ''}data: ${data}\n\n`;
+}
+
+function sendEvents(res: ServerResponse, events: SseEvent[], headers: Record<string, string>): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...headers });
+  for (const e of events) res.write(eventText(e));
   res.end();
+}
+
+/** The first half of the answer, then the connection closes under it. */
+function sendCut(res: ServerResponse, encoded: unknown, stream: boolean, headers: Record<string, string>): void {
+  const text = stream ? (encoded as SseEvent[]).map(eventText).join('') : JSON.stringify(encoded);
+  const type = stream ? 'text/event-stream' : 'application/json; charset=utf-8';
+  res.writeHead(200, { 'Content-Type': type, ...headers });
+  res.write(text.slice(0, Math.floor(text.length / 2)), () => res.destroy());
 }
 
 export async function startModelServer(options: ModelServerOptions = {}) {
@@ -140,7 +168,7 @@ export async function startModelServer(options: ModelServerOptions = {}) {
       count += 1;
       const id = request.protocol === 'anthropic' ? `toolu_${count}` : `call_${count}`;
       callNames.set(id, c.name);
-      return { id, name: c.name, arguments: JSON.stringify(c.input ?? {}) };
+      return { id, name: c.name, arguments: c.arguments ?? JSON.stringify(c.input ?? {}) };
     });
     if (turn.object === undefined) return { text: turn.text, calls };
     // Anthropic's client asks older models for an object through a tool named "json";
@@ -182,8 +210,14 @@ export async function startModelServer(options: ModelServerOptions = {}) {
     }
     if (turn.delayMs) await delay(turn.delayMs);
     if (turn.hang) return;
+    const headers = turn.headers ?? {};
+    if (turn.contextLength) {
+      sendJson(res, 400, encodeContextLengthError(request.protocol), headers);
+      return;
+    }
     if (turn.status !== undefined) {
-      sendJson(res, turn.status, encodeError(request.protocol, turn.status, turn.message ?? `scripted ${turn.status}`));
+      const message = turn.message ?? `scripted ${turn.status}`;
+      sendJson(res, turn.status, encodeError(request.protocol, turn.status, message), headers);
       return;
     }
     const encoded = encodeAnswer(
@@ -193,8 +227,9 @@ export async function startModelServer(options: ModelServerOptions = {}) {
       requests.length,
       request.stream,
     );
-    if (request.stream) sendEvents(res, encoded as SseEvent[]);
-    else sendJson(res, 200, encoded);
+    if (turn.cut) sendCut(res, encoded, request.stream, headers);
+    else if (request.stream) sendEvents(res, encoded as SseEvent[], headers);
+    else sendJson(res, 200, encoded, headers);
   }
 
   const server = createServer((req, res) => {

@@ -115,13 +115,22 @@ function openaiChat(answer: Answer, model: string, n: number, stream: boolean): 
   return events;
 }
 
+/** The arguments as an object; arguments that are not JSON go as their text, as a faulty model sends them. */
+function parsedOr(args: string): unknown {
+  try {
+    return JSON.parse(args);
+  } catch {
+    return args;
+  }
+}
+
 function anthropic(answer: Answer, model: string, n: number, stream: boolean): unknown {
   const id = `msg_${n}`;
   const stop = answer.calls.length > 0 ? 'tool_use' : 'end_turn';
   const blocks: Record<string, unknown>[] = [];
   if (answer.text !== undefined) blocks.push({ type: 'text', text: answer.text });
   for (const c of answer.calls)
-    blocks.push({ type: 'tool_use', id: c.id, name: c.name, input: JSON.parse(c.arguments) });
+    blocks.push({ type: 'tool_use', id: c.id, name: c.name, input: parsedOr(c.arguments) });
   if (!stream) {
     return {
       type: 'message',
@@ -161,7 +170,10 @@ function anthropic(answer: Answer, model: string, n: number, stream: boolean): u
       ev({
         type: 'content_block_delta',
         index,
-        delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) },
+        delta: {
+          type: 'input_json_delta',
+          partial_json: typeof block.input === 'string' ? block.input : JSON.stringify(block.input),
+        },
       });
     }
     ev({ type: 'content_block_stop', index });
@@ -194,4 +206,22 @@ export function encodeError(protocol: Protocol, status: number, message: string)
           : 'invalid_request_error';
   if (protocol === 'anthropic') return { type: 'error', error: { type, message } };
   return { error: { message, type, param: null, code: null } };
+}
+
+/** The provider's own answer to a conversation longer than the model's context window. */
+export function encodeContextLengthError(protocol: Protocol): unknown {
+  if (protocol === 'anthropic')
+    return {
+      type: 'error',
+      error: { type: 'invalid_request_error', message: 'prompt is too long: 208431 tokens > 200000 maximum' },
+    };
+  return {
+    error: {
+      message:
+        "This model's maximum context length is 128000 tokens. However, your messages resulted in 131072 tokens. Please reduce the length of the messages.",
+      type: 'invalid_request_error',
+      param: 'messages',
+      code: 'context_length_exceeded',
+    },
+  };
 }

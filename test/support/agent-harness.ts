@@ -152,12 +152,23 @@ export function recordingSink() {
   };
 }
 
+/** How the run's provider client meets the stand-in. */
+export type ClientKind = 'openai' | 'chat' | 'anthropic';
+
+export interface ModelOptions {
+  /** OpenAI's responses API by default; `chat` is an OpenAI-compatible server of one's own. */
+  client?: ClientKind;
+  callTimeoutMs?: number;
+  /** The pause before a model call is retried. */
+  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
 export interface Harness {
   bus: RunBus;
   redactor: Redactor;
   runDir: string;
   /** Without a model server the vault holds no key. */
-  deps: (server: ModelServer | undefined, maxSteps?: number) => AgentDeps;
+  deps: (server: ModelServer | undefined, maxSteps?: number, model?: ModelOptions) => AgentDeps;
   input: (over?: Partial<AgentRunInput>) => AgentRunInput;
   cleanup: () => Promise<void>;
 }
@@ -171,15 +182,21 @@ export async function agentHarness(secrets: string[] = [MODEL_KEY]): Promise<Har
     bus,
     redactor,
     runDir,
-    deps: (server, maxSteps = 160) => ({
+    deps: (server, maxSteps = 160, model = {}) => ({
       bus,
       redactor,
       provisioning: localProvisioning,
       config: { maxSteps },
       models: createModels({
         effectiveLlm: () => Promise.resolve(server ? { apiKey: MODEL_KEY } : undefined),
-        config: { model: 'gpt-test', provider: 'openai' },
-        baseUrls: server ? { openai: server.openaiBaseUrl } : {},
+        config: {
+          model: model.client === 'anthropic' ? 'claude-sonnet-4-5' : 'gpt-test',
+          provider: model.client === 'anthropic' ? 'anthropic' : 'openai',
+          baseUrl: server && model.client === 'chat' ? server.openaiBaseUrl : '',
+          ...(model.callTimeoutMs !== undefined ? { callTimeoutMs: model.callTimeoutMs } : {}),
+        },
+        baseUrls: !server ? {} : model.client === 'anthropic' ? { anthropic: server.anthropicBaseUrl } : { openai: server.openaiBaseUrl },
+        wait: model.wait,
       }),
     }),
     input: (over = {}) => ({
