@@ -477,10 +477,11 @@ describe('agent runs on this machine', () => {
     await r.host.agentRuns.settled();
     const run = (await r.host.validationRuns.get(runId))!;
     expect(run.status).toBe('failed');
-    expect(run.transcript.at(-1)).toMatchObject({
-      kind: 'error',
-      text: 'The validation agent errored: The model did not answer within 1.5 s (TRAILMARK_MODEL_TIMEOUT_MS).',
-    });
+    // The reason, then the rows it never reached.
+    expect(run.transcript.slice(-2)).toMatchObject([
+      { kind: 'error', text: 'The validation agent errored: The model did not answer within 1.5 s (TRAILMARK_MODEL_TIMEOUT_MS).' },
+      { kind: 'result', text: expect.stringMatching(/^Not passed — not reached: 1\./) as unknown },
+    ]);
     expect(r.model.requests).toHaveLength(3);
     await vi.waitFor(() => expect(living(pids)).toEqual([]), { timeout: 15_000, interval: 100 });
   }, 120_000);
