@@ -1,0 +1,299 @@
+// The programs known to only read, each with the arguments under which it stays so. A
+// program that is not here, or is used outside its entry, is not read-only.
+import {
+  anyArgs,
+  awkProgramReads,
+  hasOption,
+  noArgs,
+  only,
+  options,
+  parseOptions,
+  reading,
+  sedScriptReads,
+  subcommands,
+  value,
+  type Rule,
+  type Verdict,
+} from './option-rules.js';
+import type { Arg, SimpleCommand } from './shell-syntax.js';
+
+const exactly = (a: Arg | undefined, ...texts: string[]) => !!a?.exact && texts.includes(a.text);
+const sink = (a: Arg | undefined) => exactly(a, '/dev/null', '-');
+
+const versionOnly = only(['--version'], ['-V'], ['-v']);
+
+const systemctlVerbs = /^(status|show|cat|help|is-active|is-enabled|is-failed|is-system-running|get-default|show-environment|list-[a-z-]+)$/;
+const systemctl: Rule = (args) => {
+  const p = parseOptions(args, { valued: ['-t', '--type', '--state', '-p', '--property', '-n', '--lines', '-o', '--output', '-H', '--host', '-M', '--machine'] });
+  if (!p || p.opts.some((o) => !/^(-[atpnoqlHM]|--(no-pager|full|all|type|state|property|value|lines|output|plain|no-legend|quiet|user|system|recursive|host|machine))$/.test(o.name))) return false;
+  const [verb] = p.operands;
+  return !verb || (verb.exact && systemctlVerbs.test(verb.text));
+};
+
+const subVerb = (verbs: RegExp, bare = true): Rule => (args) => {
+  const p = parseOptions(args, { valued: ['-H', '--host', '-M', '--machine', '-p', '--property'] });
+  if (!p || p.opts.some((o) => !/^(-[aplHM]|--(no-pager|all|value|property|no-legend|full|host|machine))$/.test(o.name))) return false;
+  const [verb] = p.operands;
+  return verb ? verb.exact && verbs.test(verb.text) : bare;
+};
+
+const dockerReads = {
+  ...reading('ps', 'inspect', 'logs', 'images', 'version', 'info', 'top', 'port', 'diff', 'history', 'search'),
+  stats: options({}, (p) => hasOption(p, '--no-stream')),
+  container: subcommands({}, reading('ls', 'list', 'ps', 'inspect', 'logs', 'top', 'port', 'diff')),
+  image: subcommands({}, reading('ls', 'list', 'inspect', 'history')),
+  network: subcommands({}, reading('ls', 'list', 'inspect')),
+  volume: subcommands({}, reading('ls', 'list', 'inspect')),
+  system: subcommands({}, reading('df', 'info')),
+  context: subcommands({}, reading('ls', 'list', 'inspect', 'show')),
+  compose: subcommands(
+    { valued: ['-f', '--file', '-p', '--project-name', '--project-directory', '--env-file', '--profile'] },
+    reading('ps', 'logs', 'config', 'images', 'top', 'ls', 'version', 'port'),
+  ),
+};
+const docker = subcommands({ valued: ['-H', '--host', '-c', '--context', '--config', '-l', '--log-level'] }, dockerReads);
+
+const kubectl = subcommands(
+  {
+    valued: ['-n', '--namespace', '--context', '--kubeconfig', '--cluster', '--user', '-s', '--server', '--request-timeout'],
+    allow: ['-A', '--all-namespaces', '--insecure-skip-tls-verify'],
+  },
+  {
+    ...reading('get', 'describe', 'logs', 'top', 'explain', 'version', 'api-resources', 'api-versions'),
+    'cluster-info': noArgs,
+    config: subcommands({}, reading('view', 'get-contexts', 'current-context', 'get-clusters', 'get-users')),
+    auth: subcommands({}, reading('can-i', 'whoami')),
+    rollout: subcommands({}, reading('status', 'history')),
+  },
+);
+
+const helm = subcommands(
+  { valued: ['-n', '--namespace', '--kube-context', '--kubeconfig'] },
+  {
+    ...reading('list', 'ls', 'status', 'history', 'version', 'env'),
+    get: subcommands({}, reading('all', 'values', 'manifest', 'notes', 'hooks', 'metadata')),
+    show: subcommands({}, reading('all', 'chart', 'values', 'readme', 'crds')),
+    repo: subcommands({}, reading('list', 'ls')),
+    plugin: subcommands({}, reading('list', 'ls')),
+  },
+);
+
+// git: diff-like commands may write a patch with --output; -c and --exec-path choose programs.
+const gitReadingSpec = { valued: ['--output'], forbid: ['--output', '--ext-diff', '--textconv'] };
+const gitReading = options(gitReadingSpec);
+const git = subcommands(
+  { valued: ['-C', '--git-dir', '--work-tree', '--namespace'], allow: ['--no-pager', '-P', '--bare', '--no-optional-locks', '--version'] },
+  {
+    ...Object.fromEntries(['status', 'log', 'diff', 'show', 'shortlog', 'whatchanged', 'range-diff'].map((n) => [n, gitReading])),
+    ...reading('rev-parse', 'describe', 'blame', 'ls-files', 'ls-tree', 'cat-file', 'rev-list', 'version', 'name-rev', 'merge-base', 'show-ref', 'count-objects', 'var'),
+    // -O hands the matching files to a program of the caller's choice.
+    grep: options({ valued: ['-O', '--open-files-in-pager'], forbid: ['-O', '--open-files-in-pager'] }),
+    branch: options({ valued: ['--contains', '--no-contains', '--merged', '--no-merged', '--sort', '--format', '--points-at'], allow: ['-a', '-r', '-v', '-vv', '--all', '--remotes', '--list', '-l', '--show-current', '--verbose', '--no-color', '--color', '--column', '--no-column'] }, (p) => p.operands.length === 0 || hasOption(p, '-l', '--list')),
+    tag: options({ valued: ['--contains', '--no-contains', '--merged', '--no-merged', '--sort', '--format', '--points-at', '-n'], allow: ['-l', '--list'] }, (p) => p.operands.length === 0 || hasOption(p, '-l', '--list')),
+    remote: (args) => args.length === 0 || only(['-v'], ['--verbose'])(args) === true || (exactly(args[0], 'get-url', 'show') && args.slice(1).every((a) => a.exact)),
+    config: options({ allow: ['--get', '--get-all', '--get-regexp', '--list', '-l', '--show-origin', '--show-scope', '--global', '--system', '--local', '--name-only', '-z', '--null'] }, (p) => p.opts.some((o) => /^(--get|--get-all|--get-regexp|--list|-l)$/.test(o.name))),
+    stash: subcommands({}, { list: gitReading, show: gitReading }),
+    worktree: subcommands({}, reading('list')),
+    reflog: (args) => args.length === 0 || (exactly(args[0], 'show') && gitReading(args.slice(1)) === true),
+  },
+  true,
+);
+
+const curlValued = ['-o', '--output', '-D', '--dump-header', '-X', '--request', '-H', '--header', '-A', '--user-agent', '-m', '--max-time', '--connect-timeout', '-w', '--write-out', '-u', '--user', '-e', '--referer', '-b', '--cookie', '--retry', '--resolve', '--cacert', '--max-redirs', '-x', '--proxy', '--noproxy', '--url', '-r', '--range'];
+const curl: Rule = options(
+  {
+    valued: curlValued,
+    allow: ['-s', '--silent', '-S', '--show-error', '-f', '--fail', '-L', '--location', '-I', '--head', '-i', '--include', '-v', '--verbose', '-k', '--insecure', '--compressed', '-4', '-6', '-G', '--get', '-N', '--no-buffer', '--no-progress-meter', '--http1.1', '--http2', '-n', '--netrc', '-g', '--globoff', '--fail-with-body', '--raw'],
+  },
+  (p) =>
+    p.opts.every((o) => {
+      if (['-o', '--output', '-D', '--dump-header'].includes(o.name)) return sink(o.value);
+      if (['-X', '--request'].includes(o.name)) return !!o.value?.exact && /^(GET|HEAD)$/i.test(o.value.text);
+      return true;
+    }) &&
+    // Other schemes reach services that act on the bytes they are sent.
+    [...p.operands, ...p.opts.filter((o) => o.name === '--url').map((o) => o.value!)].every((u) => !/^[a-z][a-z0-9+.-]*:/i.test(u.text) || /^https?:\/\//i.test(u.text) || /^[^:/]+:\d/.test(u.text)),
+);
+
+const tarList: Rule = (args) => {
+  const first = args[0];
+  // Old style: "tar tzf file", letters without a dash.
+  const spelled = first?.exact && first.text !== '' && !first.text.startsWith('-') ? [{ text: `-${first.text}`, exact: true }, ...args.slice(1)] : args;
+  const p = parseOptions(spelled, { valued: ['-f', '--file'] });
+  if (!p || !p.opts.every((o) => /^(-[tvfzjJ]|--(list|file|verbose|gzip|bzip2|xz))$/.test(o.name))) return false;
+  const file = value(p, '-f', '--file');
+  // "host:path" is a remote archive, reached through a shell on that host.
+  return hasOption(p, '-t', '--list') && (!file || (file.exact && !file.text.includes(':')));
+};
+
+const dateSets = options({ valued: ['-d', '--date', '-r', '--reference', '-I', '--iso-8601'], forbid: ['-s', '--set', '-f', '--file'] }, (p) => p.operands.every((o) => o.text.startsWith('+')));
+
+const sed: Rule = (args) => {
+  const spec = { valued: ['-e', '--expression', '-l', '--line-length'], allow: ['-n', '--quiet', '--silent', '-E', '-r', '--regexp-extended', '-s', '--separate', '-u', '--unbuffered', '-z', '--null-data', '--posix', '--debug', '--sandbox'] };
+  const p = parseOptions(args, spec);
+  if (!p || !options(spec)(args)) return false;
+  const scripts = p.opts.filter((o) => o.name === '-e' || o.name === '--expression').map((o) => o.value!);
+  if (scripts.length === 0 && p.operands[0]) scripts.push(p.operands[0]);
+  return scripts.length > 0 && scripts.every((s) => s.exact && sedScriptReads(s.text));
+};
+
+const awk: Rule = (args) => {
+  const spec = { valued: ['-F', '-v', '--field-separator', '--assign'], allow: [] as string[] };
+  const p = parseOptions(args, spec);
+  if (!p || !options(spec)(args)) return false;
+  const program = p.operands[0];
+  return !!program?.exact && awkProgramReads(program.text);
+};
+
+const ip: Rule = (args) => {
+  const p = parseOptions(args, { stopAtOperand: true, singleDashLong: true });
+  if (!p || !p.opts.every((o) => /^-(4|6|s|d|o|j|p|c|br|brief|stats|details|oneline|json|pretty|color|statistics|h|human)$/.test(o.name))) return false;
+  const [object, verb, ...rest] = p.rest;
+  if (!object) return true;
+  if (!object.exact || !/^(a|addr|address|l|link|r|ro|route|n|neigh|neighbour|neighbor|rule|maddr|maddress|tunnel|netconf|-?help)$/.test(object.text)) return false;
+  if (!verb) return true;
+  // "ip link eth0" is no form; only the listing verbs, and the route lookup.
+  return verb.exact && /^(show|list|ls|lst|help)$|^get$/.test(verb.text) && rest.every((r) => r.text !== 'exec');
+};
+
+const iptables = options({
+  valued: ['-t', '--table', '-w', '--wait'],
+  allow: ['-L', '--list', '-S', '--list-rules', '-n', '--numeric', '-v', '--verbose', '-x', '--exact', '--line-numbers'],
+}, (p) => hasOption(p, '-L', '--list', '-S', '--list-rules') && p.operands.length <= 1);
+
+const sysctl = options(
+  { allow: ['-a', '--all', '-n', '--values', '-N', '--names', '-e', '--ignore', '-b', '--binary', '-r', '--pattern', '-A', '-X', '-q', '--quiet'], valued: ['-r', '--pattern'] },
+  (p) => p.operands.every((o) => o.exact && !o.text.includes('=')),
+);
+
+const openssl = subcommands({}, {
+  version: anyArgs,
+  ...Object.fromEntries(['x509', 'verify', 's_client', 'crl', 'asn1parse', 'ciphers', 'req', 'pkey', 'rsa', 'ec', 'pkcs12'].map((n) => [
+    n,
+    options({ singleDashLong: true, valued: ['-in', '-out', '-keyout', '-connect', '-servername', '-CAfile', '-inform', '-outform', '-passin', '-nameopt', '-certopt'], forbid: ['-out', '-keyout', '-writerand', '-engine', '-provider', '-provider-path', '-new', '-newkey', '-x509', '-passout', '-export', '-rand'] }),
+  ])),
+});
+
+/** Reads the command to run from a wrapper's arguments. */
+const wrapper =
+  (spec: Parameters<typeof parseOptions>[1], leading = 0): Rule =>
+  (args) => {
+    const p = parseOptions(args, { ...spec, stopAtOperand: true });
+    if (!p || !p.opts.every((o) => (spec?.allow ?? []).includes(o.name) || (spec?.valued ?? []).includes(o.name))) return false;
+    const inner = p.rest.slice(leading);
+    if (p.rest.length < leading) return false;
+    // Settings handed to the program (LD_PRELOAD, PATH) choose what it runs.
+    if (inner.length === 0) return leading === 0;
+    if (!inner[0]!.exact || inner[0]!.text.includes('=')) return false;
+    return inner;
+  };
+
+export const PROGRAMS: Record<string, Rule> = {
+  // Files and text.
+  ...reading(
+    'cat', 'ls', 'dir', 'head', 'tail', 'wc', 'grep', 'egrep', 'fgrep', 'zcat', 'zgrep', 'bzcat', 'xzcat', 'cut', 'tr', 'comm',
+    'join', 'paste', 'column', 'fold', 'fmt', 'nl', 'expand', 'unexpand', 'rev', 'tac', 'cmp', 'diff', 'od', 'hexdump', 'strings',
+    'stat', 'readlink', 'realpath', 'basename', 'dirname', 'md5sum', 'sha1sum', 'sha256sum', 'sha512sum', 'b2sum', 'cksum',
+    'base64', 'jq', 'seq', 'echo', 'true', 'false', ':', 'pwd', 'cd', 'sleep', 'which', 'whereis', 'type', 'exit', 'du', 'df',
+  ),
+  sort: options({ valued: ['-k', '--key', '-t', '--field-separator', '-S', '--buffer-size', '-T', '--temporary-directory', '--parallel', '-o', '--output', '--compress-program', '--files0-from', '--random-source', '--sort'], forbid: ['-o', '--output', '--compress-program'] }),
+  uniq: options({ valued: ['-f', '--skip-fields', '-s', '--skip-chars', '-w', '--check-chars', '--group', '--all-repeated'], maxOperands: 1 }),
+  file: options({ valued: ['-m', '--magic-file', '-F', '--separator', '-e', '--exclude', '-P', '--parameter'], forbid: ['-C', '--compile'] }),
+  tree: options({ valued: ['-L', '-P', '-I', '--charset', '--filelimit', '--timefmt', '-o'], forbid: ['-o'] }),
+  find: options({ singleDashLong: true, valued: [] }, (p) => !p.opts.some((o) => /^-(delete|exec|execdir|ok|okdir|fprint|fprint0|fprintf|fls)$/.test(o.name))),
+  sed,
+  awk,
+  gawk: awk,
+  mawk: awk,
+  test: testRule,
+  '[': testRule,
+  printf: (args) => !exactly(args[0], '-v') && (args[0]?.exact ?? false),
+  command: (args) => exactly(args[0], '-v', '-V') && args.length > 1,
+  // The system.
+  ...reading('uptime', 'free', 'vmstat', 'iostat', 'mpstat', 'ps', 'top', 'pgrep', 'pidof', 'lsof', 'netstat', 'lsblk', 'findmnt', 'lscpu', 'lsmod', 'lspci', 'lsusb', 'uname', 'nproc', 'arch', 'getconf', 'locale', 'printenv', 'tty', 'who', 'w', 'whoami', 'id', 'groups', 'users', 'last', 'getent', 'dig', 'host', 'nslookup'),
+  ss: options({ valued: ['-f', '--family', '-A', '--query', '-F', '--filter'], forbid: ['-K', '--kill', '-D', '--diag', '-F', '--filter'] }),
+  date: dateSets,
+  lastlog: options({ valued: ['-b', '--before', '-t', '--time', '-u', '--user', '-R', '--root'], forbid: ['-C', '--clear', '-S', '--set'] }),
+  hostname: options({ allow: ['-f', '--fqdn', '--long', '-s', '--short', '-d', '--domain', '-i', '--ip-address', '-I', '--all-ip-addresses', '-A', '--all-fqdns', '-a', '--alias'], maxOperands: 0 }),
+  hostnamectl: subVerb(/^status$/),
+  timedatectl: subVerb(/^(status|show|list-timezones|timesync-status|show-timesync)$/),
+  localectl: subVerb(/^(status|list-[a-z-]+)$/),
+  loginctl: subVerb(/^(list-[a-z]+|show-[a-z]+|[a-z]+-status)$/),
+  networkctl: subVerb(/^(list|status|lldp|label)$/),
+  // Most of its other verbs set what they name when given more words.
+  resolvectl: subVerb(/^(status|query|statistics)$/),
+  mount: options({ valued: ['-t', '--types'], allow: ['-l', '--show-labels'], maxOperands: 0 }),
+  dmesg: options({ valued: ['-l', '--level', '-f', '--facility', '--since', '--until', '--time-format'], forbid: ['-c', '--read-clear', '-C', '--clear', '-D', '--console-off', '-E', '--console-on', '-n', '--console-level'] }),
+  kill: (args) => exactly(args[0], '-0', '-l', '-L') || (exactly(args[0], '-s') && exactly(args[1], '0')),
+  crontab: options({ valued: ['-u'], allow: ['-l'], maxOperands: 0 }, (p) => hasOption(p, '-l')),
+  // Services and logs.
+  systemctl,
+  service: (args) => only(['--status-all'])(args) === true || (args.length === 2 && args[0]!.exact && exactly(args[1], 'status')),
+  journalctl: options({
+    valued: ['-u', '--unit', '-n', '--lines', '-p', '--priority', '-S', '--since', '-U', '--until', '-o', '--output', '-b', '--boot', '-t', '--identifier', '-g', '--grep', '-D', '--directory', '--file', '-M', '--machine', '--user-unit', '-F', '--field', '--output-fields'],
+    forbid: ['--cursor-file', '--vacuum-size', '--vacuum-time', '--vacuum-files', '--rotate', '--flush', '--sync', '--relinquish-var', '--smart-relinquish-var', '--setup-keys', '--update-catalog'],
+  }),
+  iptables,
+  ip6tables: iptables,
+  // nft joins its words into one script, where ";" starts another command.
+  nft: (args) => args.every((a) => a.exact && /^[\w.:/-]+$/.test(a.text)) && exactly(args.find((a) => !a.text.startsWith('-')), 'list') && args.every((a) => a.exact && a.text !== '-f' && !a.text.startsWith('--file')),
+  sysctl,
+  ip,
+  nginx: only(['-t'], ['-T'], ['-v'], ['-V'], ['-t', '-q']),
+  // Programs of the services.
+  docker,
+  podman: docker,
+  kubectl,
+  helm,
+  git,
+  curl,
+  tar: tarList,
+  unzip: options({ allow: ['-l', '-v', '-t', '-q', '-Z'] }, (p) => hasOption(p, '-l', '-v', '-t', '-Z')),
+  openssl,
+  'ssh-keygen': options({ valued: ['-f', '-E', '-F'], allow: ['-l', '-v'] }, (p) => hasOption(p, '-l', '-F') && p.operands.length === 0),
+  npm: subcommands({ allow: ['-v', '--version', '-g', '--global'] }, { ...reading('ls', 'list', 'll', 'la', 'view', 'info', 'show', 'outdated', 'search', 'help', 'root', 'prefix', 'why', 'explain'), config: subcommands({}, reading('get', 'list', 'ls')) }, true),
+  pip: subcommands({ allow: ['-V', '--version', '-q', '--quiet', '-v', '--verbose'] }, reading('list', 'show', 'freeze', 'check', 'help', 'index'), true),
+  ...Object.fromEntries(['python', 'python3', 'node', 'nodejs', 'perl', 'ruby', 'php', 'java', 'go', 'psql', 'mysql', 'redis-cli', 'sqlite3'].map((n) => [n, versionOnly])),
+  // Wrappers: they run the rest of their words as a command. env alone prints.
+  env: wrapper({}),
+  nice: wrapper({ valued: ['-n', '--adjustment'] }),
+  timeout: wrapper({ valued: ['-s', '--signal', '-k', '--kill-after'], allow: ['--preserve-status', '--foreground', '-v', '--verbose'] }, 1),
+  busybox: wrapper({}),
+  sudo: wrapper({ valued: ['-u', '--user', '-g', '--group'], allow: ['-n', '--non-interactive'] }),
+  time: wrapper({ allow: ['-p'] }),
+  stdbuf: wrapper({ valued: ['-i', '-o', '-e', '--input', '--output', '--error'] }),
+};
+PROGRAMS.pip3 = PROGRAMS.pip!;
+
+const BINARY_TESTS = /^(=|==|!=|<|>|-eq|-ne|-lt|-le|-gt|-ge|-nt|-ot|-ef)$/;
+
+/** An operand whose value is unknown must not be able to stand where an operator is read. */
+function testRule(args: Arg[]): Verdict {
+  const unary = new Set(['!', '(', '-a', '-o']);
+  return args.every((a, i) => {
+    // -v and -R evaluate a name, and a subscript in it is arithmetic that may run commands.
+    if (a.exact) return a.text !== '-v' && a.text !== '-R';
+    const prev = args[i - 1];
+    const next = args[i + 1];
+    return (!!prev?.exact && !unary.has(prev.text)) || (!!next?.exact && BINARY_TESTS.test(next.text));
+  });
+}
+
+const STANDARD_DIRS = /^\/(usr\/)?(local\/)?s?bin\/([^/]+)$/;
+
+/** The name a program is known by, or undefined when the path is not a system folder. */
+export function programName(name: string): string | undefined {
+  if (!name.includes('/')) return name;
+  return STANDARD_DIRS.exec(name)?.[3];
+}
+
+export function isReadOnlyCommand(cmd: SimpleCommand, depth = 0): boolean {
+  const name = programName(cmd.name);
+  if (name === undefined || depth > 4 || !Object.hasOwn(PROGRAMS, name)) return false;
+  const verdict = PROGRAMS[name]!(cmd.args);
+  if (Array.isArray(verdict)) {
+    const [inner, ...rest] = verdict;
+    return isReadOnlyCommand({ name: inner!.text, args: rest }, depth + 1);
+  }
+  return verdict;
+}
