@@ -70,7 +70,7 @@ export const emptyCalls = (): CalledNames => ({ functions: [], operators: [], re
 export async function readStatement(sql: string): Promise<ReadStatement> {
   let tree: { stmts?: { stmt?: Json }[] };
   try {
-    tree = (await parse(sql)) as typeof tree;
+    tree = (await parse(sql));
   } catch (err) {
     return { refusal: `${NOT_A_READ} The query could not be read: ${(err as Error).message}.` };
   }
@@ -104,7 +104,7 @@ export function checked(tree: unknown, kind: 'select' | 'explain' | 'show' = 'se
 export async function readBody(sql: string): Promise<ReadStatement> {
   let tree: { stmts?: { stmt?: Json }[] };
   try {
-    tree = (await parse(sql)) as typeof tree;
+    tree = (await parse(sql));
   } catch {
     return { refusal: NOT_A_READ };
   }
