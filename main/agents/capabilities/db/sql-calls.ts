@@ -12,6 +12,8 @@ export const HARMLESS_VOLATILE = new Set([
   'pg_database_size', 'pg_relation_size', 'pg_total_relation_size', 'pg_table_size', 'pg_indexes_size', 'pg_tablespace_size',
   'pg_is_in_recovery', 'pg_current_wal_lsn', 'pg_last_wal_receive_lsn', 'pg_last_wal_replay_lsn', 'pg_last_xact_replay_timestamp',
   'pg_blocking_pids',
+  // The TABLESAMPLE methods' handlers: they only name the sampling routines.
+  'system', 'bernoulli',
 ]);
 
 /** The server's own definitions; its views call volatile readers that stay inside them. */
@@ -43,9 +45,19 @@ const FUNCTIONS_SQL = `SELECT ${PROC_COLUMNS} FROM pg_catalog.pg_proc p ${PROC_J
 const OPERATORS_SQL = `SELECT ${PROC_COLUMNS} FROM pg_catalog.pg_operator o JOIN pg_catalog.pg_proc p ON p.oid ${EQ} o.oprcode ${PROC_JOINS}
   JOIN pg_catalog.pg_namespace opn ON opn.oid ${EQ} o.oprnamespace
   WHERE o.oprname ${EQ} $1 AND CASE WHEN $2::text IS NULL THEN pg_catalog.pg_operator_is_visible(o.oid) ELSE opn.nspname ${EQ} $2 END`;
-const CASTS_SQL = `SELECT ${PROC_COLUMNS} FROM pg_catalog.pg_proc p ${PROC_JOINS}
-  WHERE p.oid ${EQ} ANY (ARRAY(SELECT c.castfunc FROM pg_catalog.pg_cast c WHERE c.casttarget ${EQ} pg_catalog.to_regtype($1)
-    UNION ALL SELECT t.typinput FROM pg_catalog.pg_type t WHERE t.oid ${EQ} pg_catalog.to_regtype($1)))`;
+// A type and, for a domain, the types it is built on: a cast to it passes through them all.
+const TYPE_CHAIN = `WITH RECURSIVE chain(oid) AS (SELECT pg_catalog.to_regtype($1)::pg_catalog.oid
+  UNION ALL SELECT t.typbasetype FROM pg_catalog.pg_type t JOIN chain ON t.oid ${EQ} chain.oid WHERE t.typtype ${EQ} 'd')`;
+const CASTS_SQL = `${TYPE_CHAIN} SELECT ${PROC_COLUMNS} FROM pg_catalog.pg_proc p ${PROC_JOINS}
+  WHERE p.oid ${EQ} ANY (ARRAY(SELECT c.castfunc FROM pg_catalog.pg_cast c JOIN chain ON c.casttarget ${EQ} chain.oid
+    UNION ALL SELECT t.typinput FROM pg_catalog.pg_type t JOIN chain ON t.oid ${EQ} chain.oid))`;
+const DOMAIN_CHECKS_SQL = `${TYPE_CHAIN} SELECT pg_catalog.pg_get_expr(c.conbin, 0) AS expr FROM pg_catalog.pg_constraint c
+  JOIN chain ON c.contypid ${EQ} chain.oid WHERE c.contype ${EQ} 'c'`;
+// Implicit casts run without a word in the query, wherever a function or operator takes an argument.
+const VOLATILE_IMPLICIT_CAST_SQL = `SELECT p.oid::pg_catalog.regprocedure::pg_catalog.text AS f FROM pg_catalog.pg_cast c
+  JOIN pg_catalog.pg_proc p ON p.oid ${EQ} c.castfunc JOIN pg_catalog.pg_namespace n ON n.oid ${EQ} p.pronamespace
+  WHERE c.castcontext OPERATOR(pg_catalog.<>) 'e' AND p.provolatile ${EQ} 'v'
+    AND n.nspname OPERATOR(pg_catalog.<>) ALL (ARRAY['pg_catalog', 'information_schema']::pg_catalog.name[]) LIMIT 1`;
 const RELATIONS_SQL = `SELECT n.nspname,
     CASE WHEN c.relkind ${EQ} 'v' THEN pg_catalog.pg_get_viewdef(c.oid) END AS viewdef,
     ARRAY(SELECT pg_catalog.pg_get_expr(pol.polqual, pol.polrelid) FROM pg_catalog.pg_policy pol
@@ -128,6 +140,12 @@ async function judgeCalls(w: Walk, calls: CalledNames, depth: number): Promise<s
     const type = { name: t.schema ? `${quoteIdent(t.schema)}.${quoteIdent(t.name)}` : quoteIdent(t.name) };
     const why = await judgeRows(w, CASTS_SQL, type, `a cast to ${spelled(t)}`, depth);
     if (why) return why;
+    const checks = await w.client.query<{ expr: string }>(DOMAIN_CHECKS_SQL, [type.name]);
+    for (const { expr } of checks.rows) {
+      const body = await readBody(`SELECT ${expr}`);
+      const found = 'refusal' in body ? refused(`the checks of ${spelled(t)}`, 'do more than read') : await judgeCalls(w, body.calls, depth + 1);
+      if (found) return found;
+    }
   }
   for (const r of calls.relations) {
     const why = await judgeRelation(w, r, depth);
@@ -137,6 +155,10 @@ async function judgeCalls(w: Walk, calls: CalledNames, depth: number): Promise<s
 }
 
 /** The refusal for the first call that may act, or undefined when every call only reads. */
-export function refusedCall(client: Client, calls: CalledNames): Promise<string | undefined> {
+export async function refusedCall(client: Client, calls: CalledNames): Promise<string | undefined> {
+  if (calls.functions.length || calls.operators.length || calls.types.length) {
+    const cast = (await client.query<{ f: string }>(VOLATILE_IMPLICIT_CAST_SQL)).rows[0];
+    if (cast) return refused(`functions or operators, and this database casts implicitly through ${cast.f}`, 'is VOLATILE');
+  }
   return judgeCalls({ client, seen: new Set() }, calls, 0);
 }

@@ -50,7 +50,13 @@ function collect(node: unknown, calls: CalledNames): string | undefined {
     if (WRITING_KEYS.has(key) && value && !(Array.isArray(value) && value.length === 0)) return key;
     const v = value as Json;
     if (key === 'FuncCall') push(calls.functions, names(v.funcname));
-    else if (key === 'A_Expr') push(calls.operators, names(v.name));
+    else if (key === 'A_Expr') {
+      // BETWEEN compares with >= and <=; the parser names the form instead.
+      if (/BETWEEN/.test(String(v.kind))) ['>=', '<='].forEach((op) => push(calls.operators, { name: op }));
+      else push(calls.operators, names(v.name));
+    } else if (key === 'CaseExpr' && v.arg) push(calls.operators, { name: '=' });
+    else if (key === 'SortBy') push(calls.operators, names(v.useOp));
+    else if (key === 'RangeTableSample') push(calls.functions, names(v.method));
     else if (key === 'SubLink') push(calls.operators, names(v.operName));
     else if (key === 'RangeVar') push(calls.relations, { schema: v.schemaname as string | undefined, name: v.relname as string });
     else if (key === 'TypeCast') push(calls.types, names((v.typeName as Json | undefined)?.names));

@@ -61,6 +61,8 @@ beforeAll(async () => {
     CREATE TYPE box2 AS (a int);
     CREATE FUNCTION to_box2(int) RETURNS box2 LANGUAGE sql AS 'SELECT ROW(pg_reload_conf()::int)::box2';
     CREATE CAST (int AS box2) WITH FUNCTION to_box2(int);
+    CREATE DOMAIN boxed AS box2;
+    CREATE DOMAIN checked_int AS int CHECK (pg_reload_conf());
     GRANT ALL ON SCHEMA public TO agent;`,
   );
   vault.current = { db: { url: agentUrl } };
@@ -166,6 +168,8 @@ describe('db_query against a real PostgreSQL', () => {
       ['SELECT 1 OPERATOR(public.===) 1', /^Refused: the query calls the operator public.===/],
       ['SELECT 1::box2', /^Refused: the query calls a cast to box2/],
       ['SELECT CAST(1 AS public.box2)', /^Refused: the query calls a cast to public.box2/],
+      ['SELECT 1::boxed', /^Refused: the query calls a cast to boxed/],
+      ['SELECT 1::checked_int', calls('pg_reload_conf()')],
       // Hidden in other parts of a read.
       ['SELECT * FROM orders, LATERAL (SELECT pg_reload_conf()) r LIMIT 1', calls('pg_reload_conf()')],
       ['SELECT * FROM pg_reload_conf()', calls('pg_reload_conf()')],
@@ -211,6 +215,23 @@ describe('db_query against a real PostgreSQL', () => {
     });
   });
 
+  it('refuses calls where the database casts implicitly through a volatile function', async () => {
+    await cluster.admin('postgres', 'CREATE DATABASE casts');
+    await cluster.admin(
+      'casts',
+      `CREATE TYPE box3 AS (a int);
+      CREATE FUNCTION to_box3(int) RETURNS box3 LANGUAGE sql AS 'SELECT ROW(pg_reload_conf()::int)::box3';
+      CREATE CAST (int AS box3) WITH FUNCTION to_box3(int) AS IMPLICIT;
+      CREATE FUNCTION takes_box3(box3) RETURNS int IMMUTABLE LANGUAGE sql AS 'SELECT 1';`,
+    );
+    const before = await state();
+    const own = createDbCapability(depsWithVault({ current: { db: { url: cluster.url('postgres', 'casts') } } }), { sql: LIMITS });
+    const castTools = (await own.provision(recordedContext().ctx)).tools!;
+    expect(await call(castTools, 'db_query', { sql: 'SELECT takes_box3(1)' })).toMatch(/^Refused: the query calls functions or operators, and this database casts implicitly through to_box3\(integer\)/);
+    expect(await call(castTools, 'db_query', { sql: 'SELECT 1 AS n' })).toMatch(/^rows=1\n/);
+    expect(await state()).toEqual(before);
+  });
+
   it.each<[string, RegExp]>([
     // The role's own row policy, run by every read of its table.
     ['SELECT * FROM guarded', calls('pg_terminate_backend()')],
@@ -248,6 +269,8 @@ describe('db_query against a real PostgreSQL', () => {
     ["SELECT id FROM orders WHERE id = ANY (ARRAY[1, 2]) AND status LIKE 'o%' AND id BETWEEN 0 AND 9", /^rows=1\n/],
     ["SELECT '1'::int + 1 AS n, '2020-01-01'::date + 1 AS d, jsonb_build_object('a', 1) AS j", /"n": 2/],
     ['SELECT U&"id" FROM orders ORDER BY 1 LIMIT 1', /"id": 1/],
+    ["SELECT CASE status WHEN 'open' THEN 1 ELSE 0 END AS o FROM orders WHERE id = 1 ORDER BY id USING <", /"o": 1/],
+    ['SELECT count(*)::int AS n FROM orders TABLESAMPLE SYSTEM (100)', /"n": 10000/],
   ])('reads: %s', async (sql, expected) => {
     expect(await call(tools, 'db_query', { sql })).toMatch(expected);
   });

@@ -42,6 +42,8 @@ describe('isMutating', () => {
     'sysctl net.ipv4.ip_forward',
     'iptables -L -n',
     'iptables -L -x -v',
+    'iptables-save',
+    "curl -s -o /dev/null -w '%{http_code}' http://localhost:8080/",
     'ip a',
     'ip -br link show eth0',
     'ip route get 1.1.1.1',
@@ -207,6 +209,10 @@ describe('isMutating', () => {
     'curl -K cfg',
     'curl gopher://127.0.0.1:6379/_FLUSHALL',
     'curl -D /tmp/h http://x',
+    "curl -s -w '%output{/tmp/x}%{http_code}' http://x",
+    'openssl s_client -connect x:443 -sess_out /tmp/s',
+    'docker compose config -o /tmp/c.yml',
+    "sed -e 'a\\' -e 'w /tmp/x' f",
     'wget http://example.test/x',
     // Spelled so a word test alone would miss it.
     "$'\\x72m' -rf /tmp/x",
@@ -267,6 +273,7 @@ describe('isMutating', () => {
     'ls &> /tmp/x',
     'ls >| /tmp/x',
     'ls 1<> /tmp/x',
+    '> /tmp/x',
     'cat <<EOF > /tmp/x\nhi\nEOF',
     // Test forms that evaluate a name's subscript as arithmetic.
     '[ -v "a[$(id)]" ]',

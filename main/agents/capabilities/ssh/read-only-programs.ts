@@ -48,7 +48,7 @@ const dockerReads = {
   context: subcommands({}, reading('ls', 'list', 'inspect', 'show')),
   compose: subcommands(
     { valued: ['-f', '--file', '-p', '--project-name', '--project-directory', '--env-file', '--profile'] },
-    reading('ps', 'logs', 'config', 'images', 'top', 'ls', 'version', 'port'),
+    { ...reading('ps', 'logs', 'images', 'top', 'ls', 'version', 'port'), config: options({ valued: ['-o', '--output'], forbid: ['-o', '--output'] }) },
   ),
 };
 const docker = subcommands({ valued: ['-H', '--host', '-c', '--context', '--config', '-l', '--log-level'] }, dockerReads);
@@ -109,6 +109,8 @@ const curl: Rule = options(
     p.opts.every((o) => {
       if (['-o', '--output', '-D', '--dump-header'].includes(o.name)) return sink(o.value);
       if (['-X', '--request'].includes(o.name)) return !!o.value?.exact && /^(GET|HEAD)$/i.test(o.value.text);
+      // %output{file} sends what follows to a file.
+      if (['-w', '--write-out'].includes(o.name)) return !!o.value?.exact && !o.value.text.includes('%output');
       return true;
     }) &&
     // Other schemes reach services that act on the bytes they are sent.
@@ -134,7 +136,8 @@ const sed: Rule = (args) => {
   if (!p || !options(spec)(args)) return false;
   const scripts = p.opts.filter((o) => o.name === '-e' || o.name === '--expression').map((o) => o.value!);
   if (scripts.length === 0 && p.operands[0]) scripts.push(p.operands[0]);
-  return scripts.length > 0 && scripts.every((s) => s.exact && sedScriptReads(s.text));
+  // sed joins its -e scripts with line breaks before it reads them.
+  return scripts.length > 0 && scripts.every((s) => s.exact && sedScriptReads(s.text)) && sedScriptReads(scripts.map((s) => s.text).join('\n'));
 };
 
 const awk: Rule = (args) => {
@@ -170,7 +173,7 @@ const openssl = subcommands({}, {
   version: anyArgs,
   ...Object.fromEntries(['x509', 'verify', 's_client', 'crl', 'asn1parse', 'ciphers', 'req', 'pkey', 'rsa', 'ec', 'pkcs12'].map((n) => [
     n,
-    options({ singleDashLong: true, valued: ['-in', '-out', '-keyout', '-connect', '-servername', '-CAfile', '-inform', '-outform', '-passin', '-nameopt', '-certopt'], forbid: ['-out', '-keyout', '-writerand', '-engine', '-provider', '-provider-path', '-new', '-newkey', '-x509', '-passout', '-export', '-rand'] }),
+    options({ singleDashLong: true, valued: ['-in', '-out', '-keyout', '-connect', '-servername', '-CAfile', '-inform', '-outform', '-passin', '-nameopt', '-certopt'], forbid: ['-out', '-keyout', '-writerand', '-engine', '-provider', '-provider-path', '-new', '-newkey', '-x509', '-passout', '-export', '-rand', '-sess_out', '-keylogfile', '-msgfile', '-CAcreateserial', '-CAserial'] }),
   ])),
 });
 
@@ -210,7 +213,7 @@ export const PROGRAMS: Record<string, Rule> = {
   printf: (args) => !exactly(args[0], '-v') && (args[0]?.exact ?? false),
   command: (args) => exactly(args[0], '-v', '-V') && args.length > 1,
   // The system.
-  ...reading('uptime', 'free', 'vmstat', 'iostat', 'mpstat', 'ps', 'top', 'pgrep', 'pidof', 'lsof', 'netstat', 'lsblk', 'findmnt', 'lscpu', 'lsmod', 'lspci', 'lsusb', 'uname', 'nproc', 'arch', 'getconf', 'locale', 'printenv', 'tty', 'who', 'w', 'whoami', 'id', 'groups', 'users', 'last', 'getent', 'dig', 'host', 'nslookup'),
+  ...reading('uptime', 'free', 'vmstat', 'iostat', 'mpstat', 'ps', 'top', 'pgrep', 'pidof', 'lsof', 'netstat', 'lsblk', 'findmnt', 'lscpu', 'lsmod', 'lspci', 'lsusb', 'uname', 'nproc', 'arch', 'getconf', 'locale', 'printenv', 'tty', 'who', 'w', 'whoami', 'id', 'groups', 'users', 'last', 'getent', 'dig', 'host', 'nslookup', 'iptables-save', 'ip6tables-save'),
   ss: options({ valued: ['-f', '--family', '-A', '--query', '-F', '--filter'], forbid: ['-K', '--kill', '-D', '--diag', '-F', '--filter'] }),
   date: dateSets,
   lastlog: options({ valued: ['-b', '--before', '-t', '--time', '-u', '--user', '-R', '--root'], forbid: ['-C', '--clear', '-S', '--set'] }),

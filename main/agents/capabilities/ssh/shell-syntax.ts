@@ -54,10 +54,8 @@ const SILENT_TOKENS = new Set([';', '&&', '||', '|', '|&', '(', ')', '{', '}', '
 /** Writes to these go nowhere. */
 const SINKS = new Set(['/dev/null', '/dev/stdout', '/dev/stderr']);
 
-class Unsure extends Error {}
-
 const unsure = (): never => {
-  throw new Unsure();
+  throw new Error('not read-only');
 };
 
 function scan(node: Node): void {
@@ -285,9 +283,9 @@ export async function simpleCommands(text: string): Promise<SimpleCommand[] | un
     found = [];
     statements(root);
     return found;
-  } catch (err) {
-    if (err instanceof Unsure) return undefined;
-    throw err;
+  } catch {
+    // Unsure, or a tree too deep to walk: either way not judged read-only.
+    return undefined;
   } finally {
     tree.delete();
   }
