@@ -376,6 +376,8 @@ describe('ssh against a real server', () => {
         `bash <<< 'rm -f ${m}'`,
         `sh <<EOF\nrm -f ${m}\nEOF`,
         `cat <<EOF\n$(rm -f ${m})\nEOF`,
+        `cat <<"$x"\n$x\nrm -f ${m}\n$x`,
+        `cat <<-EOF\n\tEOF\nrm -f ${m}\nEOF`,
         `echo $(rm -f ${m})`,
         `echo \`rm -f ${m}\``,
         `cat <(rm -f ${m})`,

@@ -138,6 +138,12 @@ const HEREDOC_TOKENS = new Set(['<<', '<<-', '|', '|&', '&&', '||', ';']);
 
 function checkRedirect(node: Node, extra: Arg[]): void {
   if (node.type === 'heredoc_redirect') {
+    // Only plain delimiters: where the shell ends the body must be where the grammar does.
+    const start = node.children.find((c) => c?.type === 'heredoc_start')?.text ?? '';
+    const word = /^(?:\\?([A-Za-z_]\w*)|'([A-Za-z_]\w*)'|"([A-Za-z_]\w*)")$/.exec(start);
+    const end = node.children.find((c) => c?.type === 'heredoc_end')?.text;
+    const delimiter = word?.[1] ?? word?.[2] ?? word?.[3];
+    if (!delimiter || (end !== undefined && end !== delimiter)) unsure();
     // The grammar hangs the rest of the line, up to the here-document's body, on it.
     for (const c of node.children) {
       if (!c) continue;
