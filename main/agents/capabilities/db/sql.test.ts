@@ -63,7 +63,9 @@ beforeAll(async () => {
     CREATE CAST (int AS box2) WITH FUNCTION to_box2(int);
     CREATE DOMAIN boxed AS box2;
     CREATE DOMAIN checked_int AS int CHECK (pg_reload_conf());
-    GRANT ALL ON SCHEMA public TO agent;`,
+    GRANT ALL ON SCHEMA public TO agent;
+    -- Read with backslash escapes, 'a\\'', f() --' would end its string before f().
+    ALTER DATABASE shop SET standard_conforming_strings = off;`,
   );
   vault.current = { db: { url: agentUrl } };
   tools = (await createDbCapability(depsWithVault(vault), { sql: LIMITS }).provision(run.ctx)).tools!;
@@ -206,6 +208,8 @@ describe('db_query against a real PostgreSQL', () => {
       ['PREPARE p AS DELETE FROM orders', REFUSED],
       ["LOAD 'auto_explain'", REFUSED],
       ['SELEC 1', /could not be read: syntax error at or near "SELEC"/],
+      // Strings as the parser read them, whatever the database's setting.
+      ["SELECT 'a\\'', pg_reload_conf() --' AS s", /^rows=1\n.*"s": "a\\\\', pg_reload_conf\(\) --"/s],
     ])('%s', async (sqlOrFn, expected) => {
       const sql = typeof sqlOrFn === 'function' ? sqlOrFn() : sqlOrFn;
       const seen = await withBystander(superTools, sql);

@@ -84,6 +84,8 @@ export async function runReadOnlySql(
     await client.query('BEGIN READ ONLY');
     await client.query(`SET LOCAL statement_timeout = ${Math.trunc(limits.statementTimeoutMs)}`);
     await client.query(`SET LOCAL lock_timeout = ${Math.trunc(limits.lockTimeoutMs)}`);
+    // The parser that judged the text reads backslashes in strings this way; the server must too.
+    await client.query('SET LOCAL standard_conforming_strings = on');
     const refusal = await refusedCall(client, statement.calls);
     if (refusal) return { refusal };
     // An answer cut by its cap may still have arrived whole, in the bytes that crossed it.
