@@ -319,6 +319,7 @@ describe('isMutating', () => {
     'ls "unterminated',
     'ls )',
     'echo =(id)',
+    'echo $"x"',
     'ls *(e:id:)',
   ])('changes state: %j', async (command) => {
     expect(await isMutating(command)).toBe(true);

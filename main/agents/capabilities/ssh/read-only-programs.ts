@@ -20,7 +20,8 @@ import type { Arg, SimpleCommand } from './shell-syntax.js';
 const exactly = (a: Arg | undefined, ...texts: string[]) => !!a?.exact && texts.includes(a.text);
 const sink = (a: Arg | undefined) => exactly(a, '/dev/null', '-');
 
-const versionOnly = only(['--version'], ['-V'], ['-v']);
+// Interpreters and clients run or connect with any other word, and some read a program from stdin.
+const version = (...other: string[]) => only(['--version'], ...other.map((o) => [o]));
 
 const systemctlVerbs = /^(status|show|cat|help|is-active|is-enabled|is-failed|is-system-running|get-default|show-environment|list-[a-z-]+)$/;
 const systemctl: Rule = (args) => {
@@ -256,7 +257,14 @@ export const PROGRAMS: Record<string, Rule> = {
   'ssh-keygen': options({ valued: ['-f', '-E', '-F'], allow: ['-l', '-v'] }, (p) => hasOption(p, '-l', '-F') && p.operands.length === 0),
   npm: subcommands({ allow: ['-v', '--version', '-g', '--global'] }, { ...reading('ls', 'list', 'll', 'la', 'view', 'info', 'show', 'outdated', 'search', 'help', 'root', 'prefix', 'why', 'explain'), config: subcommands({}, reading('get', 'list', 'ls')) }, true),
   pip: subcommands({ allow: ['-V', '--version', '-q', '--quiet', '-v', '--verbose'] }, reading('list', 'show', 'freeze', 'check', 'help', 'index'), true),
-  ...Object.fromEntries(['python', 'python3', 'node', 'nodejs', 'perl', 'ruby', 'php', 'java', 'go', 'psql', 'mysql', 'redis-cli', 'sqlite3'].map((n) => [n, versionOnly])),
+  ...Object.fromEntries(['ruby', 'java', 'psql', 'mysql', 'redis-cli', 'sqlite3'].map((n) => [n, version()])),
+  python: version('-V'),
+  python3: version('-V'),
+  node: version('-v'),
+  nodejs: version('-v'),
+  perl: version('-v'),
+  php: version('-v'),
+  go: only(['version']),
   // Wrappers: they run the rest of their words as a command. env alone prints.
   env: wrapper({}),
   nice: wrapper({ valued: ['-n', '--adjustment'] }),

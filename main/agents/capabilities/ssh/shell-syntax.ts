@@ -177,6 +177,8 @@ function command(node: Node, extra: Arg[]): void {
   let name: Arg | undefined;
   const args: Arg[] = [];
   const redirects: Node[] = [];
+  // A bare "$" before a string asks for its translation, which the text does not show.
+  if (node.children.some((c) => c && !c.isNamed)) unsure();
   for (const c of node.namedChildren) {
     if (!c) continue;
     if (c.type === 'command_name') name = wordArg(c.namedChildren[0] ?? unsure());
