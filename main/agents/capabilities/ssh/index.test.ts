@@ -518,8 +518,10 @@ describe('ssh against a real server', () => {
         `cat <<'EOF' | grep -c x\nx $(rm -f ${M()})\nEOF`,
         `for f in ${victim}/*; do head -1 "$f"; done`,
       ];
-      for (const command of reads) {
-        expect(await call('ssh_check', command), command).toMatch(/^exit \d+\n--- stdout ---\n/);
+      for (let at = 0; at < reads.length; at += 8) {
+        const batch = reads.slice(at, at + 8);
+        const results = await Promise.all(batch.map((command) => call('ssh_check', command)));
+        batch.forEach((command, i) => expect(results[i], command).toMatch(/^exit \d+\n--- stdout ---\n/));
       }
       expect(await call('ssh_check', `test -f ${M()} && echo yes`)).toBe('exit 0\n--- stdout ---\nyes\n\n--- stderr ---\n(empty)');
       expect(ctx.confirm).not.toHaveBeenCalled();
