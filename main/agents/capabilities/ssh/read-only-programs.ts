@@ -26,7 +26,7 @@ const version = (...other: string[]) => only(['--version'], ...other.map((o) => 
 const systemctlVerbs = /^(status|show|cat|help|is-active|is-enabled|is-failed|is-system-running|get-default|show-environment|list-[a-z-]+)$/;
 const systemctl: Rule = (args) => {
   const p = parseOptions(args, { valued: ['-t', '--type', '--state', '-p', '--property', '-n', '--lines', '-o', '--output', '-H', '--host', '-M', '--machine'] });
-  if (!p || p.opts.some((o) => !/^(-[atpnoqlHM]|--(no-pager|full|all|type|state|property|value|lines|output|plain|no-legend|quiet|user|system|recursive|host|machine))$/.test(o.name))) return false;
+  if (!p || p.opts.some((o) => !/^(-[atpnoqlHM]|--(no-pager|full|all|type|state|property|value|lines|output|plain|no-legend|quiet|user|system|recursive|host|machine|failed|no-ask-password|reverse|before|after|show-types|timestamp))$/.test(o.name))) return false;
   const [verb] = p.operands;
   return !verb || (verb.exact && systemctlVerbs.test(verb.text));
 };
