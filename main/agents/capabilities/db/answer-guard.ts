@@ -16,10 +16,10 @@ export interface AnswerCaps {
 export const ANSWER_CAPS: AnswerCaps = { valueBytes: 1024 * 1024, answerBytes: 8 * 1024 * 1024, messageBytes: 1024 * 1024 };
 
 const DATA_ROW = 0x44;
-const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
+const kib = (n: number) => (n < 1024 ? `${n} bytes` : `${Math.round(n / 1024)} KiB`);
 
 /** A byte counter for the protocol's framing: a type byte, a length, a body. */
-function framer(caps: AnswerCaps, over: (why: string) => void) {
+export function answerCounter(caps: AnswerCaps, over: (why: string) => void) {
   const head = Buffer.alloc(5);
   let headFill = 0;
   let type = 0;
@@ -112,7 +112,7 @@ export function guardAnswers(client: Client, caps: AnswerCaps, over: (why: strin
   const attach = connection.attachListeners.bind(connection);
   // The protocol's messages start once the client reads them (after any TLS handshake).
   connection.attachListeners = (stream) => {
-    const count = framer(caps, (why) => {
+    const count = answerCounter(caps, (why) => {
       over(why);
       stream.destroy();
     });

@@ -286,7 +286,7 @@ describe('db_query against a real PostgreSQL', () => {
     });
     const own = (await capped.provision(recordedContext().ctx)).tools!;
     const cases: [string, RegExp][] = [
-      ["SELECT repeat('x', 2000) AS v", /^Database error: query stopped: a value in the answer is larger than 1 KiB; select a part of it/],
+      ["SELECT repeat('x', 2000) AS v", /^Database error: query stopped: a value in the answer is larger than 1000 bytes; select a part of it/],
       ["SELECT repeat('x', 900) FROM generate_series(1, 20)", /^Database error: query stopped: the answer is larger than 5 KiB/],
       ["SELECT repeat('x', 3000)::int", /^Database error: query stopped: a message from the server is larger than 2 KiB/],
       ["SELECT repeat('x', 900) AS v", /^rows=1\n/],

@@ -70,10 +70,7 @@ export async function runReadOnlySql(
       dropConnection(client);
     }
   };
-  guardAnswers(client, caps, (why) => {
-    stopped ??= `${why}; select a part of it (left(), substring(), a LIMIT)`;
-    dropped = true;
-  });
+  guardAnswers(client, caps, (why) => stop(`${why}; select a part of it (left(), substring(), a LIMIT)`, true));
   const onAbort = () => stop('the run was cancelled', true);
   signal?.addEventListener('abort', onAbort, { once: true });
   const watchdog = setTimeout(() => stop(`the query ran past its time limit of ${limits.statementTimeoutMs} ms`, true), limits.deadlineMs);
