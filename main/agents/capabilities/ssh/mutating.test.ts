@@ -100,6 +100,8 @@ describe('isMutating', () => {
     'if test -d /srv; then ls /srv; else echo none; fi',
     '(cd /var/log && ls) ; pwd',
     'uptime # and a comment',
+    'ls é #;reboot',
+    'ls;# reboot',
     // What checks of a host usually look like.
     'systemctl --failed',
     'systemctl list-dependencies --reverse nginx',
@@ -361,6 +363,8 @@ describe('isMutating', () => {
     'ls )',
     'echo =(id)',
     'echo $"x"',
+    '[ -f x ]#!;reboot',
+    'ls é]#;reboot',
     'ls *(e:id:)',
   ])('changes state: %j', async (command) => {
     expect(await isMutating(command)).toBe(true);

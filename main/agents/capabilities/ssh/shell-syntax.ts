@@ -58,8 +58,10 @@ const unsure = (): never => {
   throw new Error('not read-only');
 };
 
-function scan(node: Node): void {
+function scan(node: Node, text: string): void {
   if (node.isError || node.isMissing || FORBIDDEN.has(node.type)) unsure();
+  // The shell starts a comment only at the start of a word; the grammar sometimes sooner.
+  if (node.type === 'comment' && node.startIndex > 0 && !/[\s;&|()]/.test(text[node.startIndex - 1] ?? '')) unsure();
   // `[[ … ]]` compares numbers by evaluating variables' contents as arithmetic.
   if (node.type === 'test_command' && node.child(0)?.type !== '[') unsure();
   if (node.type === 'expansion') {
@@ -67,7 +69,7 @@ function scan(node: Node): void {
     const plain = kids.length === 3 && kids[0] === '${' && kids[2] === '}' && /^(special_)?variable_name$/.test(kids[1] ?? '');
     if (!plain) unsure();
   }
-  for (const c of node.children) if (c) scan(c);
+  for (const c of node.children) if (c) scan(c, text);
 }
 
 /** Removes backslashes the way the shell does outside quotes. */
@@ -287,7 +289,7 @@ export async function simpleCommands(text: string): Promise<SimpleCommand[] | un
   try {
     const root = tree.rootNode;
     if (root.hasError) return undefined;
-    scan(root);
+    scan(root, text);
     found = [];
     statements(root);
     return found;
