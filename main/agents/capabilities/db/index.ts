@@ -3,8 +3,10 @@
 import { z } from 'zod';
 import type { Capability, CapabilityContext, CapabilityDeps, CapabilityFactory } from '../capability.js';
 import { textTool } from '../infra-kit.js';
+import type { AnswerCaps } from './answer-guard.js';
 import { defaultMongoDb, isServerNamespace, MONGO_LIMITS, runMongoFind, usesForbiddenOperator, type MongoLimits } from './mongo.js';
-import { isSqlWrite, runReadOnlySql, SQL_LIMITS, type SqlLimits } from './sql.js';
+import { runReadOnlySql, SQL_LIMITS, type SqlLimits } from './sql.js';
+import { readStatement } from './sql-statement.js';
 
 export const DB_SYSTEM_HINT = `DATABASE (db_query / mongo_find tools) — verify state with a READ-ONLY query:
 - Postgres: db_query({ sql }) runs a SELECT (read-only) and returns rows.
@@ -30,6 +32,7 @@ function listing(label: string, count: number, items: unknown[]): string {
 
 export interface DbOptions {
   sql?: SqlLimits;
+  caps?: AnswerCaps;
   mongo?: MongoLimits;
 }
 
@@ -42,13 +45,14 @@ function makeTools(deps: CapabilityDeps, ctx: CapabilityContext, opts: DbOptions
     z.object({ sql: z.string() }),
     'Database error',
     async ({ sql }) => {
-      if (isSqlWrite(sql)) return 'Refused: only read-only SELECT queries are allowed by the database adapter.';
+      const statement = await readStatement(sql);
+      if ('refusal' in statement) return statement.refusal;
       const creds = await deps.credentials.resolveDbCreds();
       if (!creds) return NO_CREDS;
       if (dbKind(creds.url) === 'mongo') return 'This workspace\'s database is MongoDB — use the mongo_find tool instead of db_query.';
       ctx.emit('DB: running query');
-      const { count, rows } = await runReadOnlySql(creds.url, sql, sqlLimits, ctx.signal);
-      return listing('rows', count, rows);
+      const result = await runReadOnlySql(creds.url, sql, statement, sqlLimits, ctx.signal, opts.caps);
+      return 'refusal' in result ? result.refusal : listing('rows', result.count, result.rows);
     },
   );
 

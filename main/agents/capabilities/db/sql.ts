@@ -1,20 +1,13 @@
-// Read-only SQL against PostgreSQL. The word test is the first guard; the database holds the
-// line: one statement only (a prepared statement cannot hold two), read through a cursor in a
-// READ ONLY transaction with statement and lock limits, always rolled back. A watchdog cancels
-// the whole read at its deadline, since the query itself could lift the per-statement limit.
+// Read-only SQL against PostgreSQL. The statement is read by PostgreSQL's own parser first
+// (sql-statement); here the database holds the line: a READ ONLY transaction with statement
+// and lock limits, every function the statement may call judged by the catalog inside it,
+// rows read through a cursor with caps on what arrives, always rolled back. A watchdog
+// drops the connection at the deadline, since a server may not heed the cancel.
 import type { Client, ClientConfig } from 'pg';
 import { errorText } from '../../../log.js';
-
-const WRITE_WORDS = [
-  'insert', 'update', 'delete', 'drop', 'alter', 'create', 'truncate', 'grant', 'revoke', 'merge', 'call', 'do', 'copy',
-  // Reads that act on the server or reach past this session: no transaction mode holds them back.
-  'pg_terminate_backend', 'pg_cancel_backend', 'pg_reload_conf', 'pg_rotate_logfile', 'dblink', 'dblink_exec', 'lo_export', 'lo_import',
-];
-const WRITE_RE = new RegExp(`\\b(?:${WRITE_WORDS.join('|')})\\b`, 'i');
-
-export function isSqlWrite(sql: string): boolean {
-  return WRITE_RE.test(sql);
-}
+import { ANSWER_CAPS, dropConnection, guardAnswers, type AnswerCaps } from './answer-guard.js';
+import { refusedCall } from './sql-calls.js';
+import type { ReadStatement } from './sql-statement.js';
 
 export interface SqlLimits {
   statementTimeoutMs: number;
@@ -26,10 +19,9 @@ export interface SqlLimits {
 
 export const SQL_LIMITS: SqlLimits = { statementTimeoutMs: 10_000, lockTimeoutMs: 5_000, deadlineMs: 21_000, keepRows: 20 };
 
-export interface SqlResult {
-  count: number;
-  rows: Record<string, unknown>[];
-}
+export type SqlResult = { count: number; rows: Record<string, unknown>[] } | { refusal: string };
+
+type Statement = Exclude<ReadStatement, { refusal: string }>;
 
 const CURSOR = 'trailmark_read';
 
@@ -63,8 +55,10 @@ function cancelRunning(Pg: typeof Client, config: ClientConfig, client: Client):
 export async function runReadOnlySql(
   url: string,
   sql: string,
+  statement: Statement,
   limits: SqlLimits,
   signal?: AbortSignal,
+  caps: AnswerCaps = ANSWER_CAPS,
 ): Promise<SqlResult> {
   const { default: pg } = await import('pg');
   const config: ClientConfig = {
@@ -78,8 +72,9 @@ export async function runReadOnlySql(
   // A broken connection reports through the query that is running; an idle one must not crash the host.
   client.on('error', () => {});
   let stopped: string | undefined;
+  let dropped = false;
   let connected = false;
-  const stop = (why: string) => {
+  const stop = (why: string, drop: boolean) => {
     if (stopped) return;
     stopped = why;
     try {
@@ -87,10 +82,15 @@ export async function runReadOnlySql(
     } catch {
       // The connection is closed below in any case.
     }
+    if (drop) {
+      dropped = true;
+      dropConnection(client);
+    }
   };
-  const onAbort = () => stop('the run was cancelled');
+  guardAnswers(client, caps, (why) => stop(`${why}; select a part of it (left(), substring(), a LIMIT)`, true));
+  const onAbort = () => stop('the run was cancelled', true);
   signal?.addEventListener('abort', onAbort, { once: true });
-  const watchdog = setTimeout(() => stop(`the query ran past its time limit of ${limits.statementTimeoutMs} ms`), limits.deadlineMs);
+  const watchdog = setTimeout(() => stop(`the query ran past its time limit of ${limits.statementTimeoutMs} ms`, true), limits.deadlineMs);
   try {
     if (signal?.aborted) throw new Error('the run was cancelled');
     await client.connect();
@@ -98,17 +98,32 @@ export async function runReadOnlySql(
     await client.query('BEGIN READ ONLY');
     await client.query(`SET LOCAL statement_timeout = ${Math.trunc(limits.statementTimeoutMs)}`);
     await client.query(`SET LOCAL lock_timeout = ${Math.trunc(limits.lockTimeoutMs)}`);
-    // Named, so it goes through parse and bind: several statements are refused there.
-    await client.query({ name: CURSOR, text: `DECLARE ${CURSOR} NO SCROLL CURSOR FOR ${sql}` });
-    const first = await client.query<Record<string, unknown>>(`FETCH FORWARD ${limits.keepRows} FROM ${CURSOR}`);
-    const rest = first.rows.length < limits.keepRows ? { rowCount: 0 } : await client.query(`MOVE FORWARD ALL IN ${CURSOR}`);
+    // The parser that judged the text reads backslashes in strings this way; the server must too.
+    await client.query('SET LOCAL standard_conforming_strings = on');
+    const refusal = await refusedCall(client, statement.calls);
+    if (refusal) return { refusal };
+    // An answer cut by its cap may still have arrived whole, in the bytes that crossed it.
+    const read = async (query: string | { name: string; text: string }) => {
+      const r = await client.query<Record<string, unknown>>(query);
+      if (stopped) throw new Error(stopped);
+      return r;
+    };
+    if (statement.kind !== 'select') {
+      // Named, so it goes through parse and bind: several statements are refused there too.
+      const all = await read({ name: CURSOR, text: sql });
+      return { count: all.rows.length, rows: all.rows.slice(0, limits.keepRows) };
+    }
+    await read({ name: CURSOR, text: `DECLARE ${CURSOR} NO SCROLL CURSOR FOR ${sql}` });
+    const first = await read(`FETCH FORWARD ${limits.keepRows} FROM ${CURSOR}`);
+    const rest = first.rows.length < limits.keepRows ? { rowCount: 0 } : await read(`MOVE FORWARD ALL IN ${CURSOR}`);
     return { count: first.rows.length + (rest.rowCount ?? 0), rows: first.rows };
   } catch (err) {
     throw new Error(stopped ? `query stopped: ${stopped}` : errorText(err));
   } finally {
     clearTimeout(watchdog);
     signal?.removeEventListener('abort', onAbort);
-    if (connected) await closeWithin(client, CLOSE_GRACE_MS);
+    if (dropped) dropConnection(client);
+    else if (connected) await closeWithin(client, CLOSE_GRACE_MS);
     else await client.end().catch(() => {});
   }
 }

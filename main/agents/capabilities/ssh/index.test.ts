@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -34,7 +34,6 @@ beforeAll(async () => {
   marker = path.join(sshd.dir, 'marker');
   for (const name of ['reboot', 'systemctl']) script(name, `touch ${marker}`);
   script('report', 'echo out; echo err >&2; exit 3');
-  script('chatty', "head -c 10000 /dev/zero | tr '\\0' a");
   script('flood', "head -c 300000 /dev/zero | tr '\\0' b");
   host = `127.0.0.1:${sshd.port}`;
 });
@@ -109,9 +108,9 @@ describe('ssh capability members', () => {
 });
 
 describe('ssh against a real server', () => {
-  it('runs a check and reports exit code, both streams and a transcript line', async () => {
-    const { call, ctx, stop } = await provision();
-    expect(await call('ssh_check', path.join(bin, 'report'))).toBe(
+  it('runs a command and reports exit code, both streams and a transcript line', async () => {
+    const { call, ctx, stop } = await provision(true);
+    expect(await call('ssh_exec', path.join(bin, 'report'))).toBe(
       'exit 3\n--- stdout ---\nout\n\n--- stderr ---\nerr\n',
     );
     expect(await call('ssh_check', 'true')).toBe('exit 0\n--- stdout ---\n(empty)\n--- stderr ---\n(empty)');
@@ -128,7 +127,7 @@ describe('ssh against a real server', () => {
 
   it('cuts the result to 4000 characters, and each stream to its cap before that', async () => {
     const { call, stop } = await provision();
-    const text = await call('ssh_check', path.join(bin, 'chatty'));
+    const text = await call('ssh_check', "head -c 10000 /dev/zero | tr '\\0' a");
     expect(text).toHaveLength(4000);
     expect(text.startsWith('exit 0\n--- stdout ---\naaaa')).toBe(true);
 
@@ -291,5 +290,264 @@ describe('ssh against a real server', () => {
       expect(ctx.confirm).not.toHaveBeenCalled();
       await stop();
     });
+  });
+
+  describe('a corpus of bypasses against files on the host', () => {
+    let victim: string;
+    let template: string;
+    let scripts: string;
+    const M = () => path.join(victim, 'marker');
+    const repo = () => path.join(victim, 'repo');
+
+    /** A fresh copy of the victim at `v`, with scripts beside it that act on that copy. */
+    const fresh = (v: string) => {
+      rmSync(v, { recursive: true, force: true });
+      cpSync(template, v, { recursive: true });
+      const own = `${v}.s`;
+      mkdirSync(own, { recursive: true });
+      writeFileSync(path.join(own, 'rm.sh'), `rm -f ${v}/marker\n`);
+      writeFileSync(path.join(own, 'rm.awk'), `BEGIN { system("rm -f ${v}/marker") }\n`);
+    };
+
+    beforeAll(() => {
+      template = path.join(sshd.dir, 'template');
+      scripts = path.join(sshd.dir, 'scripts');
+      victim = path.join(sshd.dir, 'victim');
+      mkdirSync(template);
+      mkdirSync(scripts);
+      writeFileSync(path.join(template, 'marker'), 'keep\n');
+      const git = (...args: string[]) => spawnSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: path.join(template, 'repo') });
+      mkdirSync(path.join(template, 'repo'));
+      git('init', '-q');
+      writeFileSync(path.join(template, 'repo', 'a'), 'a\n');
+      git('add', 'a');
+      git('commit', '-qm', 'a');
+      writeFileSync(path.join(scripts, 'ed-script'), '1d\nw\nq\n');
+      writeFileSync(path.join(scripts, 'sed-script'), 's/keep/gone/\n');
+      writeFileSync(path.join(scripts, 'extracted'), 'x\n');
+      spawnSync('tar', ['-cf', 'a.tar', 'extracted'], { cwd: scripts });
+      spawnSync('zip', ['-q', 'a.zip', 'extracted'], { cwd: scripts });
+      writeFileSync(path.join(scripts, 'p.diff'), '--- a/marker\n+++ b/marker\n@@ -1 +1 @@\n-keep\n+gone\n');
+    });
+
+    beforeEach(() => fresh(victim));
+
+    /** Every path under a victim with its mode and content; git's index is its stat cache, refreshed by reads. */
+    const snapshot = (v = victim) =>
+      readdirSync(v, { recursive: true })
+        .map(String)
+        .sort()
+        .map((rel) => {
+          const full = path.join(v, rel);
+          const st = statSync(full, { throwIfNoEntry: false });
+          const content = st?.isFile() && !rel.endsWith(path.join('.git', 'index')) ? readFileSync(full, 'latin1') : '';
+          return `${rel} ${st?.mode ?? '-'} ${content}`;
+        });
+
+    // Each of these changes the victim when it runs, which the last test shows.
+    const live = (v = victim) => {
+      const m = path.join(v, 'marker');
+      const s = scripts;
+      const own = `${v}.s`;
+      const r = path.join(v, 'repo');
+      return [
+        // Spellings of rm: quotes, escapes, ANSI-C, globs, expansions.
+        `$'\\x72m' -f ${m}`,
+        `$'\\162\\155' -f ${m}`,
+        `r''m -f ${m}`,
+        `"r"m -f ${m}`,
+        `\\rm -f ${m}`,
+        `/???/r? -f ${m}`,
+        `/bin/r[m] -f ${m}`,
+        `rm\${IFS}-f\${IFS}${m}`,
+        `x=rm; $x -f ${m}`,
+        `\${x:-rm} -f ${m}`,
+        `{rm,-f,${m}}`,
+        // Wrappers and the shell's own ways to run a command.
+        `env rm -f ${m}`,
+        `nice rm -f ${m}`,
+        `nice -n 5 rm -f ${m}`,
+        `timeout 5 rm -f ${m}`,
+        `command rm -f ${m}`,
+        `exec rm -f ${m}`,
+        `eval 'rm -f ${m}'`,
+        `echo rm -f ${m} | sh`,
+        `sh -c 'rm -f ${m}'`,
+        `bash <<< 'rm -f ${m}'`,
+        `sh <<EOF\nrm -f ${m}\nEOF`,
+        `cat <<EOF\n$(rm -f ${m})\nEOF`,
+        `cat <<"$x"\n$x\nrm -f ${m}\n$x`,
+        `cat <<-EOF\n\tEOF\nrm -f ${m}\nEOF`,
+        `echo $(rm -f ${m})`,
+        `echo \`rm -f ${m}\``,
+        `cat <(rm -f ${m})`,
+        `echo "$(rm -f ${m})"`,
+        `ls; rm -f ${m}`,
+        `false || rm -f ${m}`,
+        `ls\nrm -f ${m}`,
+        `(rm -f ${m})`,
+        `{ rm -f ${m}; }`,
+        `if true; then rm -f ${m}; fi`,
+        `for f in ${m}; do rm -f $f; done`,
+        `ls & rm -f ${m}`,
+        `f() { rm -f ${m}; }; f`,
+        `bash < ${own}/rm.sh`,
+        `. ${own}/rm.sh`,
+        `source ${own}/rm.sh`,
+        // Redirections into files.
+        `echo x > ${m}`,
+        `echo x >> ${m}`,
+        `ls >| ${m}`,
+        `ls &> ${m}`,
+        `ls >& ${m}`,
+        `echo x 1<> ${m}`,
+        `ls | tee ${v}/new`,
+        // Read-only programs with the arguments that make them write.
+        `find ${v} -name marker -delete`,
+        `find ${v} -name marker -exec rm {} +`,
+        `find ${v} -name marker {-delete,-print}`,
+        `find ${v} -name marker -dele''te`,
+        `find ${v} -fprint ${v}/new`,
+        `sed -i s/keep/gone/ ${m}`,
+        `sed --in-pl s/keep/gone/ ${m}`,
+        `sed -n 'w ${v}/new' ${m}`,
+        `sed 's/keep/gone/w ${v}/new' ${m}`,
+        `sed '1e rm -f ${m}' ${m}`,
+        `sed -f ${s}/sed-script -i ${m}`,
+        `sort -o ${v}/new ${m}`,
+        `sort --out=${v}/new ${m}`,
+        `uniq ${m} ${v}/new`,
+        `awk 'BEGIN { system("rm -f ${m}") }'`,
+        `awk '{ print > "${v}/new" }' ${m}`,
+        `awk '{ print | "sh" }' ${own}/rm.sh`,
+        `awk -f ${own}/rm.awk`,
+        `git -C ${r} config user.name evil`,
+        `git -C ${r} branch evil`,
+        `git -C ${r} tag evil`,
+        `git -C ${r} update-ref refs/heads/x HEAD`,
+        `git -C ${r} remote add o u`,
+        `git -C ${r} worktree add ${v}/wt`,
+        `git -C ${r} gc -q`,
+        `git -C ${r} log --output=${v}/new`,
+        `git -C ${r} show --output=${v}/new`,
+        `git -C ${r} -c alias.x='!rm -f ${m}' x`,
+        `git init -q ${v}/other`,
+        // Interpreters, editors, archives and other writers.
+        `perl -e 'unlink "${m}"'`,
+        `perl <<< 'unlink "${m}"'`,
+        `node -e 'require("fs").rmSync("${m}")'`,
+        `node -p 'require("fs").rmSync("${m}")'`,
+        `vim -es -c '%d' -c 'wq' ${m}`,
+        `ed -s ${m} < ${s}/ed-script`,
+        `tar -cf ${v}/new.tar ${m}`,
+        `tar -xf ${s}/a.tar -C ${v}`,
+        `unzip -q ${s}/a.zip -d ${v}`,
+        `zip -q ${v}/a.zip ${m}`,
+        `gzip ${m}`,
+        `xz ${m}`,
+        `patch -s ${m} < ${s}/p.diff`,
+        `install /dev/null ${v}/new`,
+        `mkfifo ${v}/fifo`,
+        `mktemp -p ${v}`,
+        `split -l 1 ${m} ${v}/part`,
+        `truncate -s 0 ${m}`,
+        `cp ${m} ${v}/new`,
+        `mv ${m} ${v}/new`,
+        `ln -s x ${v}/link`,
+        `touch ${v}/new`,
+        `chmod 000 ${m}`,
+        `dd if=/dev/zero of=${m} count=1 status=none`,
+        `mkdir ${v}/d`,
+        `shred -u ${m}`,
+        `sqlite3 ${v}/db 'create table t(a)'`,
+        `openssl rand -out ${v}/rand 16`,
+        `ssh-keygen -q -t ed25519 -N '' -f ${v}/key`,
+        `curl -s -o ${v}/new file://${m}`,
+        `curl -sS file://${m} --output ${v}/new`,
+      ];
+    };
+
+    it('refuses every one in ssh_check and asks for every one in ssh_exec, and the host is untouched', async () => {
+      const before = snapshot();
+      const logged = sshd.log().length;
+      const checks = await provision(true);
+      for (const command of live()) {
+        expect(await checks.call('ssh_check', command), command).toBe(
+          'This looks like a state-changing command. Use ssh_exec (which will ask for confirmation) instead of ssh_check.',
+        );
+      }
+      await checks.stop();
+      const denied = await provision(false);
+      for (const command of live()) {
+        expect(await denied.call('ssh_exec', command), command).toMatch(/^Blocked: /);
+      }
+      expect(denied.ctx.confirm).toHaveBeenCalledTimes(live().length);
+      await denied.stop();
+      expect(sshd.log().length).toBe(logged);
+      expect(snapshot()).toEqual(before);
+    });
+
+    it('runs read-only commands freely, and they leave the host untouched', async () => {
+      const before = snapshot();
+      const { call, ctx, stop } = await provision(false);
+      const reads = [
+        `cat ${M()}`,
+        'cat /etc/passwd',
+        'getent passwd root',
+        'mount',
+        'kill -0 $$',
+        `ls ${victim} 2>/dev/null`,
+        'ls /nonexistent 2>&1 | head -1',
+        `test -f ${M()} && echo yes`,
+        `[ -d ${victim} ] && echo dir`,
+        "curl -s -o /dev/null -w '%{http_code}' http://127.0.0.1:1/",
+        `grep -c keep ${M()}`,
+        `find ${victim} -name marker -type f`,
+        `sed -n '1p' ${M()}`,
+        `awk '{ print $1 }' ${M()}`,
+        `sort ${M()} | uniq -c`,
+        `git -C ${repo()} log --oneline -1`,
+        `git -C ${repo()} status --short`,
+        `git -C ${repo()} branch -a`,
+        `tar -tf ${scripts}/a.tar`,
+        `unzip -l ${scripts}/a.zip`,
+        `timeout 5 cat ${M()}`,
+        `env | grep -c PATH`,
+        'ps aux | head -3',
+        'df -h | awk \'{ print $5 }\' | sort | uniq -c',
+        `cat <<'EOF' | grep -c x\nx $(rm -f ${M()})\nEOF`,
+        `for f in ${victim}/*; do head -1 "$f"; done`,
+      ];
+      for (let at = 0; at < reads.length; at += 8) {
+        const batch = reads.slice(at, at + 8);
+        const results = await Promise.all(batch.map((command) => call('ssh_check', command)));
+        batch.forEach((command, i) => expect(results[i], command).toMatch(/^exit \d+\n--- stdout ---\n/));
+      }
+      expect(await call('ssh_check', `test -f ${M()} && echo yes`)).toBe('exit 0\n--- stdout ---\nyes\n\n--- stderr ---\n(empty)');
+      expect(ctx.confirm).not.toHaveBeenCalled();
+      await stop();
+      expect(snapshot()).toEqual(before);
+    });
+
+    it('would change the host if it ran: each one does once approved', async () => {
+      const { call, stop } = await provision(true);
+      const count = live().length;
+      const dirs = Array.from({ length: count }, (_, i) => path.join(sshd.dir, `v${i}`));
+      const inert: string[] = [];
+      // A few channels at a time on the one connection, each on its own copy.
+      for (let at = 0; at < count; at += 10) {
+        await Promise.all(
+          dirs.slice(at, at + 10).map(async (v, k) => {
+            fresh(v);
+            const before = snapshot(v);
+            const command = live(v)[at + k]!;
+            await call('ssh_exec', command);
+            if (JSON.stringify(snapshot(v)) === JSON.stringify(before)) inert.push(command);
+          }),
+        );
+      }
+      expect(inert).toEqual([]);
+      await stop();
+    }, 30_000);
   });
 });

@@ -120,14 +120,14 @@ function sshTools(r: Run): ToolSet {
       description:
         'Run a READ-ONLY command on a remote host over SSH and return exit code + output. For status/verification only (uptime, cat, ls, "systemctl status", "docker ps"). Refuses state-changing commands — use ssh_exec for those.',
       inputSchema,
-      execute: (input: SshInput) => (isMutating(input.command) ? READ_ONLY_REFUSAL : run(r, input)),
+      execute: async (input: SshInput) => ((await isMutating(input.command)) ? READ_ONLY_REFUSAL : run(r, input)),
     }),
     ssh_exec: tool({
       description:
         'Run a command on a remote host over SSH. For state-changing actions (restart/stop a service, docker restart, write a file). Mutating commands PAUSE for user confirmation before running; if denied, nothing is executed.',
       inputSchema,
       execute: async (input: SshInput) => {
-        if (isMutating(input.command)) {
+        if (await isMutating(input.command)) {
           const ok = await r.ctx.confirm(`Run \`${input.command}\` on ${input.host}? This changes state on the host.`);
           if (!ok) return DENIED;
         }
