@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type PgCluster } from '../../../../test/support/postgres.js';
+import { readStatement } from './sql-statement.js';
 import { runReadOnlySql } from './sql.js';
 
 let cluster: PgCluster;
@@ -38,8 +39,11 @@ describe('a cancel the server refuses', () => {
   it('ends the read at its deadline anyway, without an uncaught error', async () => {
     const url = `postgres://postgres@127.0.0.1:${proxyPort}/postgres`;
     const limits = { statementTimeoutMs: 20_000, lockTimeoutMs: 300, deadlineMs: 300, keepRows: 20 };
+    const sql = 'SELECT pg_sleep(10)';
+    const statement = await readStatement(sql);
+    if ('refusal' in statement) throw new Error(statement.refusal);
     const started = Date.now();
-    await expect(runReadOnlySql(url, 'SELECT pg_sleep(10)', limits)).rejects.toThrow(
+    await expect(runReadOnlySql(url, sql, statement, limits)).rejects.toThrow(
       /query stopped: the query ran past its time limit/,
     );
     expect(Date.now() - started).toBeLessThan(5_000);

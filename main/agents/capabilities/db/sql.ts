@@ -32,10 +32,6 @@ interface Canceller {
   connection: { on: (ev: 'error', f: () => void) => void; stream?: { destroy: () => void } };
 }
 
-function dropConnection(client: Client): void {
-  (client as unknown as { connection?: { stream?: { destroy: () => void } } }).connection?.stream?.destroy();
-}
-
 /**
  * Sends the protocol's cancel request for whatever the connection runs now. The request
  * travels on a connection of its own, which the server may refuse or drop: then the

@@ -534,10 +534,11 @@ describe('ssh against a real server', () => {
       const count = live().length;
       const dirs = Array.from({ length: count }, (_, i) => path.join(sshd.dir, `v${i}`));
       const inert: string[] = [];
-      // A few channels at a time on the one connection, each on its own copy.
-      for (let at = 0; at < count; at += 10) {
+      // A few channels at a time on the one connection, each on its own copy; well under
+      // sshd's 10 sessions, which a channel still closing on its side counts against.
+      for (let at = 0; at < count; at += 5) {
         await Promise.all(
-          dirs.slice(at, at + 10).map(async (v, k) => {
+          dirs.slice(at, at + 5).map(async (v, k) => {
             fresh(v);
             const before = snapshot(v);
             const command = live(v)[at + k]!;
