@@ -59,6 +59,8 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
   const prompts = createPromptWatch();
   // Each burst is judged after the one typed before it, whichever lookup answers first.
   let judged: Promise<void> = Promise.resolve();
+  // And handed on after it, so its step never overtakes the earlier burst's.
+  let handed: Promise<void> = Promise.resolve();
 
   const lookup = () => inspector.getFocusedElement().catch(() => undefined);
   // Started after the key handler returns, so a slow module never holds up a key; the
@@ -97,14 +99,22 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
       const prior = judged;
       let done!: () => void;
       judged = new Promise<void>((resolve) => (done = resolve));
-      const run = commitBurst(taken, reason, prior, done);
+      const before = handed;
+      const run = commitBurst(taken, reason, prior, done, before);
+      handed = run;
       inFlight.add(run);
       void run.then(() => inFlight.delete(run));
     }
     return Promise.all([...inFlight]).then(() => undefined);
   }
 
-  async function commitBurst(taken: Burst, reason: CommitReason, prior: Promise<void>, done: () => void) {
+  async function commitBurst(
+    taken: Burst,
+    reason: CommitReason,
+    prior: Promise<void>,
+    done: () => void,
+    before: Promise<void>,
+  ) {
     // A Tab, a click or an application switch has usually moved focus already, so the
     // burst is judged by the lookups made while typing; focus now only refreshes the value.
     const now = REFRESHING.has(reason) ? lookupSoon() : undefined;
@@ -135,6 +145,7 @@ export function startKeystrokeCapture(opts: KeystrokeOptions): KeystrokeCapture 
     if (taken.buffer === '' && value === '') return;
     const commit: InputCommit = { rawValue: withhold ? '' : value, element, reason };
     if (prompted) commit.promptedPassword = true;
+    await before;
     try {
       await onInput(commit);
     } catch (err) {
