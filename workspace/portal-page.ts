@@ -42,14 +42,40 @@ fetch(BRIDGE + '/health').then((r) => r.json()).then(
   (h) => say(h.authed ? 'Desktop app running and paired.' : 'Desktop app running, not paired yet.'),
   () => say('Desktop app not reachable.'),
 );
+// A refusal is shown right under the button's row, where the user clicked.
+function refusalBox(b) {
+  const row = b.closest('.bar') || b.parentElement;
+  let box = row.nextElementSibling;
+  if (!box || !box.classList.contains('refusal')) { box = document.createElement('div'); box.className = 'refusal'; box.setAttribute('role', 'alert'); row.after(box); }
+  return box;
+}
+function refuse(b, text, offerCredentials) {
+  const box = refusalBox(b); box.hidden = false; box.replaceChildren(document.createTextNode(text));
+  if (offerCredentials) {
+    const open = document.createElement('button'); open.type = 'button'; open.textContent = 'Open Adapter credentials';
+    open.addEventListener('click', async () => {
+      try { const r = await call('POST', '/validate/open-credentials', {}); box.replaceChildren(document.createTextNode(r.ok ? 'Adapter credentials opened on your desktop: add the key there, then try again.' : (r.json.error || 'Refused.'))); }
+      catch { box.replaceChildren(document.createTextNode(UNREACHABLE)); }
+    });
+    box.append(' ', open);
+  }
+}
+const UNREACHABLE = 'Trailmark Desktop is not reachable on this computer: start it, then try again.';
 for (const b of document.querySelectorAll('button[data-bridge]')) {
   b.addEventListener('click', async () => {
     const [method, path] = b.dataset.bridge.split(' ');
+    const body = JSON.parse(b.dataset.body || '{}');
+    const from = b.dataset.datasetFrom && document.getElementById(b.dataset.datasetFrom);
+    if (from && from.value) body.datasetId = from.value;
+    const box = refusalBox(b); box.hidden = true;
+    b.disabled = true;
     try {
-      const { ok, json } = await call(method, path, JSON.parse(b.dataset.body || '{}'));
+      const { ok, json } = await call(method, path, body);
       if (ok && json.runId && b.dataset.then) { location.href = b.dataset.then + encodeURIComponent(json.runId); return; }
-      say(ok ? (json.runId ? 'Run started: ' + json.runId : 'Done.') : (json.error || 'Refused.'));
-    } catch { say('Desktop app not reachable.'); }
+      if (ok) say(b.dataset.done || (json.runId ? 'Run started: ' + json.runId : 'Done.'));
+      else refuse(b, json.error || 'Refused.', json.action === 'open-credentials');
+    } catch { refuse(b, UNREACHABLE); }
+    finally { b.disabled = false; }
   });
 }
 const runsList = document.getElementById('runs');
@@ -80,6 +106,8 @@ button.danger{color:#b3132b;border-color:#e7b3bb}
 button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .muted{color:#5b6475}
 .badge{display:inline-block;font-size:.8rem;padding:.05rem .55rem;border-radius:999px;background:#e8ebf0;color:#3b4352}
+.refusal{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.5rem 0 .75rem}
+.refusal button{margin-left:.25rem}.refusal[hidden]{display:none}
 .alert{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.75rem 0}
 .rows{list-style:none;padding:0}.row{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.4rem 0}
 .title-form{display:flex;gap:.5rem;margin:.5rem 0 .75rem}

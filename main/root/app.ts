@@ -94,6 +94,9 @@ export function startApp(opts: AppOptions): App {
       isEnabled: () => host.agentMode.isAgentModeEnabled(),
       setEnabled: (on) => host.agentMode.setAgentModeEnabled(on),
     },
+    bridgeProblem: () => bridge.problem,
+    // Without a tray host the menu is the status window: it opens again, as the menu would.
+    reopenMenu: () => (noHost ? void statusWindow.show() : tray.getTray()?.popUpContextMenu()),
     quit: () =>
       quitAskingFirst({
         dialogs: platform.dialogs,
@@ -199,7 +202,7 @@ export function startApp(opts: AppOptions): App {
     }
   }
 
-  const bridge: { server?: Promise<LocalBridge | undefined> } = {};
+  const bridge: { server?: Promise<LocalBridge | undefined>; problem?: string } = {};
   const steps: StartupStep[] = [
     { name: 'splash', run: () => splash.showSplash() },
     {
@@ -249,7 +252,11 @@ export function startApp(opts: AppOptions): App {
           version: platform.app.version,
           triggerCapture: (mode) => flows.triggerCaptureFromBridge(mode),
         });
-        bridge.server = startLocalBridge(ops, bridgePort(opts.env ?? process.env));
+        bridge.server = startLocalBridge(ops, bridgePort(opts.env ?? process.env), (text) => {
+          bridge.problem = text;
+          log.warn(`[main] ${text}`);
+          tray.refresh();
+        });
       },
     },
     { name: 'background effect operations', run: () => undefined },

@@ -56,6 +56,8 @@ export interface MenuInputs {
   updateReady: boolean;
   shortcuts: { toggle: boolean; pause: boolean };
   version: string;
+  /** Why the portal cannot reach the app (the bridge did not start), when so. */
+  bridgeProblem?: string;
 }
 
 /** Cuts to max 16-bit code units, the last one "…", without trailing white space before it. */
@@ -149,6 +151,7 @@ export function buildMenu(i: MenuInputs): MenuEntry[] {
     item('Open in browser', { icon: 'browser', action: 'open-browser' }),
     separator,
     item('Run autopilots on this machine', { icon: 'switch', action: 'agent-mode' }),
+    ...(i.bridgeProblem ? [item("Portal can't reach this app", { sublabel: i.bridgeProblem, enabled: false })] : []),
     ...(i.updateReady ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })] : []),
     separator,
     item(accountLabel(user), { enabled: false }),

@@ -46,6 +46,10 @@ export interface TrayDeps {
   shortcuts: CaptureShortcuts;
   updates: { isUpdateReady(): boolean; installUpdateNow(): void; onUpdaterChange(fn: () => void): () => void };
   agentMode: { isEnabled(): boolean; setEnabled(on: boolean): Promise<void> };
+  /** Why the portal cannot reach the app, when its bridge did not start. */
+  bridgeProblem?(): string | undefined;
+  /** Opens the menu again where the tray host cannot (the menu window); the tray's own by default. */
+  reopenMenu?(): void;
   showCapturePanel(): unknown;
   showCredentials?(): unknown;
   openCaptures(): unknown;
@@ -97,7 +101,7 @@ export function createTrayController(deps: TrayDeps) {
     await deps.agentMode.setEnabled(!deps.agentMode.isEnabled());
     refresh();
     // The menu closed on the click: show it again with the switch in its new place.
-    setTimeout(() => tray?.popUpContextMenu(), 0);
+    setTimeout(() => (deps.reopenMenu ? deps.reopenMenu() : tray?.popUpContextMenu()), 0);
   }
 
   function runAction(action: TrayAction): void {
@@ -171,6 +175,7 @@ export function createTrayController(deps: TrayDeps) {
       ...(icon ? { icon } : {}),
       enabled: entry.enabled,
       ...(entry.hint ? { accelerator: entry.hint } : {}),
+      ...(entry.icon === 'switch' ? { switchOn: deps.agentMode.isEnabled() } : {}),
       ...(action ? { click: () => runAction(action) } : {}),
     };
   }
@@ -183,6 +188,7 @@ export function createTrayController(deps: TrayDeps) {
       updateReady: deps.updates.isUpdateReady(),
       shortcuts: { toggle: deps.shortcuts.isShortcutRegistered('toggle'), pause: deps.shortcuts.isShortcutRegistered('pause') },
       version: platform.app.version,
+      ...(deps.bridgeProblem?.() ? { bridgeProblem: deps.bridgeProblem()! } : {}),
     });
   }
 
