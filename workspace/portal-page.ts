@@ -82,7 +82,7 @@ const runsList = document.getElementById('runs');
 if (runsList) {
   const get = (kind) => fetch(BRIDGE + '/' + kind + '/captures/' + encodeURIComponent(runsList.dataset.capture) + '/runs', { headers: { 'X-Flowbook-Local': '1' } })
     .then((r) => (r.ok ? r.json() : { runs: [] })).then((j) => (j.runs || []).map((run) => ({ kind, run })), () => []);
-  Promise.all([get('validate'), get('heal')]).then(([a, b]) => {
+  const showRuns = () => Promise.all([get('validate'), get('heal')]).then(([a, b]) => {
     const all = [...a, ...b].sort((x, y) => (x.run.startedAt < y.run.startedAt ? 1 : -1)).slice(0, 10);
     runsList.replaceChildren(...all.map(({ kind, run }) => {
       const li = document.createElement('li'); li.className = 'row';
@@ -92,6 +92,8 @@ if (runsList) {
     }));
     document.getElementById('runs-box').hidden = all.length === 0;
   });
+  showRuns();
+  setInterval(() => { if (!document.hidden) showRuns(); }, 5000);
 }`;
 
 const STYLE = `
@@ -159,9 +161,10 @@ export function page(
     : '';
   const own = opts.script ? `<script nonce="${nonce}">${opts.script}</script>` : '';
   const ages = body.includes('<time datetime=') ? `<script nonce="${nonce}">${AGES_SCRIPT}</script>` : '';
+  const live = body.includes('data-live=') ? `<script nonce="${nonce}">${LIVE_SCRIPT}</script>` : '';
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
-</head><body>${body}${bridge}${own}${ages}</body></html>`;
+</head><body>${body}${bridge}${own}${ages}${live}</body></html>`;
   sendText(res, status, html, 'text/html; charset=utf-8', pageHeaders(nonce, bridgeUrl, opts.mediaOrigin));
 }
 
@@ -182,6 +185,27 @@ const AGES_SCRIPT = `const age = ${relativeTime.toString()};
 setInterval(() => {
   for (const t of document.querySelectorAll('time[datetime]')) t.textContent = age(t.getAttribute('datetime'), Date.now());
 }, 30000);`;
+
+export const LIVE_POLL_MS = 4000;
+
+// Parts of a page marked data-live follow the workspace without a reload: the page is read
+// again now and then and each part that changed is swapped in, unless the user is typing in it.
+const LIVE_SCRIPT = `
+const liveBusy = (n) => n.contains(document.activeElement) && document.activeElement !== document.body
+  || [...n.querySelectorAll('input, textarea')].some((i) => i.type !== 'checkbox' && i.value !== i.defaultValue);
+async function liveRefresh() {
+  if (document.hidden) return;
+  const res = await fetch(location.href, { cache: 'no-store', headers: { Accept: 'text/html' } }).catch(() => undefined);
+  if (!res || !res.ok) return;
+  const fresh = new DOMParser().parseFromString(await res.text(), 'text/html');
+  for (const n of document.querySelectorAll('[data-live]')) {
+    const next = fresh.querySelector('[data-live="' + CSS.escape(n.dataset.live) + '"]');
+    if (!next || next.innerHTML === n.innerHTML || liveBusy(n)) continue;
+    n.replaceChildren(...[...next.childNodes].map((c) => document.importNode(c, true)));
+    n.dispatchEvent(new CustomEvent('live-updated', { bubbles: true }));
+  }
+}
+setInterval(() => void liveRefresh(), ${LIVE_POLL_MS});`;
 
 /** An age as the app shows it, with the date itself on hover. */
 export function ageText(iso: string | undefined, now = Date.now()): string {

@@ -102,7 +102,7 @@ function capturesList(env: PortalEnv, { res }: RouteContext): void {
     res,
     200,
     'Captures',
-    `<h1>Captures</h1>${problemsNote(env.problems())}${buttons}${rows.length ? `<ul class="rows">${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`,
+    `<h1>Captures</h1>${problemsNote(env.problems())}${buttons}<div data-live="captures">${rows.length ? `<ul class="rows">${rows.join('')}</ul>` : '<p>No captures yet.</p>'}</div>`,
     { bridgeUrl: env.bridgeUrl },
   );
 }

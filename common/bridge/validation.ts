@@ -20,7 +20,7 @@ export interface ValidationOperations {
   get: Operation<string, { run: RunDto }>;
   subscribe: Operation<string, { run: RunDto }>;
   answer: Operation<{ runId: string; text: string; questionId?: string }, object>;
-  confirm: Operation<{ runId: string; approved: boolean }, object>;
+  confirm: Operation<{ runId: string; approved: boolean; questionId?: string }, object>;
   cancel: Operation<string, object>;
   delete: Operation<string, object>;
   listSessions: Operation<NoArgs, { docs: SessionSummary[] }>;

@@ -12,6 +12,7 @@ import type { ServiceConfig } from '../service/config.js';
 import type { SelfPairing } from '../service/pairing.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from '../shell/flows.js';
 import { createNotifier } from '../shell/notify.js';
+import { openOrSay } from '../shell/open-link.js';
 import { promoteTrayIconOnce } from '../shell/promotion.js';
 import { quitAskingFirst } from '../shell/quit-guard.js';
 import { createRecentCaptures } from '../shell/recent-captures.js';
@@ -88,7 +89,7 @@ export function startApp(opts: AppOptions): App {
     shortcuts,
     updates,
     showCapturePanel: () => host.capturePanel.show(),
-    openCaptures: () => platform.shell.openExternal(capturesUrl(config.portalUrl)),
+    openCaptures: () => openOrSay(platform, capturesUrl(config.portalUrl)),
     showCredentials: () => host.credentialsWindow.show(),
     agentMode: {
       isEnabled: () => host.agentMode.isAgentModeEnabled(),

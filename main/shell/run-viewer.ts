@@ -93,7 +93,8 @@ export function createRunViewer(deps: RunViewerDeps) {
     },
     confirm: async (args: unknown) => {
       const r = readRecord(args);
-      const answered = deps.bus.answer(readRunId(r.runId), readBoolean(r.approved, 'approved') ? 'yes' : 'no');
+      const questionId = r.questionId === undefined ? undefined : readText(r.questionId, 100, 'questionId');
+      const answered = deps.bus.answer(readRunId(r.runId), readBoolean(r.approved, 'approved') ? 'yes' : 'no', questionId);
       return answered ? bridgeOk({}) : { ok: false as const, error: NO_QUESTION };
     },
     cancel: async (args: unknown) =>

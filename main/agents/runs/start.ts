@@ -249,7 +249,7 @@ export function createRunStarters(deps: StarterDeps) {
     const text = queuedValidationText({
       count: titles.length,
       fromGenerated: Boolean(generated),
-      prerequisites: guide.prerequisites.length,
+      prerequisites: guide.prerequisites,
       checks: guide.validation.length,
       datasetEntries: req.datasetId ? dataset.entries.length : undefined,
       fallbackReason: wantGenerated && !generated ? reason : undefined,
