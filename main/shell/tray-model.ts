@@ -132,10 +132,12 @@ const isRunning = (e: EngineState) => e.status === 'recording' || e.status === '
 export function buildMenu(i: MenuInputs): MenuEntry[] {
   const version = item(`Version ${i.version}`, { enabled: false });
   const quit = item('Quit Trailmark', { icon: 'power', action: 'quit' });
+  const bridgeOff = i.bridgeProblem ? [item("Portal can't reach this app", { sublabel: i.bridgeProblem, enabled: false })] : [];
   if (i.auth.status !== 'signed-in') {
     const signedOut = [
       item('Pair with browser', { sublabel: 'Opens Trailmark in your default browser', icon: 'link', action: 'pair' }),
       separator,
+      ...bridgeOff,
       version,
       quit,
     ];
@@ -151,7 +153,7 @@ export function buildMenu(i: MenuInputs): MenuEntry[] {
     item('Open in browser', { icon: 'browser', action: 'open-browser' }),
     separator,
     item('Run autopilots on this machine', { icon: 'switch', action: 'agent-mode' }),
-    ...(i.bridgeProblem ? [item("Portal can't reach this app", { sublabel: i.bridgeProblem, enabled: false })] : []),
+    ...bridgeOff,
     ...(i.updateReady ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })] : []),
     separator,
     item(accountLabel(user), { enabled: false }),
