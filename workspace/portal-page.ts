@@ -110,6 +110,10 @@ button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .badge{display:inline-block;font-size:.8rem;padding:.05rem .55rem;border-radius:999px;background:#e8ebf0;color:#3b4352}
 .refusal{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.5rem 0 .75rem}
 .refusal button{margin-left:.25rem}.refusal[hidden]{display:none}
+.dataset-form{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.5rem 0}
+.dataset-form label,.dataset-field{display:flex;gap:.5rem;align-items:center;margin:.35rem 0}
+.dataset-form input:not([type=checkbox]),select{font:inherit;font-size:.9rem;padding:.25rem .5rem;border:1px solid #c4cad4;border-radius:6px;background:#fff}
+.dataset-field input:not([type=checkbox]){flex:1}.dataset ul{margin:.3rem 0 0;padding-left:1.2rem}
 .alert{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.75rem 0}
 .rows{list-style:none;padding:0}.row{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.4rem 0}
 .title-form{display:flex;gap:.5rem;margin:.5rem 0 .75rem}

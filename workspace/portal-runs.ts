@@ -13,7 +13,7 @@ export const RUN_STYLE = `
 .run-head{display:flex;gap:.75rem;align-items:center;flex-wrap:wrap}
 .badge-running{background:#fdf0d5;color:#7a5200}.badge-passed{background:#dcf2e3;color:#17613a}
 .badge-failed{background:#fdecee;color:#7d1424}.badge-cancelled,.badge-pending,.badge-skipped{background:#e8ebf0;color:#3b4352}
-#activity{min-height:1.5em;font-style:italic}
+#activity{min-height:1.5em;font-style:italic}#activity[hidden],#run-status:empty{display:none}
 .run-steps{list-style:none;padding:0}.run-step{background:#fff;border:1px solid #dde1e8;border-radius:10px;padding:.75rem 1rem;margin:0 0 .75rem}
 .run-step h3{margin:0 0 .3rem;font-size:1rem;display:flex;gap:.5rem;align-items:center}
 .run-step pre{white-space:pre-wrap;background:#f2f4f7;border-radius:6px;padding:.5rem;font-size:.85rem;max-height:14rem;overflow:auto}
@@ -71,7 +71,7 @@ function render() {
   $('run-meta').textContent = run.agent + ' · ' + (run.adapters.length ? run.adapters.join(', ') : 'choosing capabilities') + (run.durationMs != null ? ' · ' + Math.round(run.durationMs / 1000) + ' s' : '');
   const reason = runReason(run); const r = $('run-reason');
   r.hidden = !reason; r.textContent = reason; r.className = 'reason reason-' + cls(run.status);
-  $('activity').textContent = final ? '' : activity;
+  $('activity').textContent = final ? '' : activity; $('activity').hidden = final;
   $('cancel').hidden = final;
   $('steps').replaceChildren(...run.steps.map((s, i) => { const shown = rowStatus(run.status, s); return el('li', { className: 'run-step', id: s.stepId },
     el('h3', {}, el('span', { className: 'badge badge-' + cls(shown), textContent: shown }), el('span', { textContent: (i + 1) + '. ' + s.title })),

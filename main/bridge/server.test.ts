@@ -226,32 +226,42 @@ describe('changes', () => {
   // What the portal shows beside the button: the refusal's text, and whether it offers to open
   // Adapter credentials.
   it.each([
-    ['not paired', 'validate', () => (signedIn.value = false), 401, { error: "Trailmark Desktop isn't paired with your workspace yet." }],
+    ['not paired', 'validate', () => {
+        signedIn.value = false;
+      }, 401, { error: "Trailmark Desktop isn't paired with your workspace yet." }],
     [
       'no model key',
       'validate',
-      () => (keyed.value = false),
+      () => {
+        keyed.value = false;
+      },
       400,
       { error: 'Add your LLM provider API key in Adapter credentials before validating.', action: 'open-credentials' },
     ],
     [
       'no model key, heal',
       'heal',
-      () => (keyed.value = false),
+      () => {
+        keyed.value = false;
+      },
       400,
       { error: 'Add your LLM provider API key in Adapter credentials before healing.', action: 'open-credentials' },
     ],
     [
       'a base address that breaks the rules',
       'validate',
-      () => (settingError.value = 'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.test/v1'),
+      () => {
+        settingError.value = 'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.test/v1';
+      },
       400,
       { error: 'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.test/v1' },
     ],
     [
       'a capture deleted elsewhere',
       'validate',
-      () => (startError.value = 'This capture no longer exists in the workspace this app is paired with.'),
+      () => {
+        startError.value = 'This capture no longer exists in the workspace this app is paired with.';
+      },
       500,
       { error: 'This capture no longer exists in the workspace this app is paired with.' },
     ],
