@@ -206,7 +206,7 @@ describe('a run page', () => {
       await page.getByRole('button', { name: 'Validate' }).click();
       await page.waitForURL(/\/runs\/validate\/val_[0-9a-f]{8}$/);
       const asks = page.locator('#asks .ask');
-      await page.waitForFunction("document.querySelectorAll('#asks .ask').length === 2", undefined, { timeout: 30_000 });
+      await expect.poll(() => asks.count(), { timeout: 30_000 }).toBe(2);
       expect(await asks.locator('.ask-text').allTextContents()).toEqual([
         'Which order number should I check?',
         'What is the shop admin password?',
@@ -218,7 +218,7 @@ describe('a run page', () => {
       // The later one first: the earlier one keeps its field and what was typed in it.
       await asks.nth(1).locator('input').fill('MARK-hunter2');
       await asks.nth(1).getByRole('button', { name: 'Send' }).click();
-      await page.waitForFunction("document.querySelectorAll('#asks .ask').length === 1");
+      await expect.poll(() => asks.count(), { timeout: 15_000 }).toBe(1);
       expect(await asks.nth(0).locator('input').inputValue()).toBe('10');
       await asks.nth(0).locator('input').fill('1042');
       await asks.nth(0).getByRole('button', { name: 'Send' }).click();
