@@ -108,7 +108,7 @@ describe('portal editor', () => {
   it('after the capture was deleted in another tab: an edit says so, and an export is a page, not a file', async () => {
     // While it exists, an export link still downloads its file.
     const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Markdown' }).click()]);
-    expect(file.suggestedFilename()).toMatch(/\.md$/);
+    expect(file.suggestedFilename()).toMatch(/markdown\.zip$/);
     const other = await browser.newPage();
     other.on('dialog', (d) => void d.accept());
     await other.goto(page.url());
