@@ -19,7 +19,13 @@ const reply = (id: string, replyTo?: string): AgentMessage => ({
   at,
   ...(replyTo ? { replyTo } : {}),
 });
-const line = (id: string, kind: AgentMessage['kind'], text: string): AgentMessage => ({ id, role: 'agent', kind, text, at });
+const line = (id: string, kind: AgentMessage['kind'], text: string): AgentMessage => ({
+  id,
+  role: 'agent',
+  kind,
+  text,
+  at,
+});
 
 describe('open questions', () => {
   it.each([
@@ -43,10 +49,18 @@ describe('why a run ended', () => {
     [
       'an error before the closing line',
       'failed',
-      [line('m1', 'error', 'The validation agent errored: Cannot connect to API: connect ECONNREFUSED'), line('m2', 'result', 'Failed.')],
+      [
+        line('m1', 'error', 'The validation agent errored: Cannot connect to API: connect ECONNREFUSED'),
+        line('m2', 'result', 'Failed.'),
+      ],
       'The validation agent errored: Cannot connect to API: connect ECONNREFUSED',
     ],
-    ['the closing line when nothing erred', 'passed', [line('m1', 'status', 'Working'), line('m2', 'result', 'All 3 steps work.')], 'All 3 steps work.'],
+    [
+      'the closing line when nothing erred',
+      'passed',
+      [line('m1', 'status', 'Working'), line('m2', 'result', 'All 3 steps work.')],
+      'All 3 steps work.',
+    ],
     ['nothing while it runs', 'running', [line('m1', 'error', 'transient')], ''],
     ['nothing when nothing was said', 'cancelled', [], ''],
   ])('%s', (_what, status, transcript, reason) => {

@@ -40,7 +40,10 @@ export function datasetFromBody(body: Record<string, unknown>): StoredDataset {
 
 function datasetItem(d: StoredDataset): string {
   const fields = d.fields
-    .map((f) => `<li><strong>${escapeHtml(f.key)}</strong>: ${f.secret ? '<span class="muted">•••• (secret)</span>' : escapeHtml(f.value)}</li>`)
+    .map(
+      (f) =>
+        `<li><strong>${escapeHtml(f.key)}</strong>: ${f.secret ? '<span class="muted">•••• (secret)</span>' : escapeHtml(f.value)}</li>`,
+    )
     .join('');
   return `<li class="row dataset" data-dataset="${escapeHtml(d.id)}"><strong>${escapeHtml(d.name ?? d.id)}</strong> <span class="muted">${escapeHtml(d.id)}</span>
 <button type="button" class="danger" data-do="delete-dataset">Remove</button><ul>${fields}</ul></li>`;
@@ -59,7 +62,9 @@ ${list.length ? `<ul class="rows" id="datasets">${list.map(datasetItem).join('')
 /** The Validate button's dataset choice. */
 export function datasetChoice(list: readonly StoredDataset[]): string {
   if (!list.length) return '';
-  const options = list.map((d) => `<option value="${escapeHtml(d.id)}">${escapeHtml(d.name ?? d.id)}</option>`).join('');
+  const options = list
+    .map((d) => `<option value="${escapeHtml(d.id)}">${escapeHtml(d.name ?? d.id)}</option>`)
+    .join('');
   return `<label class="muted">with <select id="dataset-select" aria-label="Run inputs"><option value="">no dataset</option>${options}</select></label>`;
 }
 

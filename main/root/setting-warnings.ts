@@ -16,7 +16,9 @@ export function settingWarnings(env: NodeJS.ProcessEnv): string[] {
   }
   const steps = env[STEPS_VAR]?.trim();
   if (steps && !(Number.isInteger(Number(steps)) && Number(steps) > 0)) {
-    out.push(`${STEPS_VAR}=${JSON.stringify(steps)} is not a whole number above 0; agent runs stop after ${DEFAULT_MAX_STEPS} steps.`);
+    out.push(
+      `${STEPS_VAR}=${JSON.stringify(steps)} is not a whole number above 0; agent runs stop after ${DEFAULT_MAX_STEPS} steps.`,
+    );
   }
   const base = checkBaseUrl(env.TRAILMARK_VALIDATE_BASE_URL);
   if (base.baseUrlError) out.push(`${base.baseUrlError}. Validate and Heal refuse to start until it is fixed.`);

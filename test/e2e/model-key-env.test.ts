@@ -43,10 +43,12 @@ async function freePort(): Promise<number> {
 
 /** A session bus and nothing on it. */
 async function bareBus(): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       buf += d.toString();
       if (buf.includes('\n')) resolve(buf.split('\n')[0]!.trim());
     });
@@ -79,7 +81,10 @@ beforeAll(async () => {
   })._id;
   userData = mkdtempSync(path.join(os.tmpdir(), 'trailmark-user-'));
   const fake = createFakePlatform({ userDataDir: userData });
-  fake.platform.secureStorage = createKeyringSecureStorage({ service: 'trailmark-desktop-test', account: randomUUID() });
+  fake.platform.secureStorage = createKeyringSecureStorage({
+    service: 'trailmark-desktop-test',
+    account: randomUUID(),
+  });
   host = createHost({
     platform: fake.platform,
     config: standins.config(),
@@ -91,7 +96,11 @@ beforeAll(async () => {
   });
   await host.auth.setToken(standins.issueToken());
   bridge = (await startLocalBridge(bridgeOpsFor(host, { version: 'e2e', triggerCapture: async () => {} }), port))!;
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, chromiumSandbox: process.getuid?.() !== 0 });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_FLAGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 }, 60_000);
 
 afterAll(async () => {

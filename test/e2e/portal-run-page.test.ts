@@ -121,7 +121,12 @@ describe('a refusal shows where the user clicked', () => {
       'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.example.test/v1. Fix it and start Trailmark Desktop again.',
       false,
     ],
-    ['the app not running', { bridge: false }, 'Trailmark Desktop is not reachable on this computer: start it, then try again.', false],
+    [
+      'the app not running',
+      { bridge: false },
+      'Trailmark Desktop is not reachable on this computer: start it, then try again.',
+      false,
+    ],
   ])('%s', async (_what, opts, text, offersCredentials) => {
     const r = await rig(opts);
     try {
@@ -160,7 +165,9 @@ describe('a run page', () => {
       await page.locator('#run-badge:text("failed")').waitFor({ timeout: 45_000 });
       const reason = page.locator('#run-reason');
       await reason.waitFor();
-      expect(await reason.textContent()).toMatch(/^The validation agent errored: .*Cannot connect to API: connect ECONNREFUSED/);
+      expect(await reason.textContent()).toMatch(
+        /^The validation agent errored: .*Cannot connect to API: connect ECONNREFUSED/,
+      );
       const box = (await reason.boundingBox())!;
       expect(box.y + box.height).toBeLessThan(800);
       // Rows the agent never came to say so.
@@ -190,7 +197,10 @@ describe('a run page', () => {
         const [order, password] = answered(req, 'ask_user');
         return {
           toolCalls: [
-            { name: 'report_step', input: { index: 1, status: 'passed', evidence: `order ${order} found`, adapter: 'http' } },
+            {
+              name: 'report_step',
+              input: { index: 1, status: 'passed', evidence: `order ${order} found`, adapter: 'http' },
+            },
             {
               name: 'report_step',
               input: { index: 2, status: 'passed', note: `Signed in with ${password}`, adapter: 'http' },
@@ -242,7 +252,7 @@ describe('the portal stays current', () => {
     try {
       const page = await open(`${r.standins.portalUrl}/documentation-portal/flow-books`);
       await page.evaluate('window.marker = 1');
-      r.standins.seedSession({ status: 'completed', userTitle: 'Deploy check' } as never);
+      r.standins.seedSession({ status: 'completed', userTitle: 'Deploy check' });
       await page.locator('[data-live="captures"] a:text("Deploy check")').waitFor({ timeout: 15_000 });
       expect(await page.evaluate('window.marker')).toBe(1);
       await page.close();
@@ -271,12 +281,16 @@ describe('the portal stays current', () => {
       const run = await api('/autopilot/agent/claim', { agentId: agent.data._id });
       const at = new Date().toISOString();
       await api(`/autopilot/agent/runs/${run.data._id}/events`, {
-        messages: [{ id: 'm1', role: 'agent', kind: 'error', text: 'The validation agent errored: Cannot connect to API', at }],
+        messages: [
+          { id: 'm1', role: 'agent', kind: 'error', text: 'The validation agent errored: Cannot connect to API', at },
+        ],
       });
       await api(`/autopilot/agent/runs/${run.data._id}/finish`, { status: 'failed' });
       const row = page.locator('li.autopilot[data-status="failed"]');
       await row.waitFor({ timeout: 15_000 });
-      expect(await row.locator('.reason-line').textContent()).toBe('The validation agent errored: Cannot connect to API');
+      expect(await row.locator('.reason-line').textContent()).toBe(
+        'The validation agent errored: Cannot connect to API',
+      );
       expect(await page.evaluate('window.marker')).toBe(1);
       await page.close();
     } finally {
@@ -295,7 +309,10 @@ describe('run inputs from the capture page', () => {
         const order = req.toolResults.find((t) => t.name === 'ask_user')?.output ?? '';
         return {
           toolCalls: [
-            { name: 'report_step', input: { index: 1, status: 'passed', evidence: `order ${order} found`, adapter: 'http' } },
+            {
+              name: 'report_step',
+              input: { index: 1, status: 'passed', evidence: `order ${order} found`, adapter: 'http' },
+            },
             { name: 'report_step', input: { index: 2, status: 'passed', adapter: 'http' } },
             { name: 'finish', input: { passed: true, summary: 'Checked.' } },
           ],
@@ -323,7 +340,9 @@ describe('run inputs from the capture page', () => {
       await page.waitForURL(/\/runs\/validate\/val_[0-9a-f]{8}$/);
       await page.locator('#run-badge:text("passed")').waitFor({ timeout: 30_000 });
       expect(await page.locator('#step-1 pre').textContent()).toBe('order 1042 found');
-      expect(await page.locator('#transcript').textContent()).toContain('Using saved dataset value for “Order number” (1042).');
+      expect(await page.locator('#transcript').textContent()).toContain(
+        'Using saved dataset value for “Order number” (1042).',
+      );
       expect(await page.locator('#transcript').textContent()).toContain('2 pre-staged input(s)');
       expect(model.carrying('MARK-ds-secret')).toEqual([]);
       await page.close();
