@@ -428,7 +428,7 @@ describe('a port another program holds', () => {
       await new Promise((r) => holder.close(r));
     }
     expect(said).toEqual([
-      `The portal cannot reach this app: its local bridge could not start (port ${port} is taken by another program (perhaps Trailmark Desktop of another user on this machine)). Start the app with TRAILMARK_LOCAL_BRIDGE_PORT set to a free port.`,
+      `The portal cannot reach this app: its local bridge could not start (port ${port} is taken by another program, perhaps Trailmark Desktop of another user on this machine). Start the app with TRAILMARK_LOCAL_BRIDGE_PORT set to a free port.`,
     ]);
   });
 });

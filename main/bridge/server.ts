@@ -110,7 +110,7 @@ export function listenFailureText(err: unknown, port: number): string {
   const code = (err as { code?: unknown } | null)?.code;
   const why =
     code === 'EADDRINUSE'
-      ? `port ${port} is taken by another program (perhaps Trailmark Desktop of another user on this machine)`
+      ? `port ${port} is taken by another program, perhaps Trailmark Desktop of another user on this machine`
       : code === 'EACCES'
         ? `port ${port} may not be used by this user`
         : errorText(err);
