@@ -38,7 +38,7 @@ interface Rig {
 }
 
 /** A workspace, a host on a fake desktop and its bridge; `bridge: false` leaves the app off. */
-async function rig(opts: { env?: NodeJS.ProcessEnv; key?: boolean; bridge?: boolean } = {}): Promise<Rig> {
+async function rig(opts: { env?: NodeJS.ProcessEnv; key?: boolean; bridge?: boolean; paired?: boolean } = {}): Promise<Rig> {
   const port = await freePort();
   const standins = await startLocalWorkspace({ bridgeUrl: `http://127.0.0.1:${port}` });
   const session = standins.seedSession({
@@ -55,7 +55,7 @@ async function rig(opts: { env?: NodeJS.ProcessEnv; key?: boolean; bridge?: bool
     config: standins.config(),
     env: { TRAILMARK_VALIDATE_BASE_URL: model.openaiBaseUrl, ...opts.env },
   });
-  await host.auth.setToken(standins.issueToken());
+  if (opts.paired !== false) await host.auth.setToken(standins.issueToken());
   if (opts.key !== false) await host.vault.setLlm({ provider: 'openai', model: 'gpt-test', apiKey: MODEL_KEY });
   const bridge =
     opts.bridge === false
@@ -121,6 +121,7 @@ describe('a refusal shows where the user clicked', () => {
       'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.example.test/v1. Fix it and start Trailmark Desktop again.',
       false,
     ],
+    ['the app not paired', { paired: false }, "Trailmark Desktop isn't paired with your workspace yet.", false],
     [
       'the app not running',
       { bridge: false },
