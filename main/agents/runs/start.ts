@@ -47,7 +47,8 @@ export interface StarterDeps {
   ): Promise<{ value: T; guideRevision?: string; note?: string }>;
   fetchGeneratedGuide(captureId: string): Promise<{ guide?: GeneratedGuideLike; reason: string }>;
   buildGuideFromGenerated(capture: LoadedCaptureLike, generated: GeneratedGuideLike): HighLevelGuide;
-  buildHighLevelGuide(capture: LoadedCaptureLike): HighLevelGuide;
+  /** With the generated guide, the steps it names take its titles. */
+  buildHighLevelGuide(capture: LoadedCaptureLike, generated?: GeneratedGuideLike): HighLevelGuide;
   targetUrlOf(steps: LoadedCaptureLike['steps']): string;
   parseDesktopTarget(url: string): { appName: string; windowTitle: string } | undefined;
   resolveAdapters: ResolveAdapters;
@@ -299,7 +300,9 @@ export function createRunStarters(deps: StarterDeps) {
   async function startHeal(req: { captureId: string; headed?: boolean }): Promise<string> {
     const capture = await deps.loadCapture(req.captureId);
     if (!capture.steps.length) throw new Error('Capture has no steps to heal.');
-    const guide = deps.buildHighLevelGuide(capture);
+    // Heal works on the recorded steps, shown under the titles the user knows from the guide.
+    const named = await deps.fetchGeneratedGuide(req.captureId).catch(() => ({ guide: undefined }));
+    const guide = deps.buildHighLevelGuide(capture, named.guide);
     const runId = `heal_${hex8()}`;
     const targetUrl = deps.targetUrlOf(capture.steps) || 'about:blank';
     const t = now();
