@@ -11,6 +11,10 @@ export interface AgentMessage {
   text: string;
   /** ISO 8601 with milliseconds, UTC. */
   at: string;
+  /** A question whose answer is hidden once given: typed into a password field. */
+  secret?: boolean;
+  /** An answer: the id of the question it answers. */
+  replyTo?: string;
 }
 
 export type RunStepStatus = 'pending' | 'running' | 'passed' | 'failed' | 'skipped';

@@ -9,6 +9,8 @@ import { bannerLines } from '../workspace/banner.js';
 import { localWorkspaceDir, userDataDir } from '../workspace/local-folder.js';
 import { startLocalWorkspace } from '../workspace/workspace.js';
 import { bridgePort } from './bridge/checks.js';
+import { envModelKey, readValidateConfig } from './agents/model-config.js';
+import { settingWarnings } from './root/setting-warnings.js';
 import type { SelfPairing } from './service/pairing.js';
 
 interface Services {
@@ -62,6 +64,8 @@ async function main() {
     portalUrl: config.portalUrl,
     workspaceUrl: config.workspaceUrl,
     secureStorage,
+    ...(envModelKey(process.env) ? { envModelKeyProvider: readValidateConfig({ TRAILMARK_VALIDATE_PROVIDER: process.env.TRAILMARK_VALIDATE_PROVIDER }).provider } : {}),
+    warnings: settingWarnings(process.env),
   })) {
     log.info(`[main] ${line}`);
   }

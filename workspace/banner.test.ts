@@ -30,4 +30,30 @@ describe('bannerLines', () => {
     expect(lines.join('\n')).not.toMatch(/Data folder|local workspace/);
     expect(lines.join('\n')).toMatch(/kept encrypted/);
   });
+
+  it.each([
+    [
+      'no keyring and no key: how to give one',
+      { secureStorage: false },
+      '  Validate and Heal need a model key, which Adapter credentials cannot keep without secure storage: start the app with TRAILMARK_VALIDATE_API_KEY set (and TRAILMARK_VALIDATE_PROVIDER: openai, anthropic or google).',
+    ],
+    [
+      'a key from the environment, named by provider and never its value',
+      { secureStorage: false, envModelKeyProvider: 'anthropic' },
+      '  Model key: TRAILMARK_VALIDATE_API_KEY is used for anthropic when Adapter credentials hold no key; it is kept in memory only.',
+    ],
+    [
+      'a setting not used as written',
+      { secureStorage: true, warnings: ['TRAILMARK_LOCAL_BRIDGE_PORT="abc" is not a port number from 1 to 65535; the local bridge uses 47615.'] },
+      '  Setting: TRAILMARK_LOCAL_BRIDGE_PORT="abc" is not a port number from 1 to 65535; the local bridge uses 47615.',
+    ],
+  ])('%s', (_what, extra, line) => {
+    const lines = bannerLines({ portalUrl: 'https://portal.test', workspaceUrl: 'https://ws.test', ...extra });
+    expect(lines).toContain(line);
+  });
+
+  it('says nothing of the model key where the keyring keeps it', () => {
+    const lines = bannerLines({ portalUrl: 'https://portal.test', workspaceUrl: 'https://ws.test', secureStorage: true });
+    expect(lines.join('\n')).not.toMatch(/TRAILMARK_VALIDATE_API_KEY/);
+  });
 });

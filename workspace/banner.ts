@@ -7,6 +7,10 @@ export interface BannerInput {
   portalUrl: string;
   workspaceUrl: string;
   secureStorage: boolean;
+  /** The provider a model key given in the environment is used for; unset without such a key. */
+  envModelKeyProvider?: string;
+  /** Start-up settings that were not taken as given: what was set and what is used. */
+  warnings?: readonly string[];
 }
 
 export function bannerLines(b: BannerInput): string[] {
@@ -29,6 +33,15 @@ export function bannerLines(b: BannerInput): string[] {
         ? '  Secure storage: unavailable; the workspace key is kept in memory only, and the app pairs with its local workspace again by itself at each start.'
         : '  Secure storage: unavailable; the workspace key is kept in memory only, so you will pair again after each start.',
   );
+  if (b.envModelKeyProvider) {
+    lines.push(
+      `  Model key: TRAILMARK_VALIDATE_API_KEY is used for ${b.envModelKeyProvider} when Adapter credentials hold no key; it is kept in memory only.`,
+    );
+  } else if (!b.secureStorage) {
+    lines.push(
+      '  Validate and Heal need a model key, which Adapter credentials cannot keep without secure storage: start the app with TRAILMARK_VALIDATE_API_KEY set (and TRAILMARK_VALIDATE_PROVIDER: openai, anthropic or google).',
+    );
+  }
   if (b.local && b.local.keepsCredentials === false) {
     lines.push(
       '  Credentials pushed to the local workspace can\'t be kept without secure storage: "Push local to portal" is refused.',
@@ -38,5 +51,6 @@ export function bannerLines(b: BannerInput): string[] {
     lines.push('  Some saved workspace data was damaged; the damaged files were kept aside:');
     for (const p of b.local.problems) lines.push(`    ${p.replace(/^\[standins\] /, '')}`);
   }
+  for (const w of b.warnings ?? []) lines.push(`  Setting: ${w}`);
   return lines;
 }

@@ -18,6 +18,13 @@ function openDecisions(run: AutopilotRun) {
   return run.decisions.filter((d) => !d.answered && !d.expired && d.closed === undefined && Date.parse(d.expiresAt) > now);
 }
 
+/** Why a finished run ended so: its last error, else its closing line. */
+function endReason(run: AutopilotRun): string {
+  if (run.status !== 'failed' && run.status !== 'cancelled') return '';
+  const m = [...run.messages].reverse();
+  return (m.find((x) => x.kind === 'error') ?? m.find((x) => x.kind === 'result'))?.text ?? '';
+}
+
 function runItem(run: AutopilotRun): string {
   const rows = run.steps
     .map((s) => `<li>${escapeHtml(s.title)} — ${escapeHtml(s.status)}${s.note ? `: ${escapeHtml(s.note)}` : ''}</li>`)
@@ -28,7 +35,8 @@ function runItem(run: AutopilotRun): string {
 <label>${escapeHtml(d.question)} <input name="answer" aria-label="Answer" required></label> <button type="submit">Answer</button></form>`,
     )
     .join('');
-  return `<li class="autopilot" data-run="${run._id}"><span class="muted">${escapeHtml(run.createdAt.slice(0, 16).replace('T', ' '))}</span> ${SHOWN[run.status] ?? escapeHtml(String(run.status))}${rows ? `<ul>${rows}</ul>` : ''}${asks}</li>`;
+  const reason = endReason(run);
+  return `<li class="autopilot" data-run="${run._id}" data-status="${escapeHtml(run.status)}"><span class="muted">${escapeHtml(run.createdAt.slice(0, 16).replace('T', ' '))}</span> ${SHOWN[run.status] ?? escapeHtml(String(run.status))}${reason ? `<div class="bad reason-line">${escapeHtml(reason)}</div>` : ''}${rows ? `<ul>${rows}</ul>` : ''}${asks}</li>`;
 }
 
 /** The section's HTML for one capture, newest run first. */
@@ -36,18 +44,19 @@ export function autopilotSection(runs: readonly AutopilotRun[], captureId: strin
   const mine = runs.filter((r) => r.captureId === captureId).reverse();
   return `<h2>Scheduled runs</h2>
 <p><button type="button" id="schedule">Run on an agent machine</button></p>
-${mine.length ? `<ul class="rows">${mine.map(runItem).join('')}</ul>` : '<p class="muted">None yet.</p>'}`;
+<div data-live="autopilots">${mine.length ? `<ul class="rows">${mine.map(runItem).join('')}</ul>` : '<p class="muted">None yet.</p>'}</div>`;
 }
 
 /** Editor script lines; `act` is the editor's own sender. */
 export const AUTOPILOT_SCRIPT = `
 document.getElementById('schedule')?.addEventListener('click', () => act('/autopilots', {}, 'Scheduled: an agent machine takes it within 30 seconds.'));
-for (const f of document.querySelectorAll('form.answer')) {
-  f.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    act('/autopilots/' + f.dataset.run + '/decisions/' + f.dataset.decision + '/answer', { answer: f.elements.answer.value }, 'Answer sent.');
-  });
-}`;
+// Delegated: the section is swapped in anew as the run goes on.
+document.addEventListener('submit', (ev) => {
+  const f = ev.target.closest && ev.target.closest('form.answer');
+  if (!f) return;
+  ev.preventDefault();
+  act('/autopilots/' + f.dataset.run + '/decisions/' + f.dataset.decision + '/answer', { answer: f.elements.answer.value }, 'Answer sent.');
+});`;
 
 /** Editor actions sent on to the workspace service's scheduling endpoints. */
 export const AUTOPILOT_ACTIONS: {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from './guide/export.js';
 import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from '../test/standins/test-capture.js';
 import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
+import { CAPTURE_GONE } from './portal-routes.js';
 
 let browser: Browser;
 let s: LocalWorkspace;
@@ -102,5 +103,31 @@ describe('portal editor', () => {
     await page.click('#title-form button[type=submit]');
     await expect.poll(() => page.textContent('#editor-status')).toBe('The title cannot be empty');
     expect(stored().userTitle).toBeUndefined();
+  });
+
+  it('after the capture was deleted in another tab: an edit says so, and an export is a page, not a file', async () => {
+    // While it exists, an export link still downloads its file.
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Markdown' }).click()]);
+    expect(file.suggestedFilename()).toMatch(/markdown\.zip$/);
+    const other = await browser.newPage();
+    other.on('dialog', (d) => void d.accept());
+    await other.goto(page.url());
+    await Promise.all([other.waitForURL(/flow-books$/), other.click('#delete')]);
+    await other.close();
+    expect(s.getSession(id)).toBeUndefined();
+
+    const first = page.locator('li.step').nth(0);
+    await first.locator('[data-do=edit]').click();
+    await first.locator('textarea').fill('Too late');
+    await first.locator('button[type=submit]').click();
+    await expect.poll(() => page.textContent('#editor-status')).toBe(CAPTURE_GONE);
+
+    let downloaded = false;
+    page.on('download', () => (downloaded = true));
+    const [answer] = await Promise.all([page.waitForNavigation(), page.getByRole('link', { name: 'PDF' }).click()]);
+    expect(answer?.status()).toBe(404);
+    expect(await page.locator('h1').textContent()).toBe('Capture not found');
+    expect(await page.locator('p').first().textContent()).toBe(CAPTURE_GONE);
+    expect(downloaded).toBe(false);
   });
 });

@@ -8,10 +8,14 @@ import { CAPTURES_PATH, page, safeImage, scriptJson, statusBadge } from './porta
 import { AUTOPILOT_SCRIPT, autopilotSection } from './portal-autopilots.js';
 import { recordingBody } from './portal-video.js';
 import type { Store, StoredSession } from './store.js';
+import type { Datasets } from './datasets.js';
+import { DATASET_SCRIPT, datasetChoice, datasetSection, datasetsOf } from './portal-datasets.js';
 import { isVideoCapture } from '../common/capture-status.js';
 
 export interface EditorEnv {
   store: Store;
+  /** Pre-staged run inputs, by capture; in memory only. */
+  datasets: Datasets;
   bridgeUrl: string;
   editorKey: string;
   download(sessionId: string, format: ExportFormat): Promise<Download | undefined>;
@@ -102,11 +106,15 @@ ${image}</li>`;
     : '';
   const idPath = escapeHtml(encodeURIComponent(s._id));
   const runsBase = `${CAPTURES_PATH}/${idPath}/runs/`;
-  return `${error}<p class="bar"><button data-bridge="POST /validate/captures/${idPath}/runs" data-then="${runsBase}validate/">Validate</button>
-<button data-bridge="POST /heal/captures/${idPath}/runs" data-then="${runsBase}heal/">Heal</button>
+  const datasets = datasetsOf(env.datasets, s._id);
+  return `${error}<p class="bar"><button data-bridge="POST /validate/captures/${idPath}/runs" data-then="${runsBase}validate/" data-dataset-from="dataset-select">Validate</button>
+${datasetChoice(datasets)}<button data-bridge="POST /heal/captures/${idPath}/runs" data-then="${runsBase}heal/">Heal</button>
+<button data-bridge="POST /validate/open-credentials" data-done="Adapter credentials opened on your desktop.">Adapter credentials</button>
 <span class="muted">An agent on this computer replays the guide and reports what still works.</span></p>
+<div id="runs-refusal" class="refusal" role="alert" hidden></div>
 <section id="runs-box" hidden><h2>Recent runs</h2><ul id="runs" class="rows" data-capture="${escapeHtml(s._id)}" data-base="${runsBase}"></ul></section>
-${steps.length ? `<ol class="steps">${steps.join('')}</ol>` : '<p>No steps.</p>'}`;
+${steps.length ? `<ol class="steps">${steps.join('')}</ol>` : '<p>No steps.</p>'}
+${datasetSection(datasets)}`;
 }
 
 export function captureEditor(env: EditorEnv, { params, res }: RouteContext): void {
@@ -128,7 +136,7 @@ export function captureEditor(env: EditorEnv, { params, res }: RouteContext): vo
     : (['html', 'md', 'pdf'] as const)
         .map(
           (f) =>
-            `<a class="button" href="${CAPTURES_PATH}/${idPath}/export?format=${f}" download>${{ html: 'HTML', md: 'Markdown', pdf: 'PDF' }[f]}</a>`,
+            `<a class="button" href="${CAPTURES_PATH}/${idPath}/export?format=${f}">${{ html: 'HTML', md: 'Markdown', pdf: 'PDF' }[f]}</a>`,
         )
         .join(' ');
   const editor = { key: env.editorKey, api: `/portal-api/sessions/${idPath}`, list: CAPTURES_PATH };
@@ -150,7 +158,7 @@ ${autopilotSection(env.store.state.autopilots, s._id)}`}
 ${idBlock(env, s, video)}`,
     {
       bridgeUrl: env.bridgeUrl,
-      script: `{ const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}${recording ? '' : AUTOPILOT_SCRIPT}
+      script: `{ const EDITOR = ${scriptJson(editor)};${EDITOR_SCRIPT}${recording ? '' : AUTOPILOT_SCRIPT + DATASET_SCRIPT}
 }${recording?.script ?? ''}`,
       ...(recording?.mediaOrigin ? { mediaOrigin: recording.mediaOrigin } : {}),
     },

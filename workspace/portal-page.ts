@@ -42,21 +42,47 @@ fetch(BRIDGE + '/health').then((r) => r.json()).then(
   (h) => say(h.authed ? 'Desktop app running and paired.' : 'Desktop app running, not paired yet.'),
   () => say('Desktop app not reachable.'),
 );
+// A refusal is shown right under the button's row, where the user clicked.
+function refusalBox(b) {
+  const row = b.closest('.bar') || b.parentElement;
+  let box = row.nextElementSibling;
+  if (!box || !box.classList.contains('refusal')) { box = document.createElement('div'); box.className = 'refusal'; box.setAttribute('role', 'alert'); row.after(box); }
+  return box;
+}
+function refuse(b, text, offerCredentials) {
+  const box = refusalBox(b); box.hidden = false; box.replaceChildren(document.createTextNode(text));
+  if (offerCredentials) {
+    const open = document.createElement('button'); open.type = 'button'; open.textContent = 'Open Adapter credentials';
+    open.addEventListener('click', async () => {
+      try { const r = await call('POST', '/validate/open-credentials', {}); box.replaceChildren(document.createTextNode(r.ok ? 'Adapter credentials opened on your desktop: add the key there, then try again.' : (r.json.error || 'Refused.'))); }
+      catch { box.replaceChildren(document.createTextNode(UNREACHABLE)); }
+    });
+    box.append(' ', open);
+  }
+}
+const UNREACHABLE = 'Trailmark Desktop is not reachable on this computer: start it, then try again.';
 for (const b of document.querySelectorAll('button[data-bridge]')) {
   b.addEventListener('click', async () => {
     const [method, path] = b.dataset.bridge.split(' ');
+    const body = JSON.parse(b.dataset.body || '{}');
+    const from = b.dataset.datasetFrom && document.getElementById(b.dataset.datasetFrom);
+    if (from && from.value) body.datasetId = from.value;
+    const box = refusalBox(b); box.hidden = true;
+    b.disabled = true;
     try {
-      const { ok, json } = await call(method, path, JSON.parse(b.dataset.body || '{}'));
+      const { ok, json } = await call(method, path, body);
       if (ok && json.runId && b.dataset.then) { location.href = b.dataset.then + encodeURIComponent(json.runId); return; }
-      say(ok ? (json.runId ? 'Run started: ' + json.runId : 'Done.') : (json.error || 'Refused.'));
-    } catch { say('Desktop app not reachable.'); }
+      if (ok) say(b.dataset.done || (json.runId ? 'Run started: ' + json.runId : 'Done.'));
+      else refuse(b, json.error || 'Refused.', json.action === 'open-credentials');
+    } catch { refuse(b, UNREACHABLE); }
+    finally { b.disabled = false; }
   });
 }
 const runsList = document.getElementById('runs');
 if (runsList) {
   const get = (kind) => fetch(BRIDGE + '/' + kind + '/captures/' + encodeURIComponent(runsList.dataset.capture) + '/runs', { headers: { 'X-Flowbook-Local': '1' } })
     .then((r) => (r.ok ? r.json() : { runs: [] })).then((j) => (j.runs || []).map((run) => ({ kind, run })), () => []);
-  Promise.all([get('validate'), get('heal')]).then(([a, b]) => {
+  const showRuns = () => Promise.all([get('validate'), get('heal')]).then(([a, b]) => {
     const all = [...a, ...b].sort((x, y) => (x.run.startedAt < y.run.startedAt ? 1 : -1)).slice(0, 10);
     runsList.replaceChildren(...all.map(({ kind, run }) => {
       const li = document.createElement('li'); li.className = 'row';
@@ -66,6 +92,8 @@ if (runsList) {
     }));
     document.getElementById('runs-box').hidden = all.length === 0;
   });
+  showRuns();
+  setInterval(() => { if (!document.hidden) showRuns(); }, 5000);
 }`;
 
 const STYLE = `
@@ -80,6 +108,12 @@ button.danger{color:#b3132b;border-color:#e7b3bb}
 button[type=submit]{background:#1f5fbf;border-color:#1f5fbf;color:#fff}
 .muted{color:#5b6475}
 .badge{display:inline-block;font-size:.8rem;padding:.05rem .55rem;border-radius:999px;background:#e8ebf0;color:#3b4352}
+.refusal{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.5rem 0 .75rem}
+.refusal button{margin-left:.25rem}.refusal[hidden]{display:none}
+.dataset-form{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.5rem 0}
+.dataset-form label,.dataset-field{display:flex;gap:.5rem;align-items:center;margin:.35rem 0}
+.dataset-form input:not([type=checkbox]),select{font:inherit;font-size:.9rem;padding:.25rem .5rem;border:1px solid #c4cad4;border-radius:6px;background:#fff}
+.dataset-field input:not([type=checkbox]){flex:1}.dataset ul{margin:.3rem 0 0;padding-left:1.2rem}
 .alert{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424;border-radius:8px;padding:.6rem .9rem;margin:.75rem 0}
 .rows{list-style:none;padding:0}.row{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.4rem 0}
 .title-form{display:flex;gap:.5rem;margin:.5rem 0 .75rem}
@@ -131,9 +165,10 @@ export function page(
     : '';
   const own = opts.script ? `<script nonce="${nonce}">${opts.script}</script>` : '';
   const ages = body.includes('<time datetime=') ? `<script nonce="${nonce}">${AGES_SCRIPT}</script>` : '';
+  const live = body.includes('data-live=') ? `<script nonce="${nonce}">${LIVE_SCRIPT}</script>` : '';
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
-</head><body>${body}${bridge}${own}${ages}</body></html>`;
+</head><body>${body}${bridge}${own}${ages}${live}</body></html>`;
   sendText(res, status, html, 'text/html; charset=utf-8', pageHeaders(nonce, bridgeUrl, opts.mediaOrigin));
 }
 
@@ -154,6 +189,27 @@ const AGES_SCRIPT = `const age = ${relativeTime.toString()};
 setInterval(() => {
   for (const t of document.querySelectorAll('time[datetime]')) t.textContent = age(t.getAttribute('datetime'), Date.now());
 }, 30000);`;
+
+export const LIVE_POLL_MS = 4000;
+
+// Parts of a page marked data-live follow the workspace without a reload: the page is read
+// again now and then and each part that changed is swapped in, unless the user is typing in it.
+const LIVE_SCRIPT = `
+const liveBusy = (n) => n.contains(document.activeElement) && document.activeElement !== document.body
+  || [...n.querySelectorAll('input, textarea')].some((i) => i.type !== 'checkbox' && i.value !== i.defaultValue);
+async function liveRefresh() {
+  if (document.hidden) return;
+  const res = await fetch(location.href, { cache: 'no-store', headers: { Accept: 'text/html' } }).catch(() => undefined);
+  if (!res || !res.ok) return;
+  const fresh = new DOMParser().parseFromString(await res.text(), 'text/html');
+  for (const n of document.querySelectorAll('[data-live]')) {
+    const next = fresh.querySelector('[data-live="' + CSS.escape(n.dataset.live) + '"]');
+    if (!next || next.innerHTML === n.innerHTML || liveBusy(n)) continue;
+    n.replaceChildren(...[...next.childNodes].map((c) => document.importNode(c, true)));
+    n.dispatchEvent(new CustomEvent('live-updated', { bubbles: true }));
+  }
+}
+setInterval(() => void liveRefresh(), ${LIVE_POLL_MS});`;
 
 /** An age as the app shows it, with the date itself on hover. */
 export function ageText(iso: string | undefined, now = Date.now()): string {

@@ -9,6 +9,11 @@ import { AUTOPILOT_ACTIONS } from './portal-autopilots.js';
 import { captureEditor, type EditorEnv } from './portal-editor.js';
 import { CAPTURES_PATH, ageText, page, problemsNote, scriptJson, statusBadge } from './portal-page.js';
 import { clipDownload } from './portal-video.js';
+import { DATASET_ID, datasetFromBody } from './portal-datasets.js';
+import { datasetKey, putDataset } from './datasets.js';
+
+/** What an edit of a capture deleted elsewhere is answered with. */
+export const CAPTURE_GONE = 'This capture no longer exists: it was deleted, perhaps in another tab.';
 
 export { CAPTURES_PATH } from './portal-page.js';
 
@@ -97,7 +102,7 @@ function capturesList(env: PortalEnv, { res }: RouteContext): void {
     res,
     200,
     'Captures',
-    `<h1>Captures</h1>${problemsNote(env.problems())}${buttons}${rows.length ? `<ul class="rows">${rows.join('')}</ul>` : '<p>No captures yet.</p>'}`,
+    `<h1>Captures</h1>${problemsNote(env.problems())}${buttons}<div data-live="captures">${rows.length ? `<ul class="rows">${rows.join('')}</ul>` : '<p>No captures yet.</p>'}</div>`,
     { bridgeUrl: env.bridgeUrl },
   );
 }
@@ -119,9 +124,12 @@ const FORMATS = new Set<string>(EXPORT_FORMATS);
 
 async function exportDownload(env: PortalEnv, { params, query, res }: RouteContext): Promise<void> {
   const format = query.get('format') ?? '';
-  if (!FORMATS.has(format)) throw new HttpError(400, 'format must be html, md or pdf');
+  if (!FORMATS.has(format))
+    return page(res, 400, 'Export', `<h1>Export</h1><p>The format must be html, md or pdf.</p>`);
   const got = await env.download(params[0] ?? '', format as ExportFormat);
-  if (!got) throw new HttpError(404, 'Capture not found');
+  // A page, not a JSON body the browser would save as a file.
+  if (!got)
+    return page(res, 404, 'Capture not found', `<h1>Capture not found</h1><p>${CAPTURE_GONE}</p><p><a href="${CAPTURES_PATH}">All captures</a></p>`);
   sendBytes(res, 200, got.bytes, got.contentType, {
     'Content-Disposition': `attachment; filename="${got.fileName}"`,
     'X-Content-Type-Options': 'nosniff',
@@ -200,6 +208,8 @@ const EDITOR_ACTIONS: {
 ];
 
 function editorRoute(env: PortalEnv, action: (typeof EDITOR_ACTIONS)[number]): Route {
+  // Its first capture is the session's id (a scheduled run's answer names the run instead).
+  const namesSession = action.pattern.source.includes('sessions\\/([^/]+)');
   return {
     method: 'POST',
     pattern: action.pattern,
@@ -207,6 +217,7 @@ function editorRoute(env: PortalEnv, action: (typeof EDITOR_ACTIONS)[number]): R
     check: (ctx) => checkEditor(env, ctx.req),
     async handle({ params, raw, res }) {
       const body = parseJsonBody(raw);
+      if (namesSession && !env.store.session(params[0] ?? '')) throw new HttpError(404, CAPTURE_GONE);
       if (
         action.pattern.source.includes('/title$') &&
         body.title !== undefined &&
@@ -218,6 +229,42 @@ function editorRoute(env: PortalEnv, action: (typeof EDITOR_ACTIONS)[number]): R
       sendJson(res, answer.status, answer.status < 300 ? { ok: true } : { message: answer.message ?? 'Refused' });
     },
   };
+}
+
+/** The capture's run inputs, kept by the portal itself: they never pass through a request log. */
+function datasetRoutes(env: PortalEnv): Route[] {
+  const session = (id: string | undefined) => {
+    const s = env.store.session(id ?? '');
+    if (!s) throw new HttpError(404, CAPTURE_GONE);
+    return s;
+  };
+  return [
+    {
+      method: 'POST',
+      pattern: /^\/portal-api\/sessions\/([^/]+)\/datasets$/,
+      auth: false,
+      check: (ctx) => checkEditor(env, ctx.req),
+      handle({ params, raw, res }) {
+        const s = session(params[0]);
+        const dataset = datasetFromBody(parseJsonBody(raw));
+        putDataset(env.datasets, s._id, dataset);
+        sendJson(res, 200, { ok: true, id: dataset.id });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/portal-api\/sessions\/([^/]+)\/datasets\/([^/]+)\/delete$/,
+      auth: false,
+      check: (ctx) => checkEditor(env, ctx.req),
+      handle({ params, res }) {
+        const s = session(params[0]);
+        const id = params[1] ?? '';
+        if (!DATASET_ID.test(id) || !env.datasets.delete(datasetKey(s._id, id)))
+          throw new HttpError(404, 'That dataset is gone already.');
+        sendJson(res, 200, { ok: true });
+      },
+    },
+  ];
 }
 
 export function portalRoutes(env: PortalEnv): Route[] {
@@ -252,6 +299,7 @@ export function portalRoutes(env: PortalEnv): Route[] {
       handle: (ctx) => exportDownload(env, ctx),
     },
     r('GET', new RegExp(`^${CAPTURES_PATH}/([^/]+)/clips/(\\d{1,4})$`), (e, ctx) => clipDownload(e.store, ctx)),
+    ...datasetRoutes(env),
     ...[...EDITOR_ACTIONS, ...AUTOPILOT_ACTIONS].map((a) => editorRoute(env, a)),
   ];
 }

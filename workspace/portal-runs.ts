@@ -2,6 +2,8 @@
 // local bridge (its event stream), answers the agent's questions, cancels, applies repairs.
 // Everything a run carries is shown as text: a page or a model may have written it.
 
+import { isConfirmQuestion, openQuestions, rowStatus, runReason } from '../common/run-view.js';
+
 export const RUN_KINDS = ['validate', 'heal'] as const;
 export type RunKindPath = (typeof RUN_KINDS)[number];
 
@@ -11,7 +13,7 @@ export const RUN_STYLE = `
 .run-head{display:flex;gap:.75rem;align-items:center;flex-wrap:wrap}
 .badge-running{background:#fdf0d5;color:#7a5200}.badge-passed{background:#dcf2e3;color:#17613a}
 .badge-failed{background:#fdecee;color:#7d1424}.badge-cancelled,.badge-pending,.badge-skipped{background:#e8ebf0;color:#3b4352}
-#activity{min-height:1.5em;font-style:italic}
+#activity{min-height:1.5em;font-style:italic}#activity[hidden],#run-status:empty{display:none}
 .run-steps{list-style:none;padding:0}.run-step{background:#fff;border:1px solid #dde1e8;border-radius:10px;padding:.75rem 1rem;margin:0 0 .75rem}
 .run-step h3{margin:0 0 .3rem;font-size:1rem;display:flex;gap:.5rem;align-items:center}
 .run-step pre{white-space:pre-wrap;background:#f2f4f7;border-radius:6px;padding:.5rem;font-size:.85rem;max-height:14rem;overflow:auto}
@@ -21,6 +23,11 @@ export const RUN_STYLE = `
 .transcript li.question{border-color:#e5a100}
 .ask{background:#fff8e5;border:1px solid #f0d27a;border-radius:8px;padding:.75rem 1rem;margin:1rem 0}
 .ask form{display:flex;gap:.5rem;margin-top:.5rem}.ask input{flex:1;font:inherit;padding:.3rem .5rem;border:1px solid #c4cad4;border-radius:6px}
+.ask .ask-note{margin:.4rem 0 0;font-size:.9rem}
+.reason{border-radius:8px;padding:.6rem .9rem;margin:.25rem 0 .75rem;white-space:pre-wrap;overflow-wrap:anywhere}
+.reason-failed{background:#fdecee;border:1px solid #f2b8c0;color:#7d1424}.reason-passed{background:#dcf2e3;border:1px solid #a8d8b9;color:#17613a}
+.reason-cancelled{background:#e8ebf0;border:1px solid #c4cad4;color:#3b4352}
+.badge-notreached,.badge-notfinished{background:#f2f4f7;color:#5b6475;border:1px dashed #c4cad4}
 [hidden]{display:none!important}
 .changes{list-style:none;padding:0}.change{background:#fff;border:1px solid #dde1e8;border-radius:8px;padding:.6rem .9rem;margin:.4rem 0}
 .change pre{white-space:pre-wrap;font-size:.85rem;margin:.3rem 0}
@@ -31,8 +38,14 @@ export const RUN_SCRIPT = `
 const H = { 'Content-Type': 'application/json', 'X-Flowbook-Local': '1' };
 const $ = (id) => document.getElementById(id);
 const el = (tag, props, ...kids) => { const n = document.createElement(tag); Object.assign(n, props || {}); for (const k of kids) if (k != null) n.append(k); return n; };
-let run = null; let activity = ''; let busy = false;
+const openQuestions = ${openQuestions.toString()};
+const runReason = ${runReason.toString()};
+const rowStatus = ${rowStatus.toString()};
+const isConfirmQuestion = ${isConfirmQuestion.toString()};
+let run = null; let activity = '';
 const FINAL = ['passed', 'failed', 'cancelled'];
+// Questions the app said no longer wait, and those being answered now, by id.
+const ended = new Set(); const sending = new Set();
 async function call(method, path, body) {
   const res = await fetch(RUN.bridge + path, { method, headers: H, body: body === undefined ? undefined : JSON.stringify(body) });
   const json = await res.json().catch(() => ({}));
@@ -49,31 +62,63 @@ function apply(ev) {
   else if (ev.ev === 'activity') activity = ev.text;
   render();
 }
-function pendingQuestion() {
-  if (!run || FINAL.includes(run.status)) return null;
-  const t = run.transcript; const last = t[t.length - 1];
-  return last && last.kind === 'question' ? last : null;
-}
 function fields(f) { if (!f) return ''; return Object.entries(f).map(([k, v]) => k + ': ' + (typeof v === 'object' ? JSON.stringify(v) : v)).join('\\n'); }
+const cls = (s) => s.replace(/[^a-z]/g, '');
 function render() {
   if (!run) return;
-  const badge = $('run-badge'); badge.textContent = run.status; badge.className = 'badge badge-' + run.status.replace(/[^a-z]/g, '');
+  const final = FINAL.includes(run.status);
+  const badge = $('run-badge'); badge.textContent = run.status; badge.className = 'badge badge-' + cls(run.status);
   $('run-meta').textContent = run.agent + ' · ' + (run.adapters.length ? run.adapters.join(', ') : 'choosing capabilities') + (run.durationMs != null ? ' · ' + Math.round(run.durationMs / 1000) + ' s' : '');
-  $('activity').textContent = FINAL.includes(run.status) ? '' : activity;
-  $('cancel').hidden = FINAL.includes(run.status);
-  $('steps').replaceChildren(...run.steps.map((s, i) => el('li', { className: 'run-step', id: s.stepId },
-    el('h3', {}, el('span', { className: 'badge badge-' + s.status.replace(/[^a-z]/g, ''), textContent: s.status }), el('span', { textContent: (i + 1) + '. ' + s.title })),
+  const reason = runReason(run); const r = $('run-reason');
+  r.hidden = !reason; r.textContent = reason; r.className = 'reason reason-' + cls(run.status);
+  $('activity').textContent = final ? '' : activity; $('activity').hidden = final;
+  $('cancel').hidden = final;
+  $('steps').replaceChildren(...run.steps.map((s, i) => { const shown = rowStatus(run.status, s); return el('li', { className: 'run-step', id: s.stepId },
+    el('h3', {}, el('span', { className: 'badge badge-' + cls(shown), textContent: shown }), el('span', { textContent: (i + 1) + '. ' + s.title })),
     s.note ? el('p', { textContent: s.note }) : null,
     s.evidence ? el('pre', { textContent: s.evidence }) : null,
-    s.screenshotUrl && /^https?:/.test(s.screenshotUrl) ? el('img', { src: s.screenshotUrl, alt: 'Screenshot of ' + s.title, loading: 'lazy' }) : null)));
+    s.screenshotUrl && /^https?:/.test(s.screenshotUrl) ? el('img', { src: s.screenshotUrl, alt: 'Screenshot of ' + s.title, loading: 'lazy' }) : null); }));
   $('transcript').replaceChildren(...run.transcript.map((m) => el('li', { className: m.role + ' ' + m.kind, textContent: (m.role === 'user' ? 'You: ' : '') + m.text })));
-  const q = pendingQuestion(); const box = $('ask');
-  if (q && box.dataset.qid !== q.id) {
-    box.dataset.qid = q.id; box.hidden = false; $('ask-text').textContent = q.text; $('answer').value = '';
-    const confirm = q.text.startsWith('\\u26a0\\ufe0f Confirm:');
-    $('answer-form').hidden = confirm; $('confirm-buttons').hidden = !confirm;
-  } else if (!q) { box.hidden = true; delete box.dataset.qid; }
+  renderAsks();
   if (RUN.kind === 'heal') renderChanges();
+}
+// One box per open question, kept while it stays open so typing in it is never lost.
+function renderAsks() {
+  const open = openQuestions(run).filter((q) => !ended.has(q.id));
+  const box = $('asks'); const keep = new Set(open.map((q) => q.id));
+  for (const n of [...box.children]) if (!keep.has(n.dataset.qid)) n.remove();
+  for (const q of open) {
+    if (box.querySelector('[data-qid="' + CSS.escape(q.id) + '"]')) continue;
+    box.append(askBox(q));
+  }
+  box.hidden = open.length === 0;
+}
+function askBox(q) {
+  const note = el('p', { className: 'ask-note bad', hidden: true });
+  const send = async (text, n) => {
+    if (sending.has(q.id)) return; sending.add(q.id); note.hidden = true;
+    try {
+      const r = await call('POST', '/' + RUN.kind + '/runs/' + RUN.runId + '/answer', { text, questionId: q.id });
+      if (!r.ok) { ended.add(q.id); n.remove(); say('That question is no longer waiting for an answer.', true); }
+    } catch (e) { note.textContent = e.message; note.hidden = false; }
+    finally { sending.delete(q.id); }
+  };
+  const n = el('div', { className: 'ask', role: 'group' }, el('strong', { textContent: 'The agent asks: ' }), el('span', { className: 'ask-text', textContent: q.text }));
+  n.dataset.qid = q.id;
+  if (isConfirmQuestion(q.text)) {
+    const yes = el('button', { type: 'button', className: 'yes', textContent: 'Yes, go ahead' });
+    const no = el('button', { type: 'button', className: 'no danger', textContent: 'No' });
+    yes.addEventListener('click', () => send('yes', n)); no.addEventListener('click', () => send('no', n));
+    n.append(el('p', { className: 'confirm-buttons' }, yes, ' ', no));
+  } else {
+    const input = el('input', { className: 'answer', type: q.secret ? 'password' : 'text', autocomplete: q.secret ? 'new-password' : 'off' });
+    input.setAttribute('aria-label', q.secret ? 'Your answer (hidden)' : 'Your answer');
+    const form = el('form', { className: 'answer-form' }, input, el('button', { type: 'submit', textContent: 'Send' }));
+    form.addEventListener('submit', (e) => { e.preventDefault(); send(input.value, n); });
+    n.append(form);
+  }
+  n.append(note);
+  return n;
 }
 function renderChanges() {
   const list = run.changes || []; $('changes-box').hidden = list.length === 0;
@@ -84,14 +129,6 @@ function renderChanges() {
     c.after ? el('pre', { textContent: 'After\\n' + fields(c.after) }) : null)));
   $('apply').disabled = !FINAL.includes(run.status);
 }
-async function answer(text) {
-  const box = $('ask'); if (busy) return; busy = true;
-  try { const r = await call('POST', '/' + RUN.kind + '/runs/' + RUN.runId + '/answer', { text, questionId: box.dataset.qid }); if (!r.ok) say('That question is no longer waiting for an answer.', true); }
-  catch (e) { say(e.message, true); } finally { busy = false; }
-}
-$('answer-form').addEventListener('submit', (e) => { e.preventDefault(); answer($('answer').value); });
-$('yes').addEventListener('click', () => answer('yes'));
-$('no').addEventListener('click', () => answer('no'));
 $('cancel').addEventListener('click', async () => { try { await call('POST', '/' + RUN.kind + '/runs/' + RUN.runId + '/cancel'); } catch (e) { say(e.message, true); } });
 if ($('apply')) $('apply').addEventListener('click', async () => {
   const ids = [...document.querySelectorAll('.change input:checked')].map((c) => c.value);
@@ -119,10 +156,9 @@ export function runPageBody(kind: RunKindPath, backUrl: string): string {
 <h1>${kind === 'heal' ? 'Heal run' : 'Validation run'}</h1>
 <p class="run-head"><span id="run-badge" class="badge">loading</span> <span id="run-meta" class="muted"></span>
 <span class="spacer"></span><button type="button" id="cancel" class="danger" hidden>Cancel run</button></p>
+<p id="run-reason" class="reason" role="status" hidden></p>
 <p id="activity" class="muted"></p><p id="run-status" class="muted" role="status"></p>
-<div id="ask" class="ask" hidden><strong>The agent asks:</strong> <span id="ask-text"></span>
-<form id="answer-form"><input id="answer" aria-label="Your answer" autocomplete="off"><button type="submit">Send</button></form>
-<p id="confirm-buttons" hidden><button type="button" id="yes">Yes, go ahead</button> <button type="button" id="no" class="danger">No</button></p></div>
+<section id="asks" aria-label="Questions from the agent" hidden></section>
 ${heal}<h2>Steps</h2><ol id="steps" class="run-steps"></ol>
 <h2>Transcript</h2><ul id="transcript" class="transcript"></ul>`;
 }

@@ -280,6 +280,7 @@ export async function startLocalWorkspace(opts: LocalWorkspaceOptions = {}): Pro
     generator: generatorRoutes(env),
     portal: portalRoutes({
       store,
+      datasets: env.datasets!,
       seePairing: (code, device, app) => pairings.see(code, device, app),
       pairingStatus: (code) => pairings.status(code),
       confirmPairing: (code, name) => pairings.confirm(code, name ?? LOCAL_USER_NAME),

@@ -102,7 +102,10 @@ export interface RecorderOperations {
   markersPause: Operation<NoArgs, object>;
   markersResume: Operation<NoArgs, object>;
   /** `opened` false: saved, but the browser did not open the editor. */
-  finish: Operation<{ keepAsRecording?: boolean } | NoArgs, { sessionId: string; opened: boolean }>;
+  finish: Operation<
+    { keepAsRecording?: boolean } | NoArgs,
+    { sessionId: string; opened: boolean; /** When the browser did not open: the address to copy. */ editorUrl?: string }
+  >;
   /** Opens the editor of a recording this host saved. */
   openSaved: Operation<{ sessionId: string }, object>;
   discard: Operation<NoArgs, object>;

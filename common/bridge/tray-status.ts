@@ -6,7 +6,16 @@ export const TRAY_STATUS_VIEW = 'trayStatus';
 
 export type StatusLine =
   | { id: number; kind: 'separator' }
-  | { id: number; kind: 'item'; label: string; sublabel?: string; enabled: boolean; hint?: string };
+  | {
+      id: number;
+      kind: 'item';
+      label: string;
+      sublabel?: string;
+      enabled: boolean;
+      hint?: string;
+      /** A switch (agent mode) and whether it is on. */
+      on?: boolean;
+    };
 
 export interface TrayStatus {
   /** The tray's tooltip: what the app is doing. */

@@ -56,7 +56,7 @@ export function line(deps: Pick<AskDeps, 'nextId' | 'now'>, role: MessageRole, k
 
 export async function askViaBus(deps: AskDeps, question: string, masking: Masking = 'auto'): Promise<Answer> {
   const secret = masking === 'on' || (masking === 'auto' && isSecretQuestion(question));
-  const asked = line(deps, 'agent', 'question', question);
+  const asked = { ...line(deps, 'agent', 'question', question), ...(secret ? { secret: true } : {}) };
   deps.message(asked);
   const text = await deps.bus.askUser(deps.runId, {
     questionId: asked.id,
@@ -64,7 +64,7 @@ export async function askViaBus(deps: AskDeps, question: string, masking: Maskin
     timeoutMs: deps.timeoutMs,
   });
   if (secret) deps.addSecret(text);
-  deps.message(line(deps, 'user', 'answer', secret ? HIDDEN_VALUE : text));
+  deps.message({ ...line(deps, 'user', 'answer', secret ? HIDDEN_VALUE : text), replyTo: asked.id });
   return { text, secret };
 }
 

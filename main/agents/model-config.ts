@@ -1,4 +1,5 @@
 // The agents' fixed settings, read from the environment once at start.
+import type { LlmKey } from '../../common/credentials.js';
 import { errorText, log } from '../log.js';
 import { normaliseBaseUrl } from '../service/config.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './model-calls.js';
@@ -34,6 +35,7 @@ export interface ValidateConfig {
 export const BASE_URL_VAR = 'TRAILMARK_VALIDATE_BASE_URL';
 export const MAX_STEPS_VAR = 'TRAILMARK_VALIDATE_MAX_STEPS';
 export const CALL_TIMEOUT_VAR = 'TRAILMARK_MODEL_TIMEOUT_MS';
+export const API_KEY_VAR = 'TRAILMARK_VALIDATE_API_KEY';
 
 /** A whole positive number, else nothing. */
 function positiveInteger(v: string | undefined): number | undefined {
@@ -62,16 +64,20 @@ function shownUrl(value: string): string {
 // The same rules as the service addresses: guide content and the API key go over it.
 // A user who set one wants guide content kept on their network: a bad value must not send it
 // to a provider's public address instead.
-function readBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'> {
+export function checkBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'> {
   const value = raw?.trim();
   if (!value) return { baseUrl: '' };
   try {
     return { baseUrl: normaliseBaseUrl(BASE_URL_VAR, value) };
   } catch (err) {
-    const message = errorText(err).replace(value, shownUrl(value));
-    log.warn(`[model] ${message}; agent runs are refused until it is fixed`);
-    return { baseUrl: '', baseUrlError: message };
+    return { baseUrl: '', baseUrlError: errorText(err).replace(value, shownUrl(value)) };
   }
+}
+
+function readBaseUrl(raw: string | undefined): Pick<ValidateConfig, 'baseUrl' | 'baseUrlError'> {
+  const out = checkBaseUrl(raw);
+  if (out.baseUrlError) log.warn(`[model] ${out.baseUrlError}; agent runs are refused until it is fixed`);
+  return out;
 }
 
 export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
@@ -86,4 +92,35 @@ export function readValidateConfig(env: NodeJS.ProcessEnv): ValidateConfig {
     chromiumPath: env.TRAILMARK_CHROMIUM_PATH?.trim() ?? '',
     ...readBaseUrl(env[BASE_URL_VAR]),
   };
+}
+
+/** The model key given in the environment, for a machine whose vault cannot keep one. */
+export function envModelKey(env: NodeJS.ProcessEnv): string | undefined {
+  return env[API_KEY_VAR]?.trim() || undefined;
+}
+
+/**
+ * The vault's model settings, or the environment's key for the configured provider when the
+ * vault holds no key. The environment's key is read, never written anywhere.
+ */
+export function withEnvModelKey(
+  vaultLlm: () => Promise<LlmKey | undefined>,
+  env: NodeJS.ProcessEnv,
+): () => Promise<LlmKey | undefined> {
+  const apiKey = envModelKey(env);
+  if (!apiKey) return vaultLlm;
+  return async () => {
+    const held = await vaultLlm();
+    if (held?.apiKey?.trim()) return held;
+    // No provider named: the configured one (TRAILMARK_VALIDATE_PROVIDER) is used.
+    return { apiKey };
+  };
+}
+
+/** The environment handed to the capabilities' child processes: the model key stays in the host. */
+export function withoutModelKey(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (!(API_KEY_VAR in env)) return env;
+  const out = { ...env };
+  delete out[API_KEY_VAR];
+  return out;
 }

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { LlmKey } from '../../common/credentials.js';
 import { startModelServer, type ModelServer } from '../../test/standins/model-server.js';
 import { log } from '../log.js';
-import { DEFAULT_MAX_STEPS, readValidateConfig } from './model-config.js';
+import { DEFAULT_MAX_STEPS, readValidateConfig, withEnvModelKey, withoutModelKey } from './model-config.js';
 import { startHttpStub, type HttpStub } from '../../test/support/http-stub.js';
 import { modelFetch } from './model-fetch.js';
 import { MISSING_API_KEY_MESSAGE, MissingApiKeyError, createModels } from './model.js';
@@ -325,5 +325,37 @@ describe("the provider's answers", () => {
     await expect(res.text()).rejects.toThrow();
     const small = await modelFetch(128 * 1024)(`${stub.base}/v1/responses`, { method: 'POST' });
     expect((await small.text()).length).toBe(64 * 1024);
+  });
+});
+
+describe('a model key from the environment', () => {
+  const vaultKey: LlmKey = { provider: 'openai', model: 'gpt-v', apiKey: 'sk-vault' };
+  it.each<[string, LlmKey | undefined, NodeJS.ProcessEnv, LlmKey | undefined]>([
+    ['the vault\'s key wins', vaultKey, { TRAILMARK_VALIDATE_API_KEY: 'sk-env' }, vaultKey],
+    ['an empty vault takes it, for the configured provider', undefined, { TRAILMARK_VALIDATE_API_KEY: ' sk-env ' }, { apiKey: 'sk-env' }],
+    ['a vault with a blank key takes it', { provider: 'google', apiKey: ' ' }, { TRAILMARK_VALIDATE_API_KEY: 'sk-env' }, { apiKey: 'sk-env' }],
+    ['no variable, no key', undefined, { TRAILMARK_VALIDATE_API_KEY: '  ' }, undefined],
+  ])('%s', async (_what, held, env, want) => {
+    expect(await withEnvModelKey(async () => held, env)()).toEqual(want);
+  });
+
+  it('reaches the provider that TRAILMARK_VALIDATE_PROVIDER names', async () => {
+    const env = { TRAILMARK_VALIDATE_API_KEY: 'sk-env-a', TRAILMARK_VALIDATE_PROVIDER: 'anthropic' };
+    const m = createModels({
+      effectiveLlm: withEnvModelKey(async () => undefined, env),
+      config: readValidateConfig(env),
+      baseUrls: { anthropic: `${base}/anthropic` },
+    });
+    const { model } = await m.buildModel();
+    await generateText({ model, prompt: 'hi' }).catch(() => undefined);
+    const got = seen.at(-1);
+    expect(got?.url).toBe('/anthropic/messages');
+    expect(got?.headers['x-api-key']).toBe('sk-env-a');
+  });
+
+  it('is not handed to child processes', () => {
+    const env = { PATH: '/usr/bin', TRAILMARK_VALIDATE_API_KEY: 'sk-env' };
+    expect(withoutModelKey(env)).toEqual({ PATH: '/usr/bin' });
+    expect(env.TRAILMARK_VALIDATE_API_KEY).toBe('sk-env');
   });
 });

@@ -18,6 +18,8 @@ export interface BridgeOps {
   /** A stored token or the workspace key variable: either is a sign-in. */
   isSignedIn: () => boolean | Promise<boolean>;
   llmConfigured: () => Promise<boolean>;
+  /** Why the model settings cannot be used (a base address that breaks the rules), if so. */
+  modelSettingError?: () => string | undefined;
   triggerCapture: (mode: 'image' | 'video') => Promise<void>;
   openCredentials: () => Promise<void> | void;
   validation: RunKind<RunDto>;

@@ -61,7 +61,10 @@ async function startRun<D extends RunDto | HealRunDto>(
   body: Record<string, unknown>,
 ): Promise<void> {
   if (!(await r.ops.isSignedIn())) return sendJson(r.res, 401, { error: NOT_PAIRED });
-  if (!(await r.ops.llmConfigured())) return sendJson(r.res, 400, { error: noKey });
+  // The portal offers to open Adapter credentials beside this refusal.
+  if (!(await r.ops.llmConfigured())) return sendJson(r.res, 400, { error: noKey, action: 'open-credentials' });
+  const setting = r.ops.modelSettingError?.();
+  if (setting) return sendJson(r.res, 400, { error: setting });
   const runId = await kind.start(captureId, body);
   const run = await Promise.resolve(kind.get(runId)).catch(() => undefined);
   sendJson(r.res, 200, { runId, status: run?.status ?? 'running' });

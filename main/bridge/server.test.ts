@@ -33,6 +33,9 @@ const listeners = new Map<string, ((e: RunEvent) => void)[]>();
 const buffers = new Map<string, RunEvent[]>();
 const removed: string[] = [];
 const signedIn = { value: true };
+const keyed = { value: true };
+const settingError: { value?: string } = {};
+const startError: { value?: string } = {};
 
 function emit(runId: string, e: RunEvent) {
   buffers.set(runId, [...(buffers.get(runId) ?? []), e]);
@@ -43,11 +46,15 @@ const ops: BridgeOps = {
   version: '1.2.3',
   portalUrl: () => PORTAL,
   isSignedIn: () => signedIn.value,
-  llmConfigured: async () => true,
+  llmConfigured: async () => keyed.value,
+  modelSettingError: () => settingError.value,
   triggerCapture: vi.fn(async () => {}),
   openCredentials: vi.fn(),
   validation: {
-    start: async () => 'val_0000abcd',
+    start: async () => {
+      if (startError.value) throw new Error(startError.value);
+      return 'val_0000abcd';
+    },
     get: (id) => runs.get(id),
     list: () => [...runs.values()],
     remove: (id) => void removed.push(id),
@@ -242,6 +249,62 @@ describe('changes', () => {
     expect(JSON.parse(refused.body)).toEqual({ error: "Trailmark Desktop isn't paired with your workspace yet." });
   });
 
+  // What the portal shows beside the button: the refusal's text, and whether it offers to open
+  // Adapter credentials.
+  it.each([
+    ['not paired', 'validate', () => {
+        signedIn.value = false;
+      }, 401, { error: "Trailmark Desktop isn't paired with your workspace yet." }],
+    [
+      'no model key',
+      'validate',
+      () => {
+        keyed.value = false;
+      },
+      400,
+      { error: 'Add your LLM provider API key in Adapter credentials before validating.', action: 'open-credentials' },
+    ],
+    [
+      'no model key, heal',
+      'heal',
+      () => {
+        keyed.value = false;
+      },
+      400,
+      { error: 'Add your LLM provider API key in Adapter credentials before healing.', action: 'open-credentials' },
+    ],
+    [
+      'a base address that breaks the rules',
+      'validate',
+      () => {
+        settingError.value = 'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.test/v1';
+      },
+      400,
+      { error: 'TRAILMARK_VALIDATE_BASE_URL must be an https URL (plain http only on loopback): http://llm.test/v1' },
+    ],
+    [
+      'a capture deleted elsewhere',
+      'validate',
+      () => {
+        startError.value = 'This capture no longer exists in the workspace this app is paired with.';
+      },
+      500,
+      { error: 'This capture no longer exists in the workspace this app is paired with.' },
+    ],
+  ] as const)('refuses a start: %s', async (_what, kind, arrange, status, body) => {
+    arrange();
+    try {
+      const res = await request({ method: 'POST', path: `/${kind}/captures/c1/runs`, headers: change, body: '{}' });
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body)).toEqual(body);
+    } finally {
+      signedIn.value = true;
+      keyed.value = true;
+      delete settingError.value;
+      delete startError.value;
+    }
+  });
+
   it('reads a body of exactly the limit and refuses one byte more', async () => {
     const fill = (n: number) => `{"text":"${'x'.repeat(n - 11)}"}`;
     expect(fill(1_000_000).length).toBe(1_000_000);
@@ -384,3 +447,20 @@ function streamLines(p: string, count: number): Promise<string[]> {
     });
   });
 }
+
+describe('a port another program holds', () => {
+  it('stays off and says so with the variable that moves it', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as { port: number }).port;
+    const said: string[] = [];
+    try {
+      expect(await startLocalBridge(ops, port, (t) => said.push(t))).toBeUndefined();
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+    expect(said).toEqual([
+      `The portal cannot reach this app: its local bridge could not start (port ${port} is taken by another program, perhaps Trailmark Desktop of another user on this machine). Start the app with TRAILMARK_LOCAL_BRIDGE_PORT set to a free port.`,
+    ]);
+  });
+});

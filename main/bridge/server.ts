@@ -117,7 +117,23 @@ async function handle(req: IncomingMessage, res: ServerResponse, ops: BridgeOps,
   }
 }
 
-export async function startLocalBridge(ops: BridgeOps, port: number): Promise<LocalBridge | undefined> {
+/** What the user is told when the bridge cannot listen, with the variable that moves it. */
+export function listenFailureText(err: unknown, port: number): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const why =
+    code === 'EADDRINUSE'
+      ? `port ${port} is taken by another program, perhaps Trailmark Desktop of another user on this machine`
+      : code === 'EACCES'
+        ? `port ${port} may not be used by this user`
+        : errorText(err);
+  return `The portal cannot reach this app: its local bridge could not start (${why}). Start the app with TRAILMARK_LOCAL_BRIDGE_PORT set to a free port.`;
+}
+
+export async function startLocalBridge(
+  ops: BridgeOps,
+  port: number,
+  onFailed?: (text: string) => void,
+): Promise<LocalBridge | undefined> {
   // A request without a Host gets the same 421 as a foreign one.
   const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     handle(req, res, ops, listening).catch((err: unknown) => {
@@ -139,6 +155,7 @@ export async function startLocalBridge(ops: BridgeOps, port: number): Promise<Lo
     });
   } catch (err) {
     log.warn('[trailmark-desktop] local validation bridge failed to start', errorText(err));
+    onFailed?.(listenFailureText(err, port));
     return undefined;
   }
   listening = (server.address() as AddressInfo).port;

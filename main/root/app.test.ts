@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
@@ -102,4 +103,30 @@ it("the tray's agent-mode switch saves the mode and starts and stops the loop", 
   expect(file().enabled).toBe(false);
   await vi.advanceTimersByTimeAsync(60_000);
   expect(claims()).toBe(1);
+});
+
+it('a bridge port another program holds is said in the tray menu and at start-up, with the variable that moves it', async () => {
+  const warned: string[] = [];
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => void warned.push(parts.map(String).join(' ')));
+  const holder = http.createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  const port = (holder.address() as { port: number }).port;
+  try {
+    standins = await startLocalWorkspace();
+    const fake = createFakePlatform();
+    await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());
+    const app = startApp({ platform: fake.platform, config: standins.config(), env: { TRAILMARK_LOCAL_BRIDGE_PORT: String(port) } });
+    await app.started;
+    await until(() => fake.menuLabels().includes("Portal can't reach this app"));
+    const line = fake.menuItem("Portal can't reach this app");
+    expect(line.enabled).toBe(false);
+    expect(line.sublabel).toContain(`port ${port} is taken by another program`);
+    expect(line.sublabel).toContain('TRAILMARK_LOCAL_BRIDGE_PORT');
+    expect(warned.some((w) => w.startsWith('[main] The portal cannot reach this app'))).toBe(true);
+    await app.lifecycle.quit(0);
+  } finally {
+    await new Promise((r) => holder.close(r));
+    vi.restoreAllMocks();
+  }
 });

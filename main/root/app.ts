@@ -12,6 +12,7 @@ import type { ServiceConfig } from '../service/config.js';
 import type { SelfPairing } from '../service/pairing.js';
 import { capturesUrl, createCaptureFlows, type CaptureFlows } from '../shell/flows.js';
 import { createNotifier } from '../shell/notify.js';
+import { openOrSay } from '../shell/open-link.js';
 import { promoteTrayIconOnce } from '../shell/promotion.js';
 import { quitAskingFirst } from '../shell/quit-guard.js';
 import { createRecentCaptures } from '../shell/recent-captures.js';
@@ -90,7 +91,7 @@ export function startApp(opts: AppOptions): App {
     shortcuts,
     updates,
     showCapturePanel: () => host.capturePanel.show(),
-    openCaptures: () => platform.shell.openExternal(capturesUrl(config.portalUrl)),
+    openCaptures: () => openOrSay(platform, capturesUrl(config.portalUrl)),
     showCredentials: () => host.credentialsWindow.show(),
     agentMode: {
       isEnabled: () => host.agentMode.isAgentModeEnabled(),
@@ -98,6 +99,9 @@ export function startApp(opts: AppOptions): App {
       note: () => host.agentMode.waitingReason(),
     },
     ...(loginItem ? { loginItem } : {}),
+    bridgeProblem: () => bridge.problem,
+    // Without a tray host the menu is the status window: it opens again, as the menu would.
+    reopenMenu: () => (noHost ? void statusWindow.show() : tray.getTray()?.popUpContextMenu()),
     quit: () =>
       quitAskingFirst({
         dialogs: platform.dialogs,
@@ -203,7 +207,7 @@ export function startApp(opts: AppOptions): App {
     }
   }
 
-  const bridge: { server?: Promise<LocalBridge | undefined> } = {};
+  const bridge: { server?: Promise<LocalBridge | undefined>; problem?: string } = {};
   const steps: StartupStep[] = [
     { name: 'splash', run: () => splash.showSplash() },
     {
@@ -253,7 +257,11 @@ export function startApp(opts: AppOptions): App {
           version: platform.app.version,
           triggerCapture: (mode) => flows.triggerCaptureFromBridge(mode),
         });
-        bridge.server = startLocalBridge(ops, bridgePort(opts.env ?? process.env));
+        bridge.server = startLocalBridge(ops, bridgePort(opts.env ?? process.env), (text) => {
+          bridge.problem = text;
+          log.warn(`[main] ${text}`);
+          tray.refresh();
+        });
       },
     },
     { name: 'background effect operations', run: () => undefined },

@@ -14,7 +14,11 @@ export function bridgeOpsFor(
     portalUrl: () => host.config.portalUrl,
     // The workspace key variable is a sign-in too, as every service request shows.
     isSignedIn: () => Boolean(host.client.getAuthHeader()),
-    llmConfigured: async () => Boolean((await host.vault.effectiveLlm())?.apiKey?.trim()),
+    llmConfigured: async () => Boolean((await host.effectiveLlm())?.apiKey?.trim()),
+    modelSettingError: () => {
+      const why = host.validateConfig.baseUrlError;
+      return why ? `${why}. Fix it and start Trailmark Desktop again.` : undefined;
+    },
     triggerCapture: opts.triggerCapture,
     openCredentials: () => host.credentialsWindow.show(),
     validation: {

@@ -26,7 +26,7 @@ import { createCredentialsWindow } from '../shell/credentials-window.js';
 import { createVault, type Vault } from '../vault/store.js';
 import { createVaultSync } from '../vault/sync.js';
 import { createModels } from '../agents/model.js';
-import { readValidateConfig } from '../agents/model-config.js';
+import { readValidateConfig, withEnvModelKey, withoutModelKey } from '../agents/model-config.js';
 import { createCredentialResolvers } from '../agents/capabilities/credentials.js';
 import { captureEditorUrl } from '../shell/flows.js';
 import { createMarkers } from '../video/markers.js';
@@ -81,9 +81,12 @@ export function createHost({ platform, config, env = process.env, restart, selfP
   held.vault = vault;
   const vaultSync = createVaultSync({ vault, client });
   const validateConfig = readValidateConfig(env);
-  const models = createModels({ effectiveLlm: () => vault.effectiveLlm(), config: validateConfig });
+  // A desktop without a keyring cannot keep a key in the vault: the environment may give one.
+  const effectiveLlm = withEnvModelKey(() => vault.effectiveLlm(), env);
+  const models = createModels({ effectiveLlm, config: validateConfig });
   const credentials = createCredentialResolvers(() => vault.effectiveVault());
-  const hasModelKey = async () => Boolean((await vault.effectiveLlm())?.apiKey?.trim());
+  // A key from the environment counts as much as one in the vault.
+  const hasModelKey = async () => Boolean((await effectiveLlm())?.apiKey?.trim());
   // A step waits for its screenshot no longer than the upload itself may take, and some.
   const queue = createStepQueue({ userDataDir, api, uploadWaitLimitMs: config.uploadTimeoutMs + 30_000 });
   const screen = createScreenCapture(platform);
@@ -194,8 +197,8 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     getSignIn: () => auth.getAuthState(),
     models,
     validateConfig,
-    capabilityDeps: { credentials, config: validateConfig, userDataDir, env, os: platform.app.os },
-    knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await vault.effectiveLlm())?.apiKey),
+    capabilityDeps: { credentials, config: validateConfig, userDataDir, env: withoutModelKey(env), os: platform.app.os },
+    knownSecrets: async () => secretTexts(await vault.effectiveVault(), (await effectiveLlm())?.apiKey),
     hasModelKey,
   });
   const shots: { server?: Promise<ShotServer> } = {};
@@ -265,6 +268,7 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     vault,
     vaultSync,
     validateConfig,
+    effectiveLlm,
     models,
     credentials,
     credentialsWindow,

@@ -156,6 +156,22 @@ describe('stop flow', () => {
     expect(r.shown).toEqual(['panel', 'recent']);
   });
 
+  it('a browser that does not open is said, with the address to copy', async () => {
+    const r = await rig();
+    h.fake.state.openFails = 'xdg-open could not open the browser (exit status 1)';
+    await settle(r.flows.runStartFlow());
+    h.fake.press(10, 10);
+    await vi.advanceTimersByTimeAsync(400);
+    await until(() => h.added.length === 1);
+    const { sessionId } = h.engine.getEngineState() as { sessionId: string };
+    await settle(r.flows.runStopFlow());
+    await until(() => h.fake.state.dialogs.length === 1);
+    expect(h.fake.state.dialogs[0]).toMatchObject({
+      title: "Couldn't open your browser",
+      detail: `https://portal.test/documentation-portal/flow-books/${sessionId}\n\nxdg-open could not open the browser (exit status 1). The BROWSER variable chooses the browser Trailmark opens.`,
+    });
+  });
+
   it('a capture without steps says nothing was captured and opens nothing', async () => {
     const r = await rig();
     await settle(r.flows.runStartFlow());

@@ -1,6 +1,7 @@
 // The user-facing procedures around a capture: start, stop, a failed start, pairing,
 // video, and a start asked for by the portal. They own the dialogs and notifications;
 // none of them throws to its caller except the bridge trigger.
+import { openOrSay } from './open-link.js';
 import type { CaptureTarget, EngineState, StartFailureReason } from '../../common/capture.js';
 import { EngineStartError, backendErrorMessage } from '../capture/start-error.js';
 import { errorText, log } from '../log.js';
@@ -57,9 +58,7 @@ export function createCaptureFlows(deps: FlowDeps) {
   const startLimitMs = deps.startLimitMs ?? START_LIMIT_MS;
 
   function open(url: string): void {
-    void deps.shell.openExternal(url).catch((err: unknown) => {
-      log.warn('[trailmark-desktop] could not open the browser', errorText(err));
-    });
+    void openOrSay(deps, url);
   }
 
   /** The engine start with an overall limit; a start that answers later is discarded. */

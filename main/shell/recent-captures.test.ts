@@ -94,4 +94,17 @@ describe('recent captures window', () => {
     standins!.script('/flowbook/sessions', { status: 500, body: { message: 'boom' } });
     expect(await r.ops().listSessions!(undefined, w)).toMatchObject({ ok: false });
   });
+
+  it('a browser that does not open leaves the window up with the address to copy', async () => {
+    const r = await rig();
+    await r.recent.showRecentWindow();
+    const w = r.fake.windows[0]!;
+    const s = standins!.seedSession({ source: 'desktop' } as never);
+    r.fake.state.openFails = 'xdg-open could not open the browser (exit status 1)';
+    expect(await r.ops().openInBrowser!(s._id, w)).toEqual({
+      ok: false,
+      error: `Couldn't open your browser (xdg-open could not open the browser (exit status 1)). Copy this address into your browser: https://portal.test/documentation-portal/flow-books/${encodeURIComponent(s._id)}`,
+    });
+    expect(w.isVisible()).toBe(true);
+  });
 });

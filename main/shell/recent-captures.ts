@@ -1,5 +1,7 @@
 // The recent-captures popup at the tray icon: one window, kept hidden between shows and
 // hidden as soon as it loses focus.
+import { errorText, log } from '../log.js';
+import { OPEN_FAILED_TITLE } from './open-link.js';
 import type { RecentCapturesOperations, SessionSummary } from '../../common/bridge/recent-captures.js';
 import { bridgeOk } from '../../common/bridge/result.js';
 import type { BridgePort, HostWindow, OsKind, Point, Rect, ScreenPort, ShellPort, WindowsPort } from '../platform/port.js';
@@ -93,7 +95,14 @@ export function createRecentCaptures(deps: RecentDeps) {
     listSessions: async () => bridgeOk({ docs: await deps.listSessions(RECENT_LIST_LIMIT) }),
     openInBrowser: async (id: unknown, caller: HostWindow) => {
       if (!isSessionId(id)) throw new Error('not a session id');
-      await deps.shell.openExternal(captureEditorUrl(deps.portalUrl, id));
+      const url = captureEditorUrl(deps.portalUrl, id);
+      try {
+        await deps.shell.openExternal(url);
+      } catch (err) {
+        // The window stays, with the address to copy.
+        log.warn(`[trailmark-desktop] could not open the browser at ${url}`, errorText(err));
+        return { ok: false as const, error: `${OPEN_FAILED_TITLE} (${errorText(err)}). Copy this address into your browser: ${url}` };
+      }
       caller.hide();
       return bridgeOk({});
     },

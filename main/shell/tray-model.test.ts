@@ -139,6 +139,16 @@ describe('tray menu', () => {
       { auth: signedOut, engine: paused },
       ['Resume capture [Paused · 3 steps] (play) {P} -> resume', 'Stop capture (stop) {S} -> stop', ...running, '---', ...signedOutMenu],
     ],
+    [
+      'the bridge did not start',
+      { bridgeProblem: 'Port 47615 is taken' },
+      ['Start capture (play) {S} -> start', ...tail.slice(0, 6), "Portal can't reach this app [Port 47615 is taken] off", ...tail.slice(6)],
+    ],
+    [
+      'the bridge did not start, signed out',
+      { auth: signedOut, bridgeProblem: 'Port 47615 is taken' },
+      [...signedOutMenu.slice(0, 2), "Portal can't reach this app [Port 47615 is taken] off", ...signedOutMenu.slice(2)],
+    ],
   ])('%s', (_name, over, expected) => {
     expect(lines(buildMenu(inputs(over)))).toEqual(expected);
   });

@@ -66,6 +66,8 @@ export interface MenuInputs {
   updateHint?: boolean;
   shortcuts: { toggle: boolean; pause: boolean };
   version: string;
+  /** Why the portal cannot reach the app (the bridge did not start), when so. */
+  bridgeProblem?: string;
 }
 
 /** Cuts to max 16-bit code units, the last one "…", without trailing white space before it. */
@@ -140,10 +142,12 @@ const isRunning = (e: EngineState) => e.status === 'recording' || e.status === '
 export function buildMenu(i: MenuInputs): MenuEntry[] {
   const version = item(`Version ${i.version}`, { enabled: false });
   const quit = item('Quit Trailmark', { icon: 'power', action: 'quit' });
+  const bridgeOff = i.bridgeProblem ? [item("Portal can't reach this app", { sublabel: i.bridgeProblem, enabled: false })] : [];
   if (i.auth.status !== 'signed-in') {
     const signedOut = [
       item('Pair with browser', { sublabel: 'Opens Trailmark in your default browser', icon: 'link', action: 'pair' }),
       separator,
+      ...bridgeOff,
       version,
       quit,
     ];
@@ -167,6 +171,7 @@ export function buildMenu(i: MenuInputs): MenuEntry[] {
     ...(i.loginItem !== undefined
       ? [item('Start at login', { icon: 'switch', checked: i.loginItem, action: 'login-item' })]
       : []),
+    ...bridgeOff,
     ...(i.updateReady
       ? [separator, item('Restart to update', { icon: 'restart', action: 'install-update' })]
       : i.updateHint

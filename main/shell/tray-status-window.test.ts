@@ -67,3 +67,28 @@ it('with no tray host the menu opens in a window that follows the tray and runs 
   expect(app.host.engine.getEngineState().status).toBe('recording');
   await settle(app.host.engine.discardCapture());
 });
+
+it('the menu window shows the agent-mode switch as it stands, and opens again after it flips', async () => {
+  useFakeClock();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  standins = await startLocalWorkspace();
+  const fake = createFakePlatform();
+  await createHost({ platform: fake.platform, config: standins.config(), env: {} }).auth.setToken(standins.issueToken());
+  const app = startApp({ platform: fake.platform, config: standins.config(), env: {} });
+  fake.setTrayHost(false);
+  await settle(app.started);
+  await until(() => fake.windows.some((w) => w.view === 'trayStatus'));
+  const win = fake.windows.find((w) => w.view === 'trayStatus')!;
+  const ops = fake.state.bridgeHandlers.get('trayStatus')!;
+  const switchLine = (s: TrayStatus) => s.lines.find((l) => l.kind === 'item' && l.label === 'Run autopilots on this machine');
+  const first = (await ops.get!(undefined, win)) as TrayStatus;
+  expect(switchLine(first)).toMatchObject({ on: false, enabled: true });
+  win.hide();
+  expect(await ops.choose!({ id: switchLine(first)!.id }, win)).toEqual({ ok: true });
+  await until(() => win.isVisible());
+  const shown = win.notifications.map((n) => n.payload as TrayStatus).at(-1)!;
+  expect(switchLine(shown)).toMatchObject({ on: true });
+  expect(app.host.agentMode.isAgentModeEnabled()).toBe(true);
+  await settle(app.host.agentMode.setAgentModeEnabled(false));
+});

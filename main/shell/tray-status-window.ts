@@ -31,6 +31,7 @@ export function statusLines(items: readonly TrayMenuItem[]): StatusLine[] {
           ...(i.sublabel ? { sublabel: i.sublabel } : {}),
           enabled: i.enabled,
           ...(i.accelerator ? { hint: i.accelerator.replace('CommandOrControl', 'Ctrl') } : {}),
+          ...(i.switchOn !== undefined ? { on: i.switchOn } : {}),
         },
   );
 }

@@ -57,6 +57,10 @@ export interface TrayDeps {
     /** Why it takes no runs now (no model key), shown under its item. */
     note?(): string | undefined;
   };
+  /** Why the portal cannot reach the app, when its bridge did not start. */
+  bridgeProblem?(): string | undefined;
+  /** Opens the menu again where the tray host cannot (the menu window); the tray's own by default. */
+  reopenMenu?(): void;
   showCapturePanel(): unknown;
   showCredentials?(): unknown;
   openCaptures(): unknown;
@@ -108,7 +112,7 @@ export function createTrayController(deps: TrayDeps) {
     await sw.setEnabled(!sw.isEnabled());
     refresh();
     // The menu closed on the click: show it again with the switch in its new place.
-    setTimeout(() => tray?.popUpContextMenu(), 0);
+    setTimeout(() => (deps.reopenMenu ? deps.reopenMenu() : tray?.popUpContextMenu()), 0);
   }
 
   async function showUpdateHelp(): Promise<void> {
@@ -192,6 +196,7 @@ export function createTrayController(deps: TrayDeps) {
       ...(icon ? { icon } : {}),
       enabled: entry.enabled,
       ...(entry.hint ? { accelerator: entry.hint } : {}),
+      ...(entry.icon === 'switch' ? { switchOn: entry.checked === true } : {}),
       ...(action ? { click: () => runAction(action) } : {}),
     };
   }
@@ -207,6 +212,7 @@ export function createTrayController(deps: TrayDeps) {
       updateHint: deps.updates.updateHint?.() !== undefined,
       shortcuts: { toggle: deps.shortcuts.isShortcutRegistered('toggle'), pause: deps.shortcuts.isShortcutRegistered('pause') },
       version: platform.app.version,
+      ...(deps.bridgeProblem?.() ? { bridgeProblem: deps.bridgeProblem()! } : {}),
     });
   }
 

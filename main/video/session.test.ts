@@ -278,7 +278,8 @@ describe('ending', () => {
     const t = setup({ browserFails: 1 });
     const { sessionId } = await t.video.startVideoSession();
     await streamClip(t.video, [randomBytes(10)]);
-    expect(await t.video.finishVideoSession()).toEqual({ sessionId, opened: false });
+    // The address to copy comes along, for the window to show.
+    expect(await t.video.finishVideoSession()).toEqual({ sessionId, opened: false, editorUrl: expect.stringContaining(sessionId) as string });
     expect([s.getSession(sessionId)?.status, t.video.getVideoSessionState()]).toEqual(['generating', undefined]);
     expect(await t.video.openSaved(sessionId)).toBe(true);
     expect(t.opened).toHaveLength(2);

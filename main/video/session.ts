@@ -250,7 +250,9 @@ export function createVideoSessions(deps: VideoSessionDeps) {
       // Saved is saved: a browser that does not open changes nothing on the service.
       if (slot === s) slot = undefined;
       saved.add(s.sessionId);
-      return { sessionId: s.sessionId, opened: await openSaved(s.sessionId) };
+      const opened = await openSaved(s.sessionId);
+      // Where the browser did not open, the window shows the address to copy.
+      return { sessionId: s.sessionId, opened, ...(opened ? {} : { editorUrl: deps.editorUrl(s.sessionId) }) };
     },
 
     discardVideoSession,

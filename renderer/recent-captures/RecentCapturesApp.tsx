@@ -25,11 +25,14 @@ function Thumbnail({ session }: { session: SessionSummary }) {
   );
 }
 
-function Row({ session, now }: { session: SessionSummary; now: number }) {
+function Row({ session, now, onFailed }: { session: SessionSummary; now: number; onFailed: (text: string) => void }) {
   const pill = statusLabel(session.status);
   return (
     <li>
-      <button type="button" onClick={() => void bridge.invoke('openInBrowser', session._id)}>
+      <button
+        type="button"
+        onClick={() => void bridge.invoke('openInBrowser', session._id).then((r) => onFailed(r.ok ? '' : r.error))}
+      >
         <Thumbnail session={session} />
         <span className="text">
           <span className="title-line">
@@ -45,6 +48,7 @@ function Row({ session, now }: { session: SessionSummary; now: number }) {
 
 export function RecentCapturesApp() {
   const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [failed, setFailed] = useState('');
   useEffect(() => {
     void bridge.invoke('listSessions', undefined).then((r) =>
       setLoad(r.ok ? { state: 'loaded', sessions: desktopOnly(r.docs) } : { state: 'failed', message: r.error }),
@@ -55,6 +59,11 @@ export function RecentCapturesApp() {
     <main className="recent">
       <header className="drag">Recent flow books</header>
       <section className="body">
+        {failed ? (
+          <p className="open-failed" role="alert">
+            {failed}
+          </p>
+        ) : null}
         {load.state === 'loading' ? <p className="center">Loading…</p> : null}
         {load.state === 'failed' ? (
           <div className="center">
@@ -71,7 +80,7 @@ export function RecentCapturesApp() {
         {load.state === 'loaded' && load.sessions.length > 0 ? (
           <ul>
             {load.sessions.map((s) => (
-              <Row key={s._id} session={s} now={now} />
+              <Row key={s._id} session={s} now={now} onFailed={setFailed} />
             ))}
           </ul>
         ) : null}

@@ -114,7 +114,13 @@ function RecorderScreen({ ctl }: { ctl: RecorderController }) {
         />
       );
     case 'saved':
-      return <SavedCard onOpen={() => void ctl.openSaved()} onClose={() => void ctl.close()} />;
+      return (
+        <SavedCard
+          onOpen={() => void ctl.openSaved()}
+          onClose={() => void ctl.close()}
+          {...(stage.editorUrl ? { url: stage.editorUrl } : {})}
+        />
+      );
     case 'error':
       return (
         <ErrorCard

@@ -26,7 +26,7 @@ export interface WholeClip {
 /** What the recorder screen asks of the host, each answering a bridge result. */
 export interface RecorderHost {
   start(): Promise<BridgeResult<{ sessionId: string }>>;
-  finish(keepAsRecording?: boolean): Promise<BridgeResult<{ sessionId: string; opened: boolean }>>;
+  finish(keepAsRecording?: boolean): Promise<BridgeResult<{ sessionId: string; opened: boolean; editorUrl?: string }>>;
   openSaved(sessionId: string): Promise<BridgeResult>;
   discard(): Promise<BridgeResult>;
   close(): Promise<BridgeResult>;

@@ -5,6 +5,7 @@ import { BetweenClips, type BetweenClipsProps } from './BetweenClips.js';
 import { ControlBar, type ControlBarProps } from './ControlBar.js';
 import { CAP_WARNING_TEXT } from './controller.js';
 import { ErrorCard } from './ErrorCard.js';
+import { SavedCard } from './SavedCard.js';
 
 const noop = () => undefined;
 const bar = (over: Partial<ControlBarProps>) =>
@@ -98,5 +99,15 @@ describe('between clips and error cards', () => {
     expect(labels(card(true))).toEqual(['Retry', 'Close']);
     expect(labels(card(false))).toEqual(['Close']);
     expect(card(false)).toContain('Something went wrong');
+  });
+});
+
+describe('saved card', () => {
+  it('shows the address to copy when the browser did not open, and none otherwise', () => {
+    const url = 'http://127.0.0.1:5001/documentation-portal/flow-books/abc';
+    const card = (u?: string) =>
+      renderToStaticMarkup(createElement(SavedCard, { onOpen: noop, onClose: noop, ...(u ? { url: u } : {}) }));
+    expect(card(url)).toContain(`<code>${url}</code>`);
+    expect(card()).not.toContain('<code>');
   });
 });

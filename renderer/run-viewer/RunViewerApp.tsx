@@ -6,9 +6,10 @@ import {
   type ValidationNotifications,
   type ValidationOperations,
 } from '../../common/bridge/validation.js';
-import type { RunDto, RunStep } from '../../common/runs.js';
+import type { AgentMessage, RunDto, RunStep } from '../../common/runs.js';
+import { isConfirmQuestion, openQuestions, rowStatus, runReason } from '../../common/run-view.js';
 import { bridgeClient } from '../bridge.js';
-import { applyEvent, captureLabel, fmtDuration, pendingQuestion, statusLabel } from './run-logic.js';
+import { applyEvent, captureLabel, fmtDuration, statusLabel } from './run-logic.js';
 import './run-viewer.css';
 
 const bridge = bridgeClient<ValidationOperations, ValidationNotifications>();
@@ -37,14 +38,15 @@ function useRunEvents(runId: string | undefined) {
 }
 
 function Badge({ status }: { status: string }) {
-  return <span className={`run-badge ${status}`}>{statusLabel(status)}</span>;
+  return <span className={`run-badge ${status.replace(/\s+/g, '-')}`}>{statusLabel(status)}</span>;
 }
 
-function Step({ step, base }: { step: RunStep & { durationMs?: number }; base?: string }) {
+function Step({ step, base, runStatus }: { step: RunStep & { durationMs?: number }; base?: string; runStatus: string }) {
+  const shown = rowStatus(runStatus, step);
   return (
-    <li className={`step ${step.status}`}>
+    <li className={`step ${shown.replace(/[^a-z]/g, '')}`}>
       <div className="step-head">
-        <Badge status={step.status} />
+        <Badge status={shown} />
         <span className="step-title">{step.title}</span>
         {step.adapter ? <span className="chip">{step.adapter}</span> : null}
         {step.durationMs ? <span className="muted">{fmtDuration(step.durationMs)}</span> : null}
@@ -56,16 +58,66 @@ function Step({ step, base }: { step: RunStep & { durationMs?: number }; base?: 
   );
 }
 
-function Report({ run, activity, base }: { run: RunDto; activity: string; base?: string }) {
+/** One open question with its own answer field, answered by its id. */
+function Ask({ runId, question, onEnded }: { runId: string; question: AgentMessage; onEnded: (id: string) => void }) {
   const [text, setText] = useState('');
-  const question = pendingQuestion(run);
-  const running = run.status === 'running';
-  const send = () => {
-    const t = text.trim();
-    if (!question || !t) return;
-    void bridge.invoke('answer', { runId: run.id, text: t, questionId: question.id });
-    setText('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const answer = async (value: string) => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    const r = await bridge.invoke('answer', { runId, text: value, questionId: question.id });
+    setBusy(false);
+    if (r.ok) return;
+    setError(r.error);
+    onEnded(question.id);
   };
+  const confirm = isConfirmQuestion(question.text);
+  return (
+    <div className="ask" role="group" aria-label="Question from the agent">
+      <p className="ask-text">{question.text}</p>
+      {confirm ? (
+        <div className="answer-row">
+          <button type="button" className="primary" disabled={busy} onClick={() => void answer('yes')}>
+            Yes, go ahead
+          </button>
+          <button type="button" disabled={busy} onClick={() => void answer('no')}>
+            No
+          </button>
+        </div>
+      ) : (
+        <form
+          className="answer-row"
+          onSubmit={(e) => {
+            e.preventDefault();
+            const t = text.trim();
+            if (t) void answer(t);
+          }}
+        >
+          <input
+            type={question.secret ? 'password' : 'text'}
+            autoComplete={question.secret ? 'new-password' : 'off'}
+            aria-label={question.secret ? 'Your answer (hidden)' : 'Your answer'}
+            value={text}
+            placeholder="Type your answer…"
+            onChange={(e) => setText(e.target.value)}
+          />
+          <button type="submit" disabled={busy || !text.trim()}>
+            Send
+          </button>
+        </form>
+      )}
+      {error ? <p className="error">{error}</p> : null}
+    </div>
+  );
+}
+
+function Report({ run, activity, base }: { run: RunDto; activity: string; base?: string }) {
+  const [ended, setEnded] = useState<ReadonlySet<string>>(new Set());
+  const questions = openQuestions(run).filter((q) => !ended.has(q.id));
+  const running = run.status === 'running';
+  const reason = runReason(run);
   return (
     <div className="report">
       <header className="report-head">
@@ -79,10 +131,14 @@ function Report({ run, activity, base }: { run: RunDto; activity: string; base?:
           </button>
         ) : null}
       </header>
+      {reason ? <p className={`reason ${run.status}`}>{reason}</p> : null}
       {running && activity ? <p className="activity">{activity}</p> : null}
+      {questions.map((q) => (
+        <Ask key={q.id} runId={run.id} question={q} onEnded={(id) => setEnded((s) => new Set([...s, id]))} />
+      ))}
       <ol className="timeline">
         {run.steps.map((s) => (
-          <Step key={s.stepId} step={s} base={base} />
+          <Step key={s.stepId} step={s} base={base} runStatus={run.status} />
         ))}
       </ol>
       <h2>Agent</h2>
@@ -92,20 +148,6 @@ function Report({ run, activity, base }: { run: RunDto; activity: string; base?:
             {m.text}
           </div>
         ))}
-      </div>
-      <div className="answer-row">
-        <input
-          value={text}
-          disabled={!question}
-          placeholder={question ? 'Type your answer…' : 'Waiting for the agent…'}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') send();
-          }}
-        />
-        <button type="button" disabled={!question || !text.trim()} onClick={send}>
-          Send
-        </button>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // How the run viewer folds events into the run it shows, and its small display rules.
 import type { AgentMessage, RunDto, RunEvent } from '../../common/runs.js';
+import { openQuestions } from '../../common/run-view.js';
 
 export const STATUS_LABEL: Record<string, string> = {
   passed: 'Passed',
@@ -7,6 +8,10 @@ export const STATUS_LABEL: Record<string, string> = {
   running: 'Running',
   queued: 'Queued',
   cancelled: 'Cancelled',
+  pending: 'Pending',
+  skipped: 'Skipped',
+  'not reached': 'Not reached',
+  'not finished': 'Not finished',
 };
 
 export const statusLabel = (s: string): string => STATUS_LABEL[s] ?? s;
@@ -26,15 +31,10 @@ export function applyEvent(run: RunDto | undefined, event: RunEvent): RunDto | u
   return run;
 }
 
-/** The last question the user has not answered yet, only while the run runs. */
+/** The latest question the user has not answered yet, only while the run runs. */
 export function pendingQuestion(run: RunDto | undefined): AgentMessage | undefined {
   if (!run || run.status !== 'running') return undefined;
-  let pending: AgentMessage | undefined;
-  for (const m of run.transcript) {
-    if (m.role === 'agent' && m.kind === 'question') pending = m;
-    else if (m.role === 'user' && m.kind === 'answer') pending = undefined;
-  }
-  return pending;
+  return openQuestions(run).at(-1);
 }
 
 export function fmtDuration(ms: number | undefined): string {

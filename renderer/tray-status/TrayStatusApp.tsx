@@ -35,7 +35,8 @@ export function TrayStatusApp() {
             <li key={l.id} role="none">
               <button
                 type="button"
-                role="menuitem"
+                role={l.on === undefined ? 'menuitem' : 'menuitemcheckbox'}
+                {...(l.on === undefined ? {} : { 'aria-checked': l.on })}
                 disabled={!l.enabled}
                 onClick={() => void bridge.invoke('choose', { id: l.id }).then((r) => setError(r.ok ? '' : r.error))}
               >
@@ -44,6 +45,11 @@ export function TrayStatusApp() {
                   {l.sublabel ? <span className="sublabel">{l.sublabel}</span> : null}
                 </span>
                 {l.hint ? <kbd>{l.hint}</kbd> : null}
+                {l.on === undefined ? null : (
+                  <span className={`switch${l.on ? ' on' : ''}`} aria-hidden="true">
+                    {l.on ? 'On' : 'Off'}
+                  </span>
+                )}
               </button>
             </li>
           ),

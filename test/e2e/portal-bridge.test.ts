@@ -120,12 +120,12 @@ describe('the portal run page over the bridge', () => {
       ev: 'message',
       message: { id: 'a1', role: 'agent', kind: 'question', text: 'Which order number?', at: new Date().toISOString() },
     });
-    await page.locator('#ask:not([hidden])').waitFor();
-    expect(await page.locator('#ask-text').textContent()).toBe('Which order number?');
+    await page.locator('#asks .ask').waitFor();
+    expect(await page.locator('#asks .ask-text').textContent()).toBe('Which order number?');
     expect(await page.locator('#step-1 .badge').textContent()).toBe('passed');
     await page.screenshot({ path: `${SHOTS_DIR}/portal-run-question.png`, fullPage: true });
-    await page.fill('#answer', '1042');
-    await page.click('#answer-form button[type=submit]');
+    await page.fill('#asks input.answer', '1042');
+    await page.click('#asks .answer-form button[type=submit]');
     await expect.poll(() => answers.at(-1)).toEqual({ text: '1042', questionId: 'a1' });
 
     emit({
@@ -137,7 +137,7 @@ describe('the portal run page over the bridge', () => {
       run: { ...run, status: 'passed', durationMs: 4200, steps: run.steps.map((s) => ({ ...s, status: 'passed' })) },
     });
     await page.locator('#run-badge:text("passed")').waitFor();
-    expect(await page.locator('#ask').isHidden()).toBe(true);
+    expect(await page.locator('#asks .ask').count()).toBe(0);
     expect(await page.locator('#cancel').isHidden()).toBe(true);
     await page.screenshot({ path: `${SHOTS_DIR}/portal-run-page.png`, fullPage: true });
     expect(errors).toEqual([]);

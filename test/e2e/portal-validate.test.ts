@@ -111,11 +111,11 @@ describe('validate and heal from the local portal', () => {
     await page.goto(`${standins.portalUrl}/documentation-portal/flow-books/${captureId}`);
     await page.getByRole('button', { name: 'Validate' }).click();
     await page.waitForURL(/\/runs\/validate\/val_[0-9a-f]{8}$/);
-    await page.locator('#ask:not([hidden])').waitFor({ timeout: 30_000 });
-    expect(await page.locator('#ask-text').textContent()).toBe('Which order number should I check?');
+    await page.locator('#asks .ask').waitFor({ timeout: 30_000 });
+    expect(await page.locator('#asks .ask-text').textContent()).toBe('Which order number should I check?');
     expect(await page.locator('#step-1 .badge').textContent()).toBe('running');
-    await page.fill('#answer', '1042');
-    await page.click('#answer-form button[type=submit]');
+    await page.fill('#asks input.answer', '1042');
+    await page.click('#asks .answer-form button[type=submit]');
     await page.locator('#run-badge:text("passed")').waitFor({ timeout: 30_000 });
     expect(await page.locator('#step-1 pre').textContent()).toBe('order 1042 found');
     expect(await page.locator('#transcript').textContent()).toContain('Order 1042 checks out.');

@@ -144,4 +144,22 @@ describe('recent captures view', () => {
     await page.screenshot({ path: path.join(SHOTS_DIR, 'recent-failed.png') });
     closeAll();
   });
+
+  it('a browser that does not open leaves the window with the address to copy', async () => {
+    const one = standins.seedSession({ source: 'desktop', status: 'published', userTitle: 'Approve a refund', steps: [] } as never);
+    fake.state.openFails = 'xdg-open could not open the browser (exit status 1)';
+    try {
+      const page = await openView();
+      await page.locator('li', { hasText: 'Approve a refund' }).locator('button').click();
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain(`${standins.portalUrl}/documentation-portal/flow-books/${one._id}`);
+      expect(fake.windows.find((w) => w.view === null)!.isVisible()).toBe(true);
+      mkdirSync('/work/tools/shots', { recursive: true });
+      await page.screenshot({ path: '/work/tools/shots/i40-recent-open-failed.png' });
+    } finally {
+      delete fake.state.openFails;
+      closeAll();
+    }
+  });
 });

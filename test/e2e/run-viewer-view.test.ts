@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValidationRun } from '../../common/runs.js';
 import { createHost, type Host } from '../../main/root/host.js';
+import { toRunDto } from '../../main/agents/runs/records.js';
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, makePng, type FakePlatform } from '../support/fake-platform.js';
 import { SHOTS_DIR, startViewHarness, type ViewHarness } from './view-harness.js';
@@ -91,5 +92,47 @@ describe('run viewer', () => {
     await field.press('Enter');
     expect(await answer).toBe('ann@example.test');
     expect(v.calls.find((c) => c.op === 'answer')?.args).toEqual({ runId: RUN_ID, text: 'ann@example.test', questionId: 'a1q' });
+  });
+
+  it('gives every open question its own field, a secret one a password field, and says why the run failed', async () => {
+    const w = await host.runViewer.showRunViewer();
+    const page = v.pageOf(w);
+    const q1 = { id: 'b1q', role: 'agent' as const, kind: 'question' as const, text: 'Which e-mail should I use?', at: '' };
+    const q2 = { id: 'b2q', role: 'agent' as const, kind: 'question' as const, text: 'What is the password?', at: '', secret: true };
+    // The question of the run above was answered: the agent wrote its answer line.
+    host.bus.emit(RUN_ID, { ev: 'message', message: { id: 'a1a', role: 'user', kind: 'answer', text: 'ann@example.test', at: '', replyTo: 'a1q' } });
+    const first = host.bus.askUser(RUN_ID, { questionId: 'b1q' });
+    const second = host.bus.askUser(RUN_ID, { questionId: 'b2q' });
+    for (const q of [q1, q2]) {
+      host.validationRuns.pushMessage(RUN_ID, q);
+      host.bus.emit(RUN_ID, { ev: 'message', message: q });
+    }
+    const asks = page.locator('.ask');
+    await expect.poll(() => asks.count()).toBe(2);
+    expect(await asks.nth(1).locator('input').getAttribute('type')).toBe('password');
+    await asks.nth(0).locator('input').fill('ann@example.test');
+    await asks.nth(1).locator('input').fill('MARK-pw');
+    mkdirSync('/work/tools/shots', { recursive: true });
+    await page.screenshot({ path: '/work/tools/shots/i40-viewer-two-questions.png' });
+    // The earlier one first, by its id; the later one keeps its field.
+    await asks.nth(0).getByRole('button', { name: 'Send' }).click();
+    expect(await first).toBe('ann@example.test');
+    const reply = { id: 'b1a', role: 'user' as const, kind: 'answer' as const, text: 'ann@example.test', at: '', replyTo: 'b1q' };
+    host.bus.emit(RUN_ID, { ev: 'message', message: reply });
+    await expect.poll(() => asks.count()).toBe(1);
+    expect(await asks.nth(0).locator('input').inputValue()).toBe('MARK-pw');
+    await asks.nth(0).getByRole('button', { name: 'Send' }).click();
+    expect(await second).toBe('MARK-pw');
+
+    const run = (await host.validationRuns.get(RUN_ID))!;
+    const error = { id: 'e1', role: 'agent' as const, kind: 'error' as const, text: 'The validation agent errored: Cannot connect to API: connect ECONNREFUSED 127.0.0.1:9', at: '' };
+    host.bus.emit(RUN_ID, {
+      ev: 'run',
+      run: { ...toRunDto(run), status: 'failed', transcript: [...run.transcript, error] },
+    });
+    await page.locator('.report .reason.failed').waitFor();
+    expect(await page.locator('.report .reason').textContent()).toBe(error.text);
+    expect(await page.locator('.timeline .run-badge').allTextContents()).toContain('Not reached');
+    await page.screenshot({ path: '/work/tools/shots/i40-viewer-failed.png' });
   });
 });

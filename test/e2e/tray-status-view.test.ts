@@ -25,6 +25,8 @@ const items: TrayMenuItem[] = [
   item('Record video', { enabled: false }),
   item('Open in browser'),
   { type: 'separator' },
+  item('Run autopilots on this machine', { switchOn: true }),
+  { type: 'separator' },
   item('Version 0.1.0', { enabled: false }),
   item('Quit Trailmark'),
 ];
@@ -51,7 +53,13 @@ it('lists the menu, greys what is disabled, and runs what is clicked', async () 
   expect(await page.locator('h1').innerText()).toBe('Trailmark - recording (2)');
   expect(await page.getByRole('menuitem', { name: /Record video/ }).isDisabled()).toBe(true);
   expect(await page.getByRole('menuitem', { name: /Stop capture/ }).innerText()).toContain('Ctrl+Shift+S');
+  // Agent mode's switch reads as the tray's switch image does.
+  const agent = page.getByRole('menuitemcheckbox', { name: /Run autopilots on this machine/ });
+  expect(await agent.getAttribute('aria-checked')).toBe('true');
+  expect(await agent.innerText()).toContain('On');
   await page.screenshot({ path: path.join(SHOTS_DIR, 'tray-status.png') });
+  mkdirSync('/work/tools/shots', { recursive: true });
+  await page.screenshot({ path: '/work/tools/shots/i40-menu-window.png' });
   await page.getByRole('menuitem', { name: /Pause/ }).click();
   await expect.poll(() => clicked).toEqual(['Pause']);
 });

@@ -128,6 +128,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     notificationsSupported: true,
     notifications: [] as { title: string; body: string }[],
     openedUrls: [] as string[],
+    /** Set: every address fails to open with this message, as a browser that refuses to start. */
+    openFails: undefined as string | undefined,
     quits: [] as number[],
     relaunchAsked: false,
     /** The start-at-login switch, as the desktop keeps it. */
@@ -413,7 +415,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       },
     },
     shell: {
-      openExternal: async (url) => void state.openedUrls.push(url),
+      openExternal: async (url) => {
+        if (state.openFails) throw new Error(state.openFails);
+        state.openedUrls.push(url);
+      },
     },
     tray: {
       create(image): TrayIcon {

@@ -101,6 +101,21 @@ describe('guide from raw steps', () => {
     });
   });
 
+  it('takes the generated titles of the steps the generated guide names, one row per recorded step', () => {
+    const recorded = capture([
+      step('navigate', { stepId: 's1', url: 'https://ops.example.test/Deploy%20check' }),
+      step('click', { stepId: 's2', ...named('Desktop') }),
+      step('click', { stepId: 's3', ...named('Run') }),
+    ]);
+    const g = buildHighLevelGuide(recorded, {
+      sections: [
+        { steps: [{ stepId: 's1', text: 'Open the Deploy check page' }, { stepId: 's2', text: '  ' }] },
+        { steps: [{ text: 'A step of its own' }, { stepId: 's3', text: 'Press **Run**' }, { stepId: 's9', text: 'Gone' }] },
+      ],
+    });
+    expect(g.steps).toEqual(['Open the Deploy check page', 'Click "Desktop"', 'Press **Run**']);
+  });
+
   it('has one step and the fallback title for an empty capture', () => {
     expect(buildHighLevelGuide(capture([]))).toMatchObject({
       title: 'Validate the captured flow',

@@ -22,11 +22,20 @@ function objects<T extends object>(v: unknown): T[] {
   return listOf<unknown>(v).filter((x): x is T => x !== null && typeof x === 'object');
 }
 
-export function buildHighLevelGuide(capture: LoadedCapture): HighLevelGuide {
+/**
+ * The recorded steps as a guide. With the generated guide, each step that it names keeps
+ * the generated text as its title (what the user reads on the capture's page).
+ */
+export function buildHighLevelGuide(capture: LoadedCapture, generated?: GeneratedGuide): HighLevelGuide {
   const { steps } = capture;
+  const named = new Map<string, string>();
+  for (const g of generated ? objects<{ steps?: unknown }>(generated.sections).flatMap((s) => objects<GeneratedStep>(s.steps)) : []) {
+    const text = trimmed(g.text);
+    if (typeof g.stepId === 'string' && g.stepId !== '' && text && !named.has(g.stepId)) named.set(g.stepId, text);
+  }
   return {
     title: trimmed(capture.title) || FALLBACK_GUIDE_TITLE,
-    steps: steps.length > 0 ? steps.map(stepTitle) : [FALLBACK_STEP_TITLE],
+    steps: steps.length > 0 ? steps.map((s) => (s.stepId && named.get(s.stepId)) || stepTitle(s)) : [FALLBACK_STEP_TITLE],
     stepDetails: steps.map(
       (s) => [s.aiDescription, s.scriptDescription, s.userDescription].map(trimmed).find((t) => t !== '') ?? '',
     ),

@@ -4,7 +4,7 @@ import { startLocalWorkspace, type Behaviour, type LocalWorkspace } from '../../
 import { CAPTURE_KEY, CAPTURE_TEXTS, finishedCapture } from '../../../test/standins/test-capture.js';
 import { buildGuideFromGenerated } from './build.js';
 import { createGuideModel } from './load.js';
-import { NOTE_GUIDE_CHANGED, NOTE_NO_REVISION, NOT_PAIRED_TEXT, NOT_SIGNED_IN_TEXT } from './records.js';
+import { CAPTURE_GONE_TEXT, NOTE_GUIDE_CHANGED, NOTE_NO_REVISION, NOT_PAIRED_TEXT, NOT_SIGNED_IN_TEXT } from './records.js';
 
 let s: LocalWorkspace;
 let auth: string | undefined;
@@ -64,7 +64,7 @@ describe('loading a capture', () => {
   it.each<[string, Behaviour | undefined, string | RegExp]>([
     ['403', 403, NOT_PAIRED_TEXT],
     ['401', 401, NOT_PAIRED_TEXT],
-    ['404', 404, NOT_PAIRED_TEXT],
+    ['404: deleted, not a pairing matter', 404, CAPTURE_GONE_TEXT],
     ['500', 500, /^Could not load capture [0-9a-f]+ \(HTTP 500\)\.$/],
     ['a redirect', { status: 302, headers: { Location: 'http://127.0.0.1:1/' } }, /\(HTTP 302\)\.$/],
     ['a body that is not JSON', { status: 200, body: 'oops' }, /\(the answer is not JSON\)\.$/],

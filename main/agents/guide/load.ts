@@ -8,6 +8,7 @@ import { fetchUnredirected, readCapped } from '../../service/http.js';
 import {
   NOTE_GUIDE_CHANGED,
   NOTE_NO_REVISION,
+  CAPTURE_GONE_TEXT,
   NOT_PAIRED_TEXT,
   NOT_SIGNED_IN_TEXT,
   REASON_NOT_PAIRED,
@@ -126,7 +127,9 @@ export function createGuideModel(deps: GuideModelDeps) {
     }
     if (res.status < 200 || res.status > 299) {
       log.warn(`[validate] load capture ${captureId} → HTTP ${res.status}`);
-      throw new Error([401, 403, 404].includes(res.status) ? NOT_PAIRED_TEXT : loadFailedText(captureId, res.status));
+      // A capture deleted elsewhere is said as such: re-pairing would not bring it back.
+      if (res.status === 404) throw new Error(CAPTURE_GONE_TEXT);
+      throw new Error([401, 403].includes(res.status) ? NOT_PAIRED_TEXT : loadFailedText(captureId, res.status));
     }
     let session: unknown;
     try {

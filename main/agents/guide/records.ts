@@ -67,6 +67,8 @@ export const NOT_SIGNED_IN_TEXT =
   'This desktop app is not signed in. Restart Trailmark Desktop, sign in, and pair it with the browser again, then run validation.';
 export const NOT_PAIRED_TEXT =
   'This desktop app is not paired with the account you are signed into in the browser, so it cannot open this document. Restart Trailmark Desktop, sign in, and pair it with the browser again, then run validation.';
+export const CAPTURE_GONE_TEXT =
+  'This capture no longer exists in the workspace this app is paired with: it was deleted (perhaps in another tab), or it belongs to another account.';
 export const loadFailedText = (captureId: string, status: number) =>
   `Could not load capture ${captureId} (HTTP ${status}).`;
 

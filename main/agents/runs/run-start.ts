@@ -160,7 +160,7 @@ export async function startValidation(s: StarterState, req: StartRequest): Promi
   const text = queuedValidationText({
     count: titles.length,
     fromGenerated: Boolean(generated),
-    prerequisites: guide.prerequisites.length,
+    prerequisites: guide.prerequisites,
     checks: guide.validation.length,
     datasetEntries: req.datasetId ? dataset.entries.length : undefined,
     fallbackReason: wantGenerated && !generated ? reason : undefined,
@@ -215,7 +215,9 @@ export async function startHeal(s: StarterState, req: { captureId: string; heade
   await refuseWithoutKey(s, NO_KEY_HEAL_TEXT);
   const capture = await deps.loadCapture(req.captureId);
   if (!capture.steps.length) throw new Error('Capture has no steps to heal.');
-  const guide = deps.buildHighLevelGuide(capture);
+  // Heal works on the recorded steps, shown under the titles the user knows from the guide.
+  const named = await deps.fetchGeneratedGuide(req.captureId).catch(() => ({ guide: undefined }));
+  const guide = deps.buildHighLevelGuide(capture, named.guide);
   const runId = `heal_${hex8()}`;
   const targetUrl = deps.targetUrlOf(capture.steps) || 'about:blank';
   const t = s.now();

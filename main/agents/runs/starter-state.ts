@@ -39,7 +39,8 @@ export interface StarterDeps {
   ): Promise<{ value: T; guideRevision?: string; note?: string }>;
   fetchGeneratedGuide(captureId: string): Promise<{ guide?: GeneratedGuideLike; reason: string }>;
   buildGuideFromGenerated(capture: LoadedCaptureLike, generated: GeneratedGuideLike): HighLevelGuide;
-  buildHighLevelGuide(capture: LoadedCaptureLike): HighLevelGuide;
+  /** With the generated guide, the steps it names take its titles. */
+  buildHighLevelGuide(capture: LoadedCaptureLike, generated?: GeneratedGuideLike): HighLevelGuide;
   targetUrlOf(steps: LoadedCaptureLike['steps']): string;
   parseDesktopTarget(url: string): { appName: string; windowTitle: string } | undefined;
   resolveAdapters: ResolveAdapters;

@@ -112,26 +112,30 @@ describe('task texts', () => {
 describe('queued line', () => {
   it.each([
     [
-      { count: 3, fromGenerated: true, prerequisites: 0, checks: 0 },
+      { count: 3, fromGenerated: true, prerequisites: [], checks: 0 },
       'Queued validation of 3 step(s) from the generated guide.',
     ],
     [
-      { count: 2, fromGenerated: false, prerequisites: 0, checks: 0, fallbackReason: 'not paired' },
+      { count: 2, fromGenerated: false, prerequisites: [], checks: 0, fallbackReason: 'not paired' },
       'Queued validation of 2 step(s) from the raw recorded steps (generated guide unavailable: not paired).',
     ],
     [
       {
         count: 4,
         fromGenerated: true,
-        prerequisites: 1,
+        prerequisites: ['Admin account: a user allowed to deploy'],
         checks: 2,
         datasetEntries: 0,
         revisionNote: 'the guide version could not be read',
       },
-      'Queued validation of 4 step(s) from the generated guide (1 prerequisite(s), 2 verification check(s), pre-staged inputs unavailable). Not tied to a guide version: the guide version could not be read.',
+      'Queued validation of 4 step(s) from the generated guide (prerequisite: Admin account: a user allowed to deploy, 2 verification check(s), pre-staged inputs unavailable). Not tied to a guide version: the guide version could not be read.',
     ],
     [
-      { count: 1, fromGenerated: false, prerequisites: 0, checks: 0, datasetEntries: 3 },
+      { count: 2, fromGenerated: true, prerequisites: ['VPN on', 'Admin account'], checks: 0 },
+      'Queued validation of 2 step(s) from the generated guide (prerequisites: VPN on; Admin account).',
+    ],
+    [
+      { count: 1, fromGenerated: false, prerequisites: [], checks: 0, datasetEntries: 3 },
       'Queued validation of 1 step(s) from the raw recorded steps (3 pre-staged input(s)).',
     ],
   ])('%#', (facts, text) => {

@@ -130,7 +130,8 @@ export function buildHealTask(t: TaskInput & { recorded?: readonly RecordedStepL
 export interface QueuedFacts {
   count: number;
   fromGenerated: boolean;
-  prerequisites: number;
+  /** The prerequisites' lines, named in the queued line so the user knows what is assumed. */
+  prerequisites: readonly string[];
   checks: number;
   /** Undefined when the start named no dataset. */
   datasetEntries?: number;
@@ -141,7 +142,10 @@ export interface QueuedFacts {
 
 export function queuedValidationText(f: QueuedFacts): string {
   const items: string[] = [];
-  if (f.prerequisites) items.push(`${f.prerequisites} prerequisite(s)`);
+  if (f.prerequisites.length) {
+    const names = f.prerequisites.map((p) => (p.length > 80 ? `${p.slice(0, 79)}…` : p));
+    items.push(`${names.length === 1 ? 'prerequisite' : 'prerequisites'}: ${names.join('; ')}`);
+  }
   if (f.checks) items.push(`${f.checks} verification check(s)`);
   if (f.datasetEntries !== undefined) {
     items.push(f.datasetEntries > 0 ? `${f.datasetEntries} pre-staged input(s)` : 'pre-staged inputs unavailable');

@@ -76,7 +76,7 @@ export function createAgentRuns(deps: AgentRunsDeps) {
     loadWithRevision: (id, load) => guides.loadWithRevision(id, load),
     fetchGeneratedGuide: (id) => guides.fetchGeneratedGuide(id),
     buildGuideFromGenerated: (c, g) => buildGuideFromGenerated(c as LoadedCapture, g),
-    buildHighLevelGuide: (c) => buildHighLevelGuide(c as LoadedCapture),
+    buildHighLevelGuide: (c, g) => buildHighLevelGuide(c as LoadedCapture, g),
     targetUrlOf: (steps) => targetUrlOf(steps as LoadedCapture['steps']),
     parseDesktopTarget: (url) => parseDesktopTarget(url),
     // The agents and their schemas load with the first run: an idle host need not hold them.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createShell, openerCommand } from './shell.js';
+import { createShell, openerCommand, spawnOpener } from './shell.js';
 
 describe('opening an address', () => {
   it.each([
@@ -25,5 +25,17 @@ describe('opening an address', () => {
   it('reports an opener that cannot start', async () => {
     const shell = createShell({}, () => Promise.reject(new Error('spawn xdg-open ENOENT')));
     await expect(shell.openExternal('https://portal.example/')).rejects.toThrow('ENOENT');
+  });
+
+  // Real openers: a browser that refuses to start is a failure, one that keeps running is not.
+  it.each([
+    ['exits at once with an error', 'echo refused >&2; exit 1', /exit status 1/],
+    ['dies of a signal', 'kill -9 $$', /SIGKILL/],
+    ['hands over and exits 0', 'exit 0', undefined],
+    ['keeps running past the window', 'sleep 2', undefined],
+  ])('an opener that %s', async (_what, script, fails) => {
+    const opening = spawnOpener('sh', ['-c', script], 300);
+    if (fails) await expect(opening).rejects.toThrow(fails);
+    else await expect(opening).resolves.toBeUndefined();
   });
 });

@@ -5,15 +5,33 @@ import type { ShellPort } from '../port.js';
 
 export type OpenSpawner = (cmd: string, args: string[]) => Promise<void>;
 
-const spawnOpener: OpenSpawner = (cmd, args) =>
-  new Promise((resolve, reject) => {
+/**
+ * How long an opener may take to fail. xdg-open passes on the browser's exit status, and a
+ * browser that refuses to start (Chromium as root) exits at once; one that runs keeps the
+ * opener waiting, which is success.
+ */
+export const OPEN_FAIL_WINDOW_MS = 3000;
+
+export function spawnOpener(cmd: string, args: string[], failWindowMs = OPEN_FAIL_WINDOW_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
-    child.once('error', reject);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      timer = setTimeout(resolve, failWindowMs);
+      timer.unref?.();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${cmd} could not open the browser (${signal ?? `exit status ${code}`})`));
     });
   });
+}
 
 /** The program and arguments that open `url`, from $BROWSER ("cmd %s:other") or xdg-open. */
 export function openerCommand(url: string, browserEnv: string | undefined): [string, string[]] {
@@ -28,7 +46,10 @@ export function openerCommand(url: string, browserEnv: string | undefined): [str
   return [words[0]!, withUrl];
 }
 
-export function createShell(env: NodeJS.ProcessEnv = process.env, spawner: OpenSpawner = spawnOpener): ShellPort {
+export function createShell(
+  env: NodeJS.ProcessEnv = process.env,
+  spawner: OpenSpawner = (cmd, args) => spawnOpener(cmd, args),
+): ShellPort {
   return {
     async openExternal(url) {
       let parsed: URL;

@@ -27,6 +27,8 @@ export type TrayMenuItem =
       enabled: boolean;
       /** Display only, in accelerator notation ("CommandOrControl+Shift+S"). */
       accelerator?: string;
+      /** A switch's state, as its image shows it; for surfaces that draw their own. */
+      switchOn?: boolean;
       click?: () => void;
     };
 

@@ -12,7 +12,8 @@ export async function save(c: ControllerRecord): Promise<void> {
   set(c, { stage: { kind: 'saving' } });
   const r = await c.host.finish(keep);
   if (!r.ok) fail(c, r.error);
-  else if (!r.opened) set(c, { stage: { kind: 'saved', sessionId: r.sessionId } });
+  else if (!r.opened)
+    set(c, { stage: { kind: 'saved', sessionId: r.sessionId, ...(r.editorUrl ? { editorUrl: r.editorUrl } : {}) } });
 }
 
 export async function openSaved(c: ControllerRecord): Promise<void> {

@@ -20,7 +20,7 @@ export type Stage =
   | { kind: 'uploading' | 'saving' | 'discarding' }
   | { kind: 'error'; message: string }
   /** Saved, but the browser did not open the editor. */
-  | { kind: 'saved'; sessionId: string };
+  | { kind: 'saved'; sessionId: string; editorUrl?: string };
 
 export interface RecorderScreenState {
   stage: Stage;
