@@ -32,9 +32,14 @@ describe('writeInstruction', () => {
       'Click in Mail',
     ],
     [
-      'click on an unknown role',
+      'click on a role with no word: the name alone',
       { action: 'click', ...at('Files', 'Home'), target: el('canvas', 'Map') },
-      'Click the "Map" canvas in Files',
+      'Click "Map" in Files',
+    ],
+    [
+      'a static text in plain words',
+      { action: 'click', ...at('Chromium', 'Home'), target: el('static', 'Signed in as jdoe') },
+      'Click the "Signed in as jdoe" text in Chromium',
     ],
     [
       'roles as macOS and Windows spell them',

@@ -1,5 +1,6 @@
 // Plain sentences from step records: what was acted on, where, and what was typed (masked only).
 import type { StoredStep } from '../../common/capture.js';
+import { roleKey, roleWord } from '../../common/roles.js';
 
 /** Steps from other producers may carry actions and a key the desktop does not record. */
 export type InstructionStep = Pick<StoredStep, 'url' | 'pageTitle'> &
@@ -10,52 +11,7 @@ export type InstructionStep = Pick<StoredStep, 'url' | 'pageTitle'> &
 
 const MAX_NAME = 80;
 
-// Accessibility roles as a reader would name the thing; roles that are the window itself name nothing.
-const ROLE_NOUNS: Record<string, string> = {
-  'push button': 'button',
-  'toggle button': 'button',
-  button: 'button',
-  'split button': 'button',
-  link: 'link',
-  entry: 'field',
-  text: 'field',
-  textbox: 'field',
-  'text field': 'field',
-  'password text': 'field',
-  'search box': 'search field',
-  searchbox: 'search field',
-  'spin button': 'field',
-  'combo box': 'list',
-  combobox: 'list',
-  'check box': 'checkbox',
-  checkbox: 'checkbox',
-  'radio button': 'option',
-  radio: 'option',
-  'page tab': 'tab',
-  tab: 'tab',
-  'menu item': 'menu item',
-  menuitem: 'menu item',
-  'check menu item': 'menu item',
-  'radio menu item': 'menu item',
-  menu: 'menu',
-  'list item': 'item',
-  listitem: 'item',
-  'table cell': 'cell',
-  cell: 'cell',
-  icon: 'icon',
-  image: 'image',
-  slider: 'slider',
-  'tree item': 'item',
-  treeitem: 'item',
-  heading: 'heading',
-  edit: 'field',
-  hyperlink: 'link',
-  'tab item': 'tab',
-  'pop up button': 'menu',
-  'menu button': 'menu',
-  'data item': 'cell',
-  'static text': 'text',
-};
+// Roles that are the window itself, or a box around things, name nothing.
 const NO_NOUN = new Set([
   'application',
   'window',
@@ -69,18 +25,6 @@ const NO_NOUN = new Set([
   'unknown',
   '',
 ]);
-
-/** Roles as the platforms spell them ("push button", "MenuItem", "AXCheckBox") in one form: "menu item". */
-function roleWords(role: string | undefined): string {
-  return (role ?? '')
-    .trim()
-    .replace(/^AX(?=[A-Z])/, '')
-    .replace(/([a-z])([A-Z])/g, '$1 $2')
-    .replace(/[_-]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .toLowerCase()
-    .trim();
-}
 
 function clean(text: string | undefined): string {
   const t = (text ?? '').replace(/\s+/g, ' ').trim();
@@ -126,12 +70,13 @@ interface Element {
 function elementOf(step: InstructionStep): Element | undefined {
   const t = step.target;
   if (!t) return undefined;
-  const role = roleWords(t.role);
+  const role = roleKey(t.role);
   const name = clean(t.accessibleName);
   const app = appLocation(step.url)?.app;
+  const noun = roleWord(t.role);
   // The inspector names the application when it found no element.
-  if (!name || NO_NOUN.has(role) || (app && name === app && !ROLE_NOUNS[role])) return undefined;
-  return { name, noun: ROLE_NOUNS[role] ?? role };
+  if (!name || NO_NOUN.has(role) || (app && name === app && !noun)) return undefined;
+  return { name, noun: noun ?? '' };
 }
 
 function the(el: Element): string {
