@@ -5,6 +5,7 @@ import type { AxElement, MouseEvent, Point } from '../platform/port.js';
 import type { CaptureContext, FrontWindow, Screenshot } from './context.js';
 import { elementTarget } from './element-target.js';
 import { toLocalRect } from './geometry.js';
+import { pageUrlOf } from './web-page.js';
 
 export const DOUBLE_CLICK_WINDOW_MS = 350;
 export const COALESCE_MAX_DIST = 8;
@@ -177,6 +178,8 @@ export function createClickInterpreter(ctx: CaptureContext) {
       clickY: shot.clickY,
       viewport: { width: shot.width, height: shot.height, dpr: shot.dpr },
     };
+    const pageUrl = pageUrlOf(element, appName);
+    if (pageUrl) step.pageUrl = pageUrl;
     if (repeat !== undefined) step.repeat = repeat;
     if (click.dragToGlobal)
       step.dragTo = { x: click.dragToGlobal.x - shot.originX, y: click.dragToGlobal.y - shot.originY };

@@ -57,6 +57,26 @@ describe('writeInstruction', () => {
       'Click the "Sign in" link in Edge',
     ],
     [
+      'a click on a web page names the page, not the browser',
+      {
+        action: 'click',
+        ...at('Chromium', 'Sign in - Chromium'),
+        pageUrl: 'http://127.0.0.1:8080/login',
+        target: el('push button', 'Sign in'),
+      },
+      'Click the "Sign in" button on the "Sign in" page',
+    ],
+    [
+      'a web page without a title goes by its address',
+      { action: 'click', ...at('Chromium', 'Chromium'), pageUrl: 'https://shop.example/cart', target: el('link', 'Pay') },
+      'Click the "Pay" link on shop.example/cart',
+    ],
+    [
+      'typing on a web page',
+      { action: 'input', ...at('Chromium', 'Sign in - Chromium'), pageUrl: 'http://h/login', target: el('entry', '') },
+      'Type on the "Sign in" page',
+    ],
+    [
       'double click',
       { action: 'doubleClick', ...at('Files', 'Home'), target: el('list item', 'report.pdf') },
       'Double-click the "report.pdf" item in Files',
@@ -139,5 +159,12 @@ describe('guideTitle', () => {
   it('names the first titled window, else falls back to two random words', () => {
     expect(guideTitle([{ pageTitle: '  ' }, { pageTitle: 'Inbox  (3)' }])).toBe('Inbox (3) walkthrough');
     expect(guideTitle([{ pageTitle: '' }], () => 0)).toBe('Quick Walkthrough');
+  });
+
+  it('names a web page by its own title, not the browser window', () => {
+    const page = { ...at('Chromium', 'Sign in - Chromium'), pageUrl: 'http://127.0.0.1:8080/login' };
+    expect(guideTitle([page])).toBe('Sign in walkthrough');
+    // Without the page's address it is the browser application's window.
+    expect(guideTitle([at('Chromium', 'Sign in - Chromium')])).toBe('Sign in - Chromium walkthrough');
   });
 });

@@ -63,6 +63,7 @@ export function toLoadedStep(raw: Json): LoadedStep {
   for (const k of [
     'url',
     'pageTitle',
+    'pageUrl',
     'screenshotUrl',
     'userDescription',
     'aiDescription',
