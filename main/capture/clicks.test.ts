@@ -307,6 +307,8 @@ describe('click steps through the engine', () => {
       ['the hit test at the press over the focus', { atPosition: () => button, focused: { role: 'entry', name: 'Notes' } }, { role: 'push button', accessibleName: 'Ship order' }],
       ['the focus when the hit test finds nothing', { atPosition: () => undefined, focused: { role: 'entry', name: 'Notes' } }, { role: 'entry', accessibleName: 'Notes' }],
       ['the focus where there is no hit test', { focused: button }, { role: 'push button', accessibleName: 'Ship order' }],
+      // its bounds would put the step's mark on another element
+      ['not a focus lying away from the press', { atPosition: () => undefined, focused: { role: 'entry', name: 'Notes', rect: { x: 400, y: 300, width: 80, height: 20 } } }, { role: 'application' }],
     ])('takes %s', async (_name, m, want) => {
       let asked = 0;
       await start({}, undefined, (h) => {
@@ -325,6 +327,7 @@ describe('click steps through the engine', () => {
       await vi.advanceTimersByTimeAsync(400);
       await until(() => h.added.length === 1);
       expect(h.added[0]!.target).toMatchObject(want);
+      if ((want as { role?: string }).role === 'application') expect(h.added[0]!.rect).toBeUndefined();
     });
   });
 });

@@ -34,6 +34,21 @@ export interface PendingClick {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+/** Hooks and toolkits may round a point and a rectangle apart by a pixel or so. */
+const EDGE_SLACK = 2;
+
+/**
+ * Whether the focused element can stand for what was pressed: one lying elsewhere (the
+ * field left behind by a click on plain page) would put the step's mark on another element.
+ */
+export function focusFitsPress(el: AxElement, p: Point): boolean {
+  const r = el.rect;
+  if (!r) return true;
+  return (
+    p.x >= r.x - EDGE_SLACK && p.y >= r.y - EDGE_SLACK && p.x <= r.x + r.width + EDGE_SLACK && p.y <= r.y + r.height + EDGE_SLACK
+  );
+}
+
 export function shouldCoalesce(first: Point, lastAt: number, p: Point, now: number): boolean {
   return now - lastAt <= DOUBLE_CLICK_WINDOW_MS && distance(first, p) <= COALESCE_MAX_DIST;
 }
@@ -76,7 +91,7 @@ export function createClickInterpreter(ctx: CaptureContext) {
     // Hit tested now, while the element is surely there; the focus only fills in when the
     // hit test finds nothing.
     const hit = inspector?.getElementAtPosition?.(p).catch(() => undefined) ?? Promise.resolve(undefined);
-    const element = Promise.all([hit, focused]).then(([h, f]) => h ?? f);
+    const element = Promise.all([hit, focused]).then(([h, f]) => h ?? (f && focusFitsPress(f, p) ? f : undefined));
     return Promise.all([shot, front, element, preview]).then(([s, f, e, pv]) =>
       s ? { shot: s, front: f, element: e, preview: pv?.p } : undefined,
     );
