@@ -1,7 +1,8 @@
 // The tracker's state over one accessibility bus, and the calls that read the tree:
 // references to elements, their children, their basic properties and their processes.
-import type { AxElement, Point } from '../port.js';
+import type { AxElement, Point, Rect } from '../port.js';
 import type { AtspiBus } from './atspi-bus.js';
+import type { PictureState } from './atspi-picture.js';
 import type { RawElement } from './atspi-describe.js';
 import type { WindowAtPoint } from './atspi-windows.js';
 
@@ -26,12 +27,19 @@ export interface AtspiOptions {
    * at a press the active window may still be the one the user is leaving.
    */
   pressedPid?: () => Promise<number | undefined>;
+  /** The active window as last read (its process, title and place), for the picture of its elements. */
+  activeWindow?: () => { processId?: number; title?: string; bounds?: Rect } | undefined;
+  /** Hears every change of the active window, its names or its place. */
+  onActiveWindowChange?: (fn: () => void) => () => void;
   openBus?: (env: NodeJS.ProcessEnv) => Promise<AtspiBus>;
   settleMs?: number;
   now?: () => number;
 }
 
-export type TrackerOptions = Pick<AtspiOptions, 'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'settleMs' | 'now'>;
+export type TrackerOptions = Pick<
+  AtspiOptions,
+  'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'settleMs' | 'now' | 'activeWindow' | 'onActiveWindowChange'
+>;
 
 export interface Ref {
   sender: string;
@@ -61,6 +69,8 @@ export interface TrackerState {
   lastFocused: { key: string; d: Described } | undefined;
   gone: Map<string, number>;
   capturing: boolean;
+  /** Pictures of the active window's elements, taken while a capture runs. */
+  picture: PictureState;
 }
 
 export const key = (r: Ref) => `${r.sender}${r.path}`;
