@@ -6,6 +6,8 @@ const bits = (...b: number[]) => [b.reduce((n, i) => n | (1 << i), 0) >>> 0, 0];
 const el = (role: number, roleName: string, name: string, rect: PicturedElement['rect'], states = bits(STATE.showing)): PicturedElement => ({
   raw: { role, roleName, name, states, extents: [rect.x, rect.y, rect.width, rect.height] },
   rect,
+  ref: { sender: ':1.1', path: `/${name}` },
+  depth: 1,
 });
 
 // A zenity entry dialog: its panel, a label, an unnamed field and the OK button with its text.
@@ -33,6 +35,12 @@ describe('the element at a press, from the picture of the active window', () => 
     const got = elementInPicture(dialog, p);
     if (want === undefined) expect(got).toBeUndefined();
     else expect(got).toMatchObject(want);
+  });
+
+  it('an element on a web page carries the page\'s address', () => {
+    const page = { ...dialog, page: { url: 'http://127.0.0.1:8080/login', rect: { x: 100, y: 140, width: 400, height: 160 } } };
+    expect(elementInPicture(page, { x: 430, y: 262 })).toMatchObject({ name: 'OK', pageUrl: 'http://127.0.0.1:8080/login' });
+    expect(elementInPicture(page, { x: 130, y: 125 })?.pageUrl).toBeUndefined();
   });
 
   it('answers with the picture that held at the press, not a later one', () => {

@@ -5,7 +5,7 @@
 import type { AxElement, Point, Rect } from '../port.js';
 import { contains, hasState, isField, nearestLabel, pickWindow, rectOf, ROLE, STATE, toAxElement, type RawElement } from './atspi-describe.js';
 import { CONTAINER_ROLES } from './atspi-element.js';
-import { applications, basics, children, optional, pidOf, type Basics, type Ref, type TrackerState } from './atspi-tree.js';
+import { applications, basics, call, children, optional, pidOf, type Basics, type Ref, type TrackerState } from './atspi-tree.js';
 
 /** Focus and window changes come in bursts: one picture after the burst. */
 export const PICTURE_DEBOUNCE_MS = 60;
@@ -20,6 +20,8 @@ const PRESS_LOOKUP_MS = 1000;
 export interface PicturedElement {
   raw: Basics;
   rect: Rect;
+  ref: Ref;
+  depth: number;
 }
 
 export interface ElementPicture {
@@ -28,6 +30,8 @@ export interface ElementPicture {
   processId: number;
   frame: Rect;
   elements: PicturedElement[];
+  /** The address of the page the window shows, when it shows one (a browser's). */
+  page?: { url: string; rect: Rect };
 }
 
 /** The state the picture keeps on the tracker. */
@@ -61,7 +65,9 @@ export function elementInPicture(pic: ElementPicture, p: Point): AxElement | und
     const label = nearestLabel(hit.rect, labels);
     if (label) raw.labelName = label;
   }
-  return toAxElement(raw);
+  const el = toAxElement(raw);
+  if (pic.page && contains(pic.page.rect, p)) el.pageUrl = pic.page.url;
+  return el;
 }
 
 export function pictureAt(pictures: readonly ElementPicture[], at: number): ElementPicture | undefined {
@@ -92,7 +98,7 @@ async function walk(s: TrackerState, frame: Ref): Promise<PicturedElement[]> {
       described.map(async ({ r, b }) => {
         if (!b || (depth > 0 && !hasState(b.states, STATE.showing))) return [];
         const rect = rectOf(b.extents);
-        if (rect && depth > 0) out.push({ raw: b, rect });
+        if (rect && depth > 0) out.push({ raw: b, rect, ref: r, depth });
         return (await optional(children(s, r))) ?? [];
       }),
     );
@@ -100,6 +106,15 @@ async function walk(s: TrackerState, frame: Ref): Promise<PicturedElement[]> {
     level = next;
   }
   return out;
+}
+
+/** The outermost web document of the window, and its address. */
+async function pageOf(s: TrackerState, elements: readonly PicturedElement[]): Promise<{ url: string; rect: Rect } | undefined> {
+  const docs = elements.filter((e) => e.raw.role === ROLE.documentWeb).sort((a, b) => a.depth - b.depth);
+  const doc = docs[0];
+  if (!doc) return undefined;
+  const [uri] = await call(s, doc.ref, 'org.a11y.atspi.Document', 'GetAttributeValue', 's', ['URI']);
+  return typeof uri === 'string' && uri.trim() ? { url: uri.trim(), rect: doc.rect } : undefined;
 }
 
 async function take(s: TrackerState): Promise<void> {
@@ -126,8 +141,11 @@ async function take(s: TrackerState): Promise<void> {
   const frame = pickWindow(frames, centre, win.title);
   if (!frame?.rect) return;
   const elements = await walk(s, frame.ref);
+  const pic: ElementPicture = { since, processId: win.processId, frame: frame.rect, elements };
+  const page = await optional(pageOf(s, elements));
+  if (page) pic.page = page;
   const list = s.picture.pictures;
-  list.push({ since, processId: win.processId, frame: frame.rect, elements });
+  list.push(pic);
   while (list.length > MAX_PICTURES || (list.length > 1 && since - list[1]!.since > PICTURE_HISTORY_MS)) list.shift();
 }
 
