@@ -205,15 +205,27 @@ export function createClickInterpreter(ctx: CaptureContext) {
     const inspector = ctx.inspector();
     if (front?.processId) inspector?.enableApp(front.processId);
     if (inspector?.getElementAtPosition && !element?.name) {
-      scheduleTargetReinspect(click.sessionId, stepId, { x: click.downX, y: click.downY }, appName, windowTitle);
+      scheduleTargetReinspect(click.sessionId, stepId, { x: click.downX, y: click.downY }, front, appName, windowTitle);
     }
   }
 
-  function scheduleTargetReinspect(sessionId: string, stepId: string, p: Point, appName: string, windowTitle: string) {
+  function scheduleTargetReinspect(
+    sessionId: string,
+    stepId: string,
+    p: Point,
+    front: FrontWindow | undefined,
+    appName: string,
+    windowTitle: string,
+  ) {
     setTimeout(() => {
       void (async () => {
         const state = ctx.getState();
         if (state.status !== 'recording' || state.sessionId !== sessionId) return;
+        // By now another window may lie there (the next dialog): its element is not this step's.
+        if (front?.windowId !== undefined) {
+          const now = await ctx.screen.getWindowAt(p).catch(() => undefined);
+          if (now?.windowId !== front.windowId) return;
+        }
         const el = await ctx
           .inspector()
           ?.getElementAtPosition?.(p)

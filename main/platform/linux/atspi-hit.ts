@@ -3,7 +3,7 @@
 import type { AxElement } from '../port.js';
 import { hasState, isField, pickWindow, STATE } from './atspi-describe.js';
 import { CONTAINER_ROLES, describe } from './atspi-element.js';
-import { picturedElementAt } from './atspi-picture.js';
+import { picturedElementAt, picturedPageAt } from './atspi-picture.js';
 import {
   applications,
   asRef,
@@ -33,7 +33,11 @@ export const CONFIRM_MS = 100;
  */
 export async function hitTest(s: TrackerState, x: number, y: number): Promise<AxElement | undefined> {
   const pictured = picturedElementAt(s, { x, y });
-  const live = liveHitTest(s, x, y);
+  const page = picturedPageAt(s, { x, y });
+  const live = liveHitTest(s, x, y).then((el) => {
+    if (el && !el.pageUrl && page) el.pageUrl = page;
+    return el;
+  });
   if (!pictured) return live;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), CONFIRM_MS)));

@@ -75,13 +75,26 @@ export function pictureAt(pictures: readonly ElementPicture[], at: number): Elem
   return undefined;
 }
 
-/** The element at the point in the picture that held at the last press (or now). */
-export function picturedElementAt(s: TrackerState, p: Point): AxElement | undefined {
+function pictureOfPress(s: TrackerState): ElementPicture | undefined {
   const pressed = s.opts.lastPressAt?.();
   const now = s.now();
   const at = pressed !== undefined && now - pressed <= PRESS_LOOKUP_MS ? pressed : now;
-  const pic = pictureAt(s.picture.pictures, at);
+  return pictureAt(s.picture.pictures, at);
+}
+
+/** The element at the point in the picture that held at the last press (or now). */
+export function picturedElementAt(s: TrackerState, p: Point): AxElement | undefined {
+  const pic = pictureOfPress(s);
   return pic ? elementInPicture(pic, p) : undefined;
+}
+
+/**
+ * The page's address at the point, as pictured at the press: a page that changed under
+ * the press (a form replaced on its submit button) leaves its element no way up to it.
+ */
+export function picturedPageAt(s: TrackerState, p: Point): string | undefined {
+  const page = pictureOfPress(s)?.page;
+  return page && contains(page.rect, p) ? page.url : undefined;
 }
 
 /** Every showing element of the window with a place on screen, level by level within a budget. */
