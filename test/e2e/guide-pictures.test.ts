@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { StepAddedNotice, StoredStep } from '../../common/capture.js';
+import type { StepAddedNotice } from '../../common/capture.js';
 import { toLoadedStep } from '../../main/agents/guide/load.js';
 import { targetUrlOf } from '../../main/agents/guide/titles.js';
 import { createHost } from '../../main/root/host.js';

@@ -5,7 +5,21 @@
 import type { AxElement, Point, Rect } from '../port.js';
 import { contains, hasState, isField, nearestLabel, pickWindow, rectOf, ROLE, STATE, toAxElement, type RawElement } from './atspi-describe.js';
 import { CONTAINER_ROLES } from './atspi-element.js';
-import { applications, basics, call, children, optional, pidOf, type Basics, type Ref, type TrackerState } from './atspi-tree.js';
+import {
+  applications,
+  basics,
+  call,
+  children,
+  optional,
+  pidOf,
+  type ElementPicture,
+  type PictureState,
+  type PicturedElement,
+  type Ref,
+  type TrackerState,
+} from './atspi-tree.js';
+
+export type { ElementPicture, PicturedElement, PictureState } from './atspi-tree.js';
 
 /** Focus and window changes come in bursts: one picture after the burst. */
 export const PICTURE_DEBOUNCE_MS = 60;
@@ -16,31 +30,6 @@ const PICTURE_HISTORY_MS = 3000;
 const MAX_PICTURES = 8;
 /** A lookup this soon after the last press is that press's. */
 const PRESS_LOOKUP_MS = 1000;
-
-export interface PicturedElement {
-  raw: Basics;
-  rect: Rect;
-  ref: Ref;
-  depth: number;
-}
-
-export interface ElementPicture {
-  /** When the walk began: the elements are as they were from then on. */
-  since: number;
-  processId: number;
-  frame: Rect;
-  elements: PicturedElement[];
-  /** The address of the page the window shows, when it shows one (a browser's). */
-  page?: { url: string; rect: Rect };
-}
-
-/** The state the picture keeps on the tracker. */
-export interface PictureState {
-  pictures: ElementPicture[];
-  timer: ReturnType<typeof setTimeout> | undefined;
-  taking: boolean;
-  again: boolean;
-}
 
 export function newPictureState(): PictureState {
   return { pictures: [], timer: undefined, taking: false, again: false };

@@ -2,7 +2,6 @@
 // references to elements, their children, their basic properties and their processes.
 import type { AxElement, Point, Rect } from '../port.js';
 import type { AtspiBus } from './atspi-bus.js';
-import type { PictureState } from './atspi-picture.js';
 import type { RawElement } from './atspi-describe.js';
 import type { WindowAtPoint } from './atspi-windows.js';
 
@@ -130,3 +129,29 @@ export function pidOf(s: TrackerState, app: Ref): Promise<number | undefined> {
   }
   return p;
 }
+
+export interface PicturedElement {
+  raw: Basics;
+  rect: Rect;
+  ref: Ref;
+  depth: number;
+}
+
+export interface ElementPicture {
+  /** When the walk began: the elements are as they were from then on. */
+  since: number;
+  processId: number;
+  frame: Rect;
+  elements: PicturedElement[];
+  /** The address of the page the window shows, when it shows one (a browser's). */
+  page?: { url: string; rect: Rect };
+}
+
+/** The pictures of the active window's elements that the tracker keeps. */
+export interface PictureState {
+  pictures: ElementPicture[];
+  timer: ReturnType<typeof setTimeout> | undefined;
+  taking: boolean;
+  again: boolean;
+}
+
