@@ -62,7 +62,8 @@ describe('input hook', () => {
     await waitFor('the hook events', () => downs.length > 0 && ups.length > 0 && keys.some((k) => k.keycode === KEY_A));
     // Each carries when the hook heard it, which a busy host hears later.
     for (const e of [downs[0], ups[0]]) {
-      expect(e).toEqual({ x: 412, y: 333, button: 1, at: expect.any(Number) });
+      expect(e).toMatchObject({ x: 412, y: 333, button: 1 });
+      expect(Object.keys(e!).sort()).toEqual(['at', 'button', 'x', 'y']);
       expect(e!.at).toBeGreaterThanOrEqual(before);
       expect(e!.at).toBeLessThanOrEqual(Date.now());
     }
