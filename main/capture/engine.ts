@@ -74,8 +74,8 @@ export interface EngineDeps {
   navigation: {
     start(): void;
     stop(): void;
-    onNavigate(fn: (w: FrontWindow) => void): Unsubscribe;
-    handleNavigate(ctx: CaptureContext, w: FrontWindow): Promise<void>;
+    onNavigate(fn: (w: FrontWindow, first: boolean) => void): Unsubscribe;
+    handleNavigate(ctx: CaptureContext, w: FrontWindow, first?: boolean): Promise<void>;
   };
 }
 
@@ -228,7 +228,7 @@ export function createEngine(deps: EngineDeps) {
     });
     deps.navigation.start();
     detach(() => deps.navigation.stop());
-    detach(deps.navigation.onNavigate((w) => void deps.navigation.handleNavigate(ctx, w)));
+    detach(deps.navigation.onNavigate((w, first) => void deps.navigation.handleNavigate(ctx, w, first)));
     queue.startFlushWorker();
     flushWorkerRunning = true;
   }

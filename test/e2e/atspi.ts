@@ -58,7 +58,13 @@ function openChromiumAt(url: string, at: { x: number; y: number; width: number; 
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn(findChromium(process.env) ?? 'chromium', args, { stdio: 'ignore' });
   // Its helper processes may still be writing the profile for a moment after the browser ends.
-  return track(child, () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  return track(child, () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+    } catch {
+      // A helper still writing the profile: a temp folder left behind harms no test.
+    }
+  });
 }
 
 export function openZenityForm(title: string, fields: { entry: string; password: string }): SampleApp {

@@ -43,7 +43,8 @@ export async function hitTest(s: TrackerState, x: number, y: number): Promise<Ax
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), CONFIRM_MS)));
   const confirmed = await Promise.race([live.catch(() => undefined), late]);
   clearTimeout(timer);
-  return confirmed ?? pictured;
+  // An element with no place on the screen any more (removed by the click) confirms nothing.
+  return confirmed?.rect ? confirmed : pictured;
 }
 
 async function liveHitTest(s: TrackerState, x: number, y: number): Promise<AxElement | undefined> {

@@ -65,9 +65,9 @@ export function pictureAt(pictures: readonly ElementPicture[], at: number): Elem
 }
 
 function pictureOfPress(s: TrackerState): ElementPicture | undefined {
-  const pressed = s.opts.lastPressAt?.();
+  const heard = s.opts.lastPressAt?.();
   const now = s.now();
-  const at = pressed !== undefined && now - pressed <= PRESS_LOOKUP_MS ? pressed : now;
+  const at = heard !== undefined && now - heard <= PRESS_LOOKUP_MS ? (s.opts.pressTime?.() ?? heard) : now;
   return pictureAt(s.picture.pictures, at);
 }
 

@@ -17,8 +17,10 @@ export interface AtspiOptions {
   env: NodeJS.ProcessEnv;
   /** The window at a point; null when there is none. */
   windowAt?: (p: Point) => Promise<WindowAtPoint | null | undefined>;
-  /** When the mouse was last pressed (clock of `now`); without it every focus lookup waits. */
+  /** When the last press was heard (clock of `now`); without it every focus lookup waits. */
   lastPressAt?: () => number;
+  /** When the last press happened, which a busy host hears later. */
+  pressTime?: () => number;
   /** The process of the X server's active window. */
   activePid?: () => Promise<number | undefined>;
   /**
@@ -37,7 +39,7 @@ export interface AtspiOptions {
 
 export type TrackerOptions = Pick<
   AtspiOptions,
-  'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'settleMs' | 'now' | 'activeWindow' | 'onActiveWindowChange'
+  'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'pressTime' | 'settleMs' | 'now' | 'activeWindow' | 'onActiveWindowChange'
 >;
 
 export interface Ref {
