@@ -5,7 +5,8 @@
 import os from 'node:os';
 import sharp from 'sharp';
 import type { ShotImage } from '../main/capture/context.js';
-import { encodeForUpload, perceptualHash, shotImage, toPreviewDataUrl } from '../main/capture/image.js';
+import type { FrameThumb } from '../main/capture/context.js';
+import { encodeForUpload, frameThumb, perceptualHash, sameFrame, shotImage, toPreviewDataUrl } from '../main/capture/image.js';
 import { createScreenCapture } from '../main/capture/screen-capture.js';
 import { sharpCodec } from '../main/platform/shared/sharp-codec.js';
 import { createFakePlatform, makeDisplay } from '../test/support/fake-platform.js';
@@ -45,10 +46,17 @@ async function measureCpu<T>(
   console.log(`${formatStats(statsOf(name, wall))}   cpu ${cpuMedian.toFixed(1).padStart(6)} ms`);
 }
 
-/** A click's image work in the host's order: preview in the grouping window, then hash, then upload JPEG. */
-async function clickWork(img: ShotImage, upload: boolean): Promise<void> {
+// The region around a step's target that must agree exactly: a field in the middle.
+const FOCUS = { x: 0.4, y: 0.45, width: 0.2, height: 0.05 };
+
+/**
+ * A click's image work in the host's order: preview in the grouping window, then hash and
+ * grey thumbnail, the frame compared with the last upload's, then upload JPEG.
+ */
+async function clickWork(img: ShotImage, upload: boolean, last: FrameThumb | undefined): Promise<void> {
   await toPreviewDataUrl(img, codec);
-  await perceptualHash(img, codec);
+  const [, thumb] = await Promise.all([perceptualHash(img, codec), frameThumb(img, codec)]);
+  if (thumb && last) sameFrame(thumb, last, FOCUS);
   if (upload) await encodeForUpload(img, codec);
   img.release();
 }
@@ -63,6 +71,8 @@ export async function run({ runs }: { runs: number }): Promise<void> {
     const pixels = await codec.decode(png);
     const { screen, display } = captureRig(w, h, png);
     const withPixels = () => shotImage(png, codec, pixels);
+    // The last upload's frame: the same picture, so the comparison runs to its end.
+    const last = await frameThumb(withPixels(), codec);
     const at = { x: display.bounds.width / 2, y: display.bounds.height / 2 };
     // A window covering about two thirds of the display, in device pixels.
     const win = {
@@ -86,12 +96,25 @@ export async function run({ runs }: { runs: number }): Promise<void> {
         return img;
       },
     );
+    await measureCpu(
+      `${tag} grey thumbnail + frame comparison after the preview`,
+      runs,
+      async (img) => {
+        const t = await frameThumb(img, codec);
+        if (t && last) sameFrame(t, last, FOCUS);
+      },
+      async () => {
+        const img = withPixels();
+        await toPreviewDataUrl(img, codec);
+        return img;
+      },
+    );
     await measureCpu(`${tag} encodeForUpload`, runs, (img) => encodeForUpload(img, codec), withPixels);
-    await measureCpu(`${tag} per click: preview, hash, upload JPEG`, runs, (img) => clickWork(img, true), withPixels);
+    await measureCpu(`${tag} per click: preview, hash, upload JPEG`, runs, (img) => clickWork(img, true, last), withPixels);
     await measureCpu(
       `${tag} per click on an unchanged screen (no upload)`,
       runs,
-      (img) => clickWork(img, false),
+      (img) => clickWork(img, false, last),
       withPixels,
     );
     printStats(await measure(`${tag} captureAtClick (fake grab, lazy decode)`, runs, () => screen.captureAtClick(at)));

@@ -24,6 +24,11 @@ export interface CaptureStep {
   action: StepAction;
   url: string;
   pageTitle: string;
+  /**
+   * The web page's address when the step was made on a page in a browser; `url` stays the
+   * browser window's address, so a reader that does not know this field sees a desktop step.
+   */
+  pageUrl?: string;
   target: StepTarget;
   clickX?: number;
   clickY?: number;

@@ -290,6 +290,30 @@ describe('click steps through the engine', () => {
       expect(step).toMatchObject(want);
     });
 
+    it('never names a step after the next window at the point, found by the later look', async () => {
+      const next = { bounds: dialog.bounds, info: { appName: 'Zenity', title: 'Note', processId: 8, windowId: 10 } };
+      await start({}, undefined, (h) => {
+        h.fake.state.front = panel;
+        h.fake.state.stacking = [dialog];
+        h.fake.state.axLoad = {
+          kind: 'loaded',
+          tag: 'mac-ax',
+          // the element is found only in the window that came next
+          module: { getFocusedElement: () => undefined, getElementAtPosition: () => (h.fake.state.stacking?.[0] === next ? { role: 'push button', name: 'OK' } : undefined) },
+        };
+        void h.fake.platform.input.onMouseUp(() => (h.fake.state.stacking = [next]));
+      });
+      await play([
+        [0, 'down', 150, 90],
+        [50, 'up', 150, 90],
+      ]);
+      await vi.advanceTimersByTimeAsync(400);
+      await until(() => h.added.length === 1);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(h.added[0]).toMatchObject({ url: 'app://Zenity/Ship', target: { role: 'application' } });
+      expect(h.updated.filter((u) => 'target' in u)).toEqual([]);
+    });
+
     it('crops a closed target window to the bounds read at the press', async () => {
       await start({}, { target: { kind: 'window', windowId: '9' } }, (h) => {
         h.fake.state.front = panel;
@@ -307,6 +331,8 @@ describe('click steps through the engine', () => {
       ['the hit test at the press over the focus', { atPosition: () => button, focused: { role: 'entry', name: 'Notes' } }, { role: 'push button', accessibleName: 'Ship order' }],
       ['the focus when the hit test finds nothing', { atPosition: () => undefined, focused: { role: 'entry', name: 'Notes' } }, { role: 'entry', accessibleName: 'Notes' }],
       ['the focus where there is no hit test', { focused: button }, { role: 'push button', accessibleName: 'Ship order' }],
+      // its bounds would put the step's mark on another element
+      ['not a focus lying away from the press', { atPosition: () => undefined, focused: { role: 'entry', name: 'Notes', rect: { x: 400, y: 300, width: 80, height: 20 } } }, { role: 'application' }],
     ])('takes %s', async (_name, m, want) => {
       let asked = 0;
       await start({}, undefined, (h) => {
@@ -325,6 +351,7 @@ describe('click steps through the engine', () => {
       await vi.advanceTimersByTimeAsync(400);
       await until(() => h.added.length === 1);
       expect(h.added[0]!.target).toMatchObject(want);
+      if ((want as { role?: string }).role === 'application') expect(h.added[0]!.rect).toBeUndefined();
     });
   });
 });

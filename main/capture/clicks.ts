@@ -5,6 +5,7 @@ import type { AxElement, MouseEvent, Point } from '../platform/port.js';
 import type { CaptureContext, FrontWindow, Screenshot } from './context.js';
 import { elementTarget } from './element-target.js';
 import { toLocalRect } from './geometry.js';
+import { pageUrlOf } from './web-page.js';
 
 export const DOUBLE_CLICK_WINDOW_MS = 350;
 export const COALESCE_MAX_DIST = 8;
@@ -32,6 +33,21 @@ export interface PendingClick {
 }
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** Hooks and toolkits may round a point and a rectangle apart by a pixel or so. */
+const EDGE_SLACK = 2;
+
+/**
+ * Whether the focused element can stand for what was pressed: one lying elsewhere (the
+ * field left behind by a click on plain page) would put the step's mark on another element.
+ */
+export function focusFitsPress(el: AxElement, p: Point): boolean {
+  const r = el.rect;
+  if (!r) return true;
+  return (
+    p.x >= r.x - EDGE_SLACK && p.y >= r.y - EDGE_SLACK && p.x <= r.x + r.width + EDGE_SLACK && p.y <= r.y + r.height + EDGE_SLACK
+  );
+}
 
 export function shouldCoalesce(first: Point, lastAt: number, p: Point, now: number): boolean {
   return now - lastAt <= DOUBLE_CLICK_WINDOW_MS && distance(first, p) <= COALESCE_MAX_DIST;
@@ -75,7 +91,7 @@ export function createClickInterpreter(ctx: CaptureContext) {
     // Hit tested now, while the element is surely there; the focus only fills in when the
     // hit test finds nothing.
     const hit = inspector?.getElementAtPosition?.(p).catch(() => undefined) ?? Promise.resolve(undefined);
-    const element = Promise.all([hit, focused]).then(([h, f]) => h ?? f);
+    const element = Promise.all([hit, focused]).then(([h, f]) => h ?? (f && focusFitsPress(f, p) ? f : undefined));
     return Promise.all([shot, front, element, preview]).then(([s, f, e, pv]) =>
       s ? { shot: s, front: f, element: e, preview: pv?.p } : undefined,
     );
@@ -177,6 +193,8 @@ export function createClickInterpreter(ctx: CaptureContext) {
       clickY: shot.clickY,
       viewport: { width: shot.width, height: shot.height, dpr: shot.dpr },
     };
+    const pageUrl = pageUrlOf(element, appName);
+    if (pageUrl) step.pageUrl = pageUrl;
     if (repeat !== undefined) step.repeat = repeat;
     if (click.dragToGlobal)
       step.dragTo = { x: click.dragToGlobal.x - shot.originX, y: click.dragToGlobal.y - shot.originY };
@@ -187,15 +205,27 @@ export function createClickInterpreter(ctx: CaptureContext) {
     const inspector = ctx.inspector();
     if (front?.processId) inspector?.enableApp(front.processId);
     if (inspector?.getElementAtPosition && !element?.name) {
-      scheduleTargetReinspect(click.sessionId, stepId, { x: click.downX, y: click.downY }, appName, windowTitle);
+      scheduleTargetReinspect(click.sessionId, stepId, { x: click.downX, y: click.downY }, front, appName, windowTitle);
     }
   }
 
-  function scheduleTargetReinspect(sessionId: string, stepId: string, p: Point, appName: string, windowTitle: string) {
+  function scheduleTargetReinspect(
+    sessionId: string,
+    stepId: string,
+    p: Point,
+    front: FrontWindow | undefined,
+    appName: string,
+    windowTitle: string,
+  ) {
     setTimeout(() => {
       void (async () => {
         const state = ctx.getState();
         if (state.status !== 'recording' || state.sessionId !== sessionId) return;
+        // By now another window may lie there (the next dialog): its element is not this step's.
+        if (front?.windowId !== undefined) {
+          const now = await ctx.screen.getWindowAt(p).catch(() => undefined);
+          if (now?.windowId !== front.windowId) return;
+        }
         const el = await ctx
           .inspector()
           ?.getElementAtPosition?.(p)

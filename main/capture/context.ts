@@ -64,8 +64,25 @@ export interface KeystrokeCapture {
   dispose(): void;
 }
 
+/** A picture's grey thumbnail, one byte a pixel, rows top to bottom. */
+export interface FrameThumb {
+  width: number;
+  height: number;
+  grey: Uint8Array;
+}
+
+/** A part of a picture as fractions (0 to 1) of its width and height, from its top-left corner. */
+export interface FrameRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface LastShot {
   hash: bigint;
+  /** The uploaded frame at a size where text shows; absent when it could not be made. */
+  thumb?: FrameThumb;
   url: string;
   key: string;
   /** The capture the file belongs to; pictures are never shared across captures. */

@@ -16,6 +16,7 @@ import { createClickInterpreter } from './clicks.js';
 import type {
   CaptureContext,
   EngineFields,
+  FrameRegion,
   FrontWindow,
   Inspector,
   KeystrokeCapture,
@@ -24,7 +25,7 @@ import type {
   Screenshot,
   ShotImage,
 } from './context.js';
-import { appUrl } from './geometry.js';
+import { appUrl, focusRegion } from './geometry.js';
 import { createTargetTests } from './targets.js';
 import {
   BLOCKED_BY_OTHER_MESSAGE,
@@ -60,7 +61,7 @@ export interface EngineDeps {
       sessionId: string,
       stepId: string,
       image: ShotImage,
-      opts: { allowDedupe: boolean },
+      opts: { allowDedupe: boolean; focus?: FrameRegion },
     ): Promise<void>;
     removePendingScreenshots(sessionId: string): Promise<void>;
   };
@@ -73,8 +74,8 @@ export interface EngineDeps {
   navigation: {
     start(): void;
     stop(): void;
-    onNavigate(fn: (w: FrontWindow) => void): Unsubscribe;
-    handleNavigate(ctx: CaptureContext, w: FrontWindow): Promise<void>;
+    onNavigate(fn: (w: FrontWindow, first: boolean) => void): Unsubscribe;
+    handleNavigate(ctx: CaptureContext, w: FrontWindow, first?: boolean): Promise<void>;
   };
 }
 
@@ -153,8 +154,10 @@ export function createEngine(deps: EngineDeps) {
     noticeChain = emitted.catch(() => undefined);
     await emitted;
     if (shot) {
+      const focus = focusRegion(step);
       void deps.screenshots.uploadScreenshotInBackground(sessionId, step.stepId, shot.image, {
         allowDedupe: opts.allowDedupe,
+        ...(focus ? { focus } : {}),
       });
     }
   }
@@ -225,7 +228,7 @@ export function createEngine(deps: EngineDeps) {
     });
     deps.navigation.start();
     detach(() => deps.navigation.stop());
-    detach(deps.navigation.onNavigate((w) => void deps.navigation.handleNavigate(ctx, w)));
+    detach(deps.navigation.onNavigate((w, first) => void deps.navigation.handleNavigate(ctx, w, first)));
     queue.startFlushWorker();
     flushWorkerRunning = true;
   }

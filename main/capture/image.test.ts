@@ -5,7 +5,16 @@ import { desktopBitmap } from '../../test/support/desktop-picture.js';
 import { log } from '../log.js';
 import type { Bitmap, ImageCodecPort } from '../platform/port.js';
 import { sharpCodec } from '../platform/shared/sharp-codec.js';
-import { bitmapImage, encodeForUpload, hammingDistance, perceptualHash, shotImage, toPreviewDataUrl } from './image.js';
+import {
+  bitmapImage,
+  encodeForUpload,
+  frameThumb,
+  hammingDistance,
+  perceptualHash,
+  sameFrame,
+  shotImage,
+  toPreviewDataUrl,
+} from './image.js';
 
 const codec = sharpCodec;
 
@@ -245,6 +254,49 @@ describe('perceptualHash', () => {
     const small = await hashOf(desktop(1920, 1080));
     const big = await hashOf(desktop(3840, 2160));
     expect(hammingDistance(small, big)).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('sameFrame', () => {
+  const paint = (b: Bitmap, x0: number, y0: number, w: number, h: number, rgb: [number, number, number]) => {
+    const data = new Uint8Array(b.data);
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) data.set([...rgb, 255], (y * b.width + x) * 4);
+    return { ...b, data };
+  };
+  /** Four glyph-sized marks in a white field: a short typed word. */
+  const typed = (b: Bitmap) => [0, 1, 2, 3].reduce((acc, i) => paint(acc, 812 + i * 11, 506, 7, 12, [20, 20, 20]), b);
+  const base = paint(desktopBitmap(1920, 1080, 4), 800, 500, 300, 24, [255, 255, 255]);
+  // The field, as the step's region (fractions of the picture), and a region far from it.
+  const field = { x: 776 / 1920, y: 476 / 1080, width: 348 / 1920, height: 72 / 1080 };
+  const corner = { x: 0, y: 0, width: 0.1, height: 0.1 };
+  const thumbOf = async (b: Bitmap) => (await frameThumb(bitmapImage(b, codec), codec))!;
+  const hashOf = async (b: Bitmap) => (await perceptualHash(bitmapImage(b, codec), codec))!;
+  const brighter = (b: Bitmap, by: number) => ({ ...b, data: b.data.map((v, i) => (i % 4 === 3 ? v : Math.min(255, v + by))) });
+
+  it('makes its thumbnail at the preview size, where text shows', async () => {
+    const t = await thumbOf(base);
+    expect([t.width, t.height, t.grey.length]).toEqual([560, 315, 560 * 315]);
+  });
+
+  const formReplaced = () => paint(paint(base, 780, 460, 340, 120, [235, 235, 240]), 800, 540, 120, 30, [40, 90, 200]);
+  it.each([
+    { what: 'the same frame', other: () => base, region: undefined, same: true },
+    { what: 'the same frame, the field as region', other: () => base, region: field, same: true },
+    // Each of these passes the 9x8 hash (checked here too) and is still another picture.
+    { what: 'a word typed into the field', other: () => typed(base), region: undefined, same: false },
+    { what: 'a word typed into the field, the field as region', other: () => typed(base), region: field, same: false },
+    { what: 'the form replaced by another', other: formReplaced, region: undefined, same: false },
+    { what: 'a faint shift everywhere, no region', other: () => brighter(base, 3), region: undefined, same: true },
+    { what: 'a faint shift everywhere, a region elsewhere', other: () => brighter(base, 3), region: corner, same: false },
+  ])('$what: same picture $same', async ({ other, region, same }) => {
+    const b = other();
+    expect(hammingDistance(await hashOf(base), await hashOf(b))).toBeLessThanOrEqual(4);
+    expect(sameFrame(await thumbOf(base), await thumbOf(b), region)).toBe(same);
+  });
+
+  it('frames of different sizes are never the same picture', async () => {
+    const crop = await codec.crop(base, { x: 0, y: 0, width: 1600, height: 900 });
+    expect(sameFrame(await thumbOf(base), await thumbOf(crop))).toBe(false);
   });
 });
 

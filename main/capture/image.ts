@@ -2,7 +2,7 @@
 // upload encoding and the perceptual hash that lets near-identical shots share an upload.
 import { errorText, log } from '../log.js';
 import type { Bitmap, ImageCodecPort } from '../platform/port.js';
-import type { ShotImage } from './context.js';
+import type { FrameRegion, FrameThumb, ShotImage } from './context.js';
 
 export const UPLOAD_MAX_EDGE = 2560;
 export const UPLOAD_JPEG_QUALITY = 85;
@@ -10,6 +10,12 @@ export const PREVIEW_WIDTH = 560;
 export const PREVIEW_JPEG_QUALITY = 72;
 export const HASH_WIDTH = 9;
 export const HASH_HEIGHT = 8;
+/**
+ * Two frames are the same picture only when their grey thumbnails (the preview's size,
+ * where a typed word or a swapped form shows) differ nowhere by more than this, and not
+ * at all around the step's target.
+ */
+export const FRAME_GREY_TOLERANCE = 12;
 
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
@@ -174,4 +180,51 @@ export function hammingDistance(a: bigint, b: bigint): number {
     n++;
   }
   return n;
+}
+
+/** The picture's grey thumbnail, from the preview frame the press has already made. */
+export async function frameThumb(img: ShotImage, codec: ImageCodecPort): Promise<FrameThumb | undefined> {
+  try {
+    const px = await previewFrame(img, codec);
+    const n = px.channels ?? 4;
+    const count = px.width * px.height;
+    if (px.data.length < count * n) return undefined;
+    const grey = new Uint8Array(count);
+    const d = px.data;
+    for (let i = 0, j = 0; i < count; i++, j += n) {
+      grey[i] = (d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29) >> 8;
+    }
+    return { width: px.width, height: px.height, grey };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A region in thumbnail pixels, grown outwards to whole pixels and kept inside. */
+function regionPixels(t: FrameThumb, r: FrameRegion) {
+  const x0 = Math.max(0, Math.floor(r.x * t.width));
+  const y0 = Math.max(0, Math.floor(r.y * t.height));
+  const x1 = Math.min(t.width, Math.ceil((r.x + r.width) * t.width));
+  const y1 = Math.min(t.height, Math.ceil((r.y + r.height) * t.height));
+  return { x0, y0, x1, y1 };
+}
+
+/**
+ * Whether two frames show the same picture: thumbnails of one size that agree within
+ * the tolerance everywhere and exactly inside `focus` (the region around the step's target).
+ */
+export function sameFrame(a: FrameThumb, b: FrameThumb, focus?: FrameRegion): boolean {
+  if (a.width !== b.width || a.height !== b.height || a.grey.length !== b.grey.length) return false;
+  const ga = a.grey;
+  const gb = b.grey;
+  for (let i = 0; i < ga.length; i++) {
+    const d = ga[i]! - gb[i]!;
+    if (d > FRAME_GREY_TOLERANCE || d < -FRAME_GREY_TOLERANCE) return false;
+  }
+  if (!focus) return true;
+  const { x0, y0, x1, y1 } = regionPixels(a, focus);
+  for (let y = y0; y < y1; y++) {
+    for (let i = y * a.width + x0, end = y * a.width + x1; i < end; i++) if (ga[i] !== gb[i]) return false;
+  }
+  return true;
 }

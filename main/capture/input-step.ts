@@ -4,6 +4,7 @@ import { errorText, log } from '../log.js';
 import type { CaptureContext } from './context.js';
 import { elementTarget } from './element-target.js';
 import { toLocalRect } from './geometry.js';
+import { pageUrlOf } from './web-page.js';
 import type { InputCommit } from './keystrokes.js';
 import { captureFieldValue } from './masking.js';
 
@@ -39,6 +40,8 @@ export async function handleInput(ctx: CaptureContext, commit: InputCommit): Pro
     pageTitle: windowTitle,
     target: elementTarget(element, appName, windowTitle),
   };
+  const pageUrl = pageUrlOf(element, appName);
+  if (pageUrl) step.pageUrl = pageUrl;
   if (kept !== undefined) step.maskedValue = kept;
   if (shot && element?.rect) {
     const rect = toLocalRect(element.rect, shot);

@@ -234,6 +234,15 @@ describe('handleNavigate', () => {
     });
   });
 
+  it('leaves typing begun in the application in front at the start to go on', async () => {
+    const { h, commits } = await setup();
+    const done = handleNavigate(h.ctx, win('Mail', 'Inbox'), true);
+    await vi.advanceTimersByTimeAsync(NAVIGATE_PAINT_DELAY_MS);
+    await done;
+    expect(commits).toEqual([]);
+    expect(h.published).toHaveLength(1);
+  });
+
   it.each<[string, (h: CaptureContextHarness) => void | Promise<void>, FrontWindow]>([
     [
       'a press under 1500 ms ago',

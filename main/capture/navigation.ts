@@ -22,7 +22,7 @@ export function createActiveWindowWatcher(
   getFrontWindow: () => Promise<FrontWindow | undefined>,
   subscribe?: (onChange: () => void) => Unsubscribe,
 ) {
-  const listeners = new Set<(w: FrontWindow) => void>();
+  const listeners = new Set<(w: FrontWindow, first: boolean) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let unsubscribe: Unsubscribe | undefined;
   let pending: ReturnType<typeof setTimeout> | undefined;
@@ -41,12 +41,13 @@ export function createActiveWindowWatcher(
       return;
     }
     if (!front || gen !== generation) return;
-    const changed = last === undefined || last.appName !== front.appName;
+    const first = last === undefined;
+    const changed = first || last!.appName !== front.appName;
     last = front;
     if (!changed) return;
     for (const fn of [...listeners]) {
       try {
-        fn(front);
+        fn(front, first);
       } catch (err) {
         log.warn('[trailmark-desktop] navigation listener failed', errorText(err));
       }
@@ -97,7 +98,8 @@ export function createActiveWindowWatcher(
       queued = undefined;
       generation += 1;
     },
-    onNavigate(fn: (w: FrontWindow) => void): Unsubscribe {
+    /** `first`: the application in front when the watcher started, which nobody switched to. */
+    onNavigate(fn: (w: FrontWindow, first: boolean) => void): Unsubscribe {
       listeners.add(fn);
       return () => void listeners.delete(fn);
     },
@@ -108,11 +110,12 @@ export type ActiveWindowWatcher = ReturnType<typeof createActiveWindowWatcher>;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function handleNavigate(ctx: CaptureContext, front: FrontWindow): Promise<void> {
+export async function handleNavigate(ctx: CaptureContext, front: FrontWindow, first = false): Promise<void> {
   const state = ctx.getState();
   if (state.status !== 'recording') return;
   if (front.processId) ctx.inspector()?.enableApp(front.processId);
-  void ctx.keystrokes()?.commitPending('focus-change');
+  // The application in front at the start was not switched to: typing begun in it goes on.
+  if (!first) void ctx.keystrokes()?.commitPending('focus-change');
   if (ctx.isOwnFrontWindow(front) || ctx.ownWindowFocused()) return;
   if (ctx.platform.clock.now() - ctx.fields.lastClickAt < NAV_SUPPRESS_AFTER_CLICK_MS) return;
   if (ctx.isClickOffTargetWindow(ctx.fields.targetWindowId, front.windowId)) return;

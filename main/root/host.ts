@@ -11,7 +11,7 @@ import { createScreenshotUploader } from '../service/screenshots.js';
 import { createRecovery } from '../service/recovery.js';
 import { createTitles } from '../service/titles.js';
 import { createScreenCapture } from '../capture/screen-capture.js';
-import { encodeForUpload, hammingDistance, perceptualHash } from '../capture/image.js';
+import { encodeForUpload, frameThumb, hammingDistance, perceptualHash, sameFrame } from '../capture/image.js';
 import { createInspector } from '../capture/inspector.js';
 import { startKeystrokeCapture } from '../capture/keystrokes.js';
 import { handleInput } from '../capture/input-step.js';
@@ -101,6 +101,8 @@ export function createHost({ platform, config, env = process.env, restart, selfP
     image: {
       perceptualHash: (img) => perceptualHash(img, codec),
       hammingDistance,
+      frameThumb: (img) => frameThumb(img, codec),
+      sameFrame,
       encodeForUpload: (img) => encodeForUpload(img, codec),
     },
     lastShot: {

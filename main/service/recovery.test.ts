@@ -42,7 +42,7 @@ function parts(held: string[] = []) {
     userDataDir: dir,
     api,
     queue,
-    image: { perceptualHash: async () => undefined, hammingDistance: () => 64, encodeForUpload: async () => ({ buffer: new Uint8Array(), contentType: 'image/png', ext: 'png' }) },
+    image: { perceptualHash: async () => undefined, hammingDistance: () => 64, frameThumb: async () => undefined, sameFrame: () => false, encodeForUpload: async () => ({ buffer: new Uint8Array(), contentType: 'image/png', ext: 'png' }) },
     lastShot: { get: () => undefined, set: () => undefined },
     emitStepUpdated: () => undefined,
     notifications: { isSupported: () => false, show: () => undefined },

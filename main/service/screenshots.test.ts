@@ -5,12 +5,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalWorkspace } from '../../workspace/workspace.js';
 import { makePng } from '../../test/support/fake-platform.js';
 import type { LastShot } from '../capture/context.js';
-import { encodeForUpload, hammingDistance, perceptualHash, shotImage } from '../capture/image.js';
+import { encodeForUpload, frameThumb, hammingDistance, perceptualHash, sameFrame, shotImage } from '../capture/image.js';
 import { sharpCodec } from '../platform/shared/sharp-codec.js';
 import { createServiceClient } from './client.js';
 import { createStepQueue } from './queue.js';
 import { createScreenshotUploader, parseName, STAGING_DIR } from './screenshots.js';
 import { makeStep } from '../../test/support/steps.js';
+import { desktopBitmap } from '../../test/support/desktop-picture.js';
+import type { Bitmap } from '../platform/port.js';
+
+function paintBox(b: Bitmap, r: { x: number; y: number; width: number; height: number }, rgb: [number, number, number]): Bitmap {
+  const data = new Uint8Array(b.data);
+  for (let y = r.y; y < r.y + r.height; y++) for (let x = r.x; x < r.x + r.width; x++) data.set([...rgb, 255], (y * b.width + x) * 4);
+  return { ...b, data };
+}
 
 type LocalWorkspace = Awaited<ReturnType<typeof startLocalWorkspace>>;
 
@@ -61,6 +69,8 @@ function processParts() {
     image: {
       perceptualHash: (img) => perceptualHash(img, sharpCodec),
       hammingDistance,
+      frameThumb: (img) => frameThumb(img, sharpCodec),
+      sameFrame,
       encodeForUpload: (img) => encodeForUpload(img, sharpCodec),
     },
     lastShot: { get: () => last, set: (s) => (last = s) },
@@ -164,6 +174,32 @@ describe('background upload', () => {
     await p.uploader.uploadScreenshotInBackground(sid, 's2', shotImage(await makePng(320, 200, seed), sharpCodec));
     expect(standins.files()).toHaveLength(2);
     expect(standins.files()[1]?.referenceId).toBe(sid);
+  });
+
+  it('shares an upload only when the frames agree where text shows and exactly around the target', async () => {
+    const p = processParts();
+    const sid = await newSession(p);
+    const form = desktopBitmap(1280, 720, 5);
+    const field = { x: 500, y: 300, width: 200, height: 20 };
+    const withWord = paintBox(form, field, [255, 255, 255]);
+    for (let i = 0; i < 4; i++) withWord.data.set([20, 20, 20, 255], ((field.y + 8) * 1280 + field.x + 8 + i * 9) * 4);
+    const empty = paintBox(form, field, [255, 255, 255]);
+    const png = (b: typeof form) => sharpCodec.encodePng(b);
+    const fieldRegion = { x: 476 / 1280, y: 276 / 720, width: 248 / 1280, height: 68 / 720 };
+    const shots: [string, Uint8Array][] = [
+      ['click', await png(empty)],
+      ['typed', await png(withWord)],
+      ['again', await png(withWord)],
+    ];
+    for (const [id, bytes] of shots) {
+      await p.queue.enqueue(sid, step(id));
+      await p.uploader.uploadScreenshotInBackground(sid, id, shotImage(bytes, sharpCodec), { focus: fieldRegion });
+    }
+    const [click, typed, again] = p.queue.queuedStepsForSession(sid);
+    // The typed word is under the 9x8 hash's notice, not under the frames'.
+    expect(standins.files()).toHaveLength(2);
+    expect(typed!.screenshotUrl).not.toBe(click!.screenshotUrl);
+    expect(again!.screenshotUrl).toBe(typed!.screenshotUrl);
   });
 
   it('a screenshot that finishes after its step was sent is attached to the stored step', async () => {

@@ -3,7 +3,7 @@
 // Staged files outlive a failed upload or a crash and are recovered at the next start.
 import { readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { LastShot, ShotImage } from '../capture/context.js';
+import type { FrameRegion, FrameThumb, LastShot, ShotImage } from '../capture/context.js';
 import { errorText, log } from '../log.js';
 import type { NotificationsPort } from '../platform/port.js';
 import type { ServiceApi } from './client.js';
@@ -24,6 +24,8 @@ export interface ParsedStaged {
 export interface ImageOps {
   perceptualHash(img: ShotImage): Promise<bigint | undefined>;
   hammingDistance(a: bigint, b: bigint): number;
+  frameThumb(img: ShotImage): Promise<FrameThumb | undefined>;
+  sameFrame(a: FrameThumb, b: FrameThumb, focus?: FrameRegion): boolean;
   encodeForUpload(img: ShotImage): Promise<{ buffer: Uint8Array; contentType: string; ext: 'jpg' | 'png' }>;
 }
 
@@ -89,6 +91,24 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
     }
   }
 
+  async function thumbOf(image: ShotImage): Promise<FrameThumb | undefined> {
+    try {
+      return await deps.image.frameThumb(image);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The 9x8 hash alone cannot see typed text or a replaced form: the last upload is shared
+   * only when the frames also agree where text shows, and exactly around the target.
+   */
+  function samePicture(hash: bigint | undefined, thumb: FrameThumb | undefined, last: LastShot, focus: FrameRegion | undefined) {
+    if (hash === undefined || thumb === undefined || last.thumb === undefined) return false;
+    if (deps.image.hammingDistance(hash, last.hash) > DEDUPE_MAX_DISTANCE) return false;
+    return deps.image.sameFrame(thumb, last.thumb, focus);
+  }
+
   /**
    * Hands the screenshot to its step: to the queued entry while it waits, else (its
    * step already went, or is going, to the service) straight onto the stored step.
@@ -132,19 +152,13 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
     sessionId: string,
     stepId: string,
     image: ShotImage,
-    opts: { allowDedupe?: boolean } = {},
+    opts: { allowDedupe?: boolean; focus?: FrameRegion } = {},
   ): Promise<void> {
     try {
-      const hash = await hashOf(image);
+      const [hash, thumb] = await Promise.all([hashOf(image), thumbOf(image)]);
       const last = deps.lastShot.get();
       const sameCapture = last?.sessionId === sessionId;
-      if (
-        opts.allowDedupe !== false &&
-        hash !== undefined &&
-        last &&
-        sameCapture &&
-        deps.image.hammingDistance(hash, last.hash) <= DEDUPE_MAX_DISTANCE
-      ) {
+      if (opts.allowDedupe !== false && last && sameCapture && samePicture(hash, thumb, last, opts.focus)) {
         image.release();
         if (await attach(sessionId, stepId, last.url, last.key))
           deps.emitStepUpdated({ stepId, screenshotUrl: last.url });
@@ -173,7 +187,11 @@ export function createScreenshotUploader(deps: ScreenshotUploaderDeps) {
 
       const attached = await attach(sessionId, stepId, uploaded.fileUrl, uploaded.s3Key);
       if (attached) deps.emitStepUpdated({ stepId, screenshotUrl: uploaded.fileUrl });
-      if (hash !== undefined) deps.lastShot.set({ hash, url: uploaded.fileUrl, key: uploaded.s3Key, sessionId });
+      if (hash !== undefined) {
+        const shot: LastShot = { hash, url: uploaded.fileUrl, key: uploaded.s3Key, sessionId };
+        if (thumb) shot.thumb = thumb;
+        deps.lastShot.set(shot);
+      }
       // Kept when it could not be attached anywhere: the next start tries again.
       if (staged && attached) await unlink(staged).catch(() => undefined);
     } catch (err) {

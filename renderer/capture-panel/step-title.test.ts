@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredStep } from '../../common/capture.js';
-import { resolveTitle, roleLabel, stepTitle, truncate } from './step-title.js';
+import { resolveTitle, stepTitle, truncate } from './step-title.js';
 
 const step = (action: string, role: string, name: string, extra: Partial<StoredStep> = {}) =>
   ({ action, target: { tagName: 'WINDOW', role, accessibleName: name }, ...extra }) as StoredStep;
@@ -9,7 +9,11 @@ describe('step titles', () => {
   it.each([
     ['click', 'AXButton', 'Save', { repeat: 3 }, 'Click button "Save" (×3)'],
     ['click', 'AXButton', 'Save', { repeat: 1 }, 'Click button "Save"'],
-    ['click', 'AXPopUpButton', '', {}, 'Click pop up button'],
+    ['click', 'AXPopUpButton', '', {}, 'Click menu'],
+    ['click', 'static', 'Signed in as jdoe', {}, 'Click text "Signed in as jdoe"'],
+    ['click', 'push button', 'Sign in', {}, 'Click button "Sign in"'],
+    ['click', 'section', 'Account', {}, 'Click "Account"'],
+    ['click', 'section', '', {}, 'Click'],
     ['click', 'application', '  Mail  ', { repeat: 2 }, 'Click in Mail (×2)'],
     ['click', 'application', '', {}, 'Click'],
     ['doubleClick', 'AXRow', 'Invoice.pdf', {}, 'Double-click row "Invoice.pdf"'],
@@ -37,7 +41,6 @@ describe('step titles', () => {
     expect(truncate('A'.repeat(48))).toBe('A'.repeat(48));
     expect(stepTitle(step('click', 'AXLink', long))).toBe(`Click link "${'A'.repeat(47)}…"`);
     expect(stepTitle(step('navigate', 'application', long))).toBe(`Switch to ${long}`);
-    expect(roleLabel('AXMenuBarItem')).toBe('menu bar item');
   });
 
   it('prefers a typed title, then the service title, ignoring blank ones', () => {

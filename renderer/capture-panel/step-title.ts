@@ -1,5 +1,6 @@
 // What a step is called in the panel when nobody has named it.
 import type { StoredStep } from '../../common/capture.js';
+import { roleWord } from '../../common/roles.js';
 
 type TitledStep = Pick<StoredStep, 'action' | 'target' | 'repeat' | 'userDescription' | 'aiDescription'>;
 
@@ -10,33 +11,27 @@ export function truncate(text: string, max = TITLE_NAME_MAX): string {
   return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text;
 }
 
-/** "AXPopUpButton" → "pop up button". */
-export function roleLabel(role: string): string {
-  return role
-    .replace(/^AX/, '')
-    .replace(/([a-z])([A-Z])/g, '$1 $2')
-    .toLowerCase();
-}
-
 export function stepTitle(step: TitledStep): string {
   const target = step.target as Partial<StoredStep['target']> | undefined;
   const name = (target?.accessibleName ?? '').trim();
   const role = target?.role ?? '';
   const enriched = role !== '' && role !== 'application';
-  const label = roleLabel(role);
+  // A role without a reader's word leaves the element its name alone.
+  const word = roleWord(role);
+  const label = word ? `${word} ` : '';
   const quoted = truncate(name);
   const action: string = step.action;
   switch (action) {
     case 'click': {
       const suffix = typeof step.repeat === 'number' && step.repeat > 1 ? ` (×${step.repeat})` : '';
-      if (enriched) return name ? `Click ${label} "${quoted}"${suffix}` : `Click ${label}${suffix}`;
+      if (enriched) return name ? `Click ${label}"${quoted}"${suffix}` : `Click${word ? ` ${word}` : ''}${suffix}`;
       return name ? `Click in ${name}${suffix}` : `Click${suffix}`;
     }
     case 'doubleClick':
-      if (enriched) return name ? `Double-click ${label} "${quoted}"` : `Double-click ${label}`;
+      if (enriched) return name ? `Double-click ${label}"${quoted}"` : `Double-click${word ? ` ${word}` : ''}`;
       return name ? `Double-click in ${name}` : 'Double-click';
     case 'drag':
-      if (enriched) return name ? `Drag ${label} "${quoted}"` : 'Drag';
+      if (enriched) return name ? `Drag ${label}"${quoted}"` : 'Drag';
       return name ? `Drag ${name}` : 'Drag';
     case 'input':
       if (enriched) return name ? `Type in "${quoted}"` : 'Type';

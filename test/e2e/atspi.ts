@@ -34,6 +34,15 @@ export function openChromiumPage(html: string, at: { x: number; y: number; width
   const dir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-a11y-page-'));
   const page = path.join(dir, 'page.html');
   writeFileSync(page, html);
+  return openChromiumAt(pathToFileURL(page).href, at, dir);
+}
+
+/** Chromium showing one address as an application window, its page elements on the bus. */
+export function openChromiumUrl(url: string, at: { x: number; y: number; width: number; height: number }): SampleApp {
+  return openChromiumAt(url, at, mkdtempSync(path.join(os.tmpdir(), 'trailmark-a11y-page-')));
+}
+
+function openChromiumAt(url: string, at: { x: number; y: number; width: number; height: number }, dir: string): SampleApp {
   const args = [
     '--force-renderer-accessibility',
     '--disable-background-networking',
@@ -44,12 +53,18 @@ export function openChromiumPage(html: string, at: { x: number; y: number; width
     `--user-data-dir=${path.join(dir, 'profile')}`,
     `--window-position=${at.x},${at.y}`,
     `--window-size=${at.width},${at.height}`,
-    `--app=${pathToFileURL(page).href}`,
+    `--app=${url}`,
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn(findChromium(process.env) ?? 'chromium', args, { stdio: 'ignore' });
   // Its helper processes may still be writing the profile for a moment after the browser ends.
-  return track(child, () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  return track(child, () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+    } catch {
+      // A helper still writing the profile: a temp folder left behind harms no test.
+    }
+  });
 }
 
 export function openZenityForm(title: string, fields: { entry: string; password: string }): SampleApp {

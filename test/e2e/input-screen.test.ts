@@ -56,11 +56,17 @@ describe('input hook', () => {
     p.input.onKeyDown((e) => keys.push(e));
     const s = await sample({ x: 300, y: 250, width: 400, height: 200 });
     p.input.start();
+    const before = Date.now();
     await click(412, 333);
     await xdotool('key', '--window', String(s.xid), 'shift+a');
     await waitFor('the hook events', () => downs.length > 0 && ups.length > 0 && keys.some((k) => k.keycode === KEY_A));
-    expect(downs[0]).toEqual({ x: 412, y: 333, button: 1 });
-    expect(ups[0]).toEqual({ x: 412, y: 333, button: 1 });
+    // Each carries when the hook heard it, which a busy host hears later.
+    for (const e of [downs[0], ups[0]]) {
+      expect(e).toMatchObject({ x: 412, y: 333, button: 1 });
+      expect(Object.keys(e!).sort()).toEqual(['at', 'button', 'x', 'y']);
+      expect(e!.at).toBeGreaterThanOrEqual(before);
+      expect(e!.at).toBeLessThanOrEqual(Date.now());
+    }
     expect(keys.find((k) => k.keycode === KEY_A)).toMatchObject({ shiftKey: true, ctrlKey: false });
     expect(p.screen.getCursorScreenPoint()).toEqual({ x: 412, y: 333 });
     p.input.stop();

@@ -32,9 +32,14 @@ describe('writeInstruction', () => {
       'Click in Mail',
     ],
     [
-      'click on an unknown role',
+      'click on a role with no word: the name alone',
       { action: 'click', ...at('Files', 'Home'), target: el('canvas', 'Map') },
-      'Click the "Map" canvas in Files',
+      'Click "Map" in Files',
+    ],
+    [
+      'a static text in plain words',
+      { action: 'click', ...at('Chromium', 'Home'), target: el('static', 'Signed in as jdoe') },
+      'Click the "Signed in as jdoe" text in Chromium',
     ],
     [
       'roles as macOS and Windows spell them',
@@ -50,6 +55,26 @@ describe('writeInstruction', () => {
       'a Windows link',
       { action: 'click', ...at('Edge', 'Home'), target: el('Hyperlink', 'Sign in') },
       'Click the "Sign in" link in Edge',
+    ],
+    [
+      'a click on a web page names the page, not the browser',
+      {
+        action: 'click',
+        ...at('Chromium', 'Sign in - Chromium'),
+        pageUrl: 'http://127.0.0.1:8080/login',
+        target: el('push button', 'Sign in'),
+      },
+      'Click the "Sign in" button on the "Sign in" page',
+    ],
+    [
+      'a web page without a title goes by its address',
+      { action: 'click', ...at('Chromium', 'Chromium'), pageUrl: 'https://shop.example/cart', target: el('link', 'Pay') },
+      'Click the "Pay" link on shop.example/cart',
+    ],
+    [
+      'typing on a web page',
+      { action: 'input', ...at('Chromium', 'Sign in - Chromium'), pageUrl: 'http://h/login', target: el('entry', '') },
+      'Type on the "Sign in" page',
     ],
     [
       'double click',
@@ -134,5 +159,12 @@ describe('guideTitle', () => {
   it('names the first titled window, else falls back to two random words', () => {
     expect(guideTitle([{ pageTitle: '  ' }, { pageTitle: 'Inbox  (3)' }])).toBe('Inbox (3) walkthrough');
     expect(guideTitle([{ pageTitle: '' }], () => 0)).toBe('Quick Walkthrough');
+  });
+
+  it('names a web page by its own title, not the browser window', () => {
+    const page = { ...at('Chromium', 'Sign in - Chromium'), pageUrl: 'http://127.0.0.1:8080/login' };
+    expect(guideTitle([page])).toBe('Sign in walkthrough');
+    // Without the page's address it is the browser application's window.
+    expect(guideTitle([at('Chromium', 'Sign in - Chromium')])).toBe('Sign in - Chromium walkthrough');
   });
 });

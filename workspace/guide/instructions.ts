@@ -1,61 +1,17 @@
 // Plain sentences from step records: what was acted on, where, and what was typed (masked only).
 import type { StoredStep } from '../../common/capture.js';
+import { roleKey, roleWord } from '../../common/roles.js';
 
 /** Steps from other producers may carry actions and a key the desktop does not record. */
 export type InstructionStep = Pick<StoredStep, 'url' | 'pageTitle'> &
-  Partial<Pick<StoredStep, 'target' | 'maskedValue' | 'repeat' | 'dragTo'>> & {
+  Partial<Pick<StoredStep, 'target' | 'maskedValue' | 'repeat' | 'dragTo' | 'pageUrl'>> & {
     action: StoredStep['action'] | (string & {});
     key?: string;
   };
 
 const MAX_NAME = 80;
 
-// Accessibility roles as a reader would name the thing; roles that are the window itself name nothing.
-const ROLE_NOUNS: Record<string, string> = {
-  'push button': 'button',
-  'toggle button': 'button',
-  button: 'button',
-  'split button': 'button',
-  link: 'link',
-  entry: 'field',
-  text: 'field',
-  textbox: 'field',
-  'text field': 'field',
-  'password text': 'field',
-  'search box': 'search field',
-  searchbox: 'search field',
-  'spin button': 'field',
-  'combo box': 'list',
-  combobox: 'list',
-  'check box': 'checkbox',
-  checkbox: 'checkbox',
-  'radio button': 'option',
-  radio: 'option',
-  'page tab': 'tab',
-  tab: 'tab',
-  'menu item': 'menu item',
-  menuitem: 'menu item',
-  'check menu item': 'menu item',
-  'radio menu item': 'menu item',
-  menu: 'menu',
-  'list item': 'item',
-  listitem: 'item',
-  'table cell': 'cell',
-  cell: 'cell',
-  icon: 'icon',
-  image: 'image',
-  slider: 'slider',
-  'tree item': 'item',
-  treeitem: 'item',
-  heading: 'heading',
-  edit: 'field',
-  hyperlink: 'link',
-  'tab item': 'tab',
-  'pop up button': 'menu',
-  'menu button': 'menu',
-  'data item': 'cell',
-  'static text': 'text',
-};
+// Roles that are the window itself, or a box around things, name nothing.
 const NO_NOUN = new Set([
   'application',
   'window',
@@ -69,18 +25,6 @@ const NO_NOUN = new Set([
   'unknown',
   '',
 ]);
-
-/** Roles as the platforms spell them ("push button", "MenuItem", "AXCheckBox") in one form: "menu item". */
-function roleWords(role: string | undefined): string {
-  return (role ?? '')
-    .trim()
-    .replace(/^AX(?=[A-Z])/, '')
-    .replace(/([a-z])([A-Z])/g, '$1 $2')
-    .replace(/[_-]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .toLowerCase()
-    .trim();
-}
 
 function clean(text: string | undefined): string {
   const t = (text ?? '').replace(/\s+/g, ' ').trim();
@@ -100,6 +44,37 @@ export function appLocation(url: string): { app: string; window: string } | unde
   const m = /^app:\/\/([^/]*)\/?(.*)$/s.exec(url);
   if (!m) return undefined;
   return { app: clean(decode(m[1] ?? '')), window: clean(decode(m[2] ?? '')) };
+}
+
+/** The web page's address of a step made in a browser, when it has one. */
+export function webPage(step: Pick<InstructionStep, 'pageUrl'>): URL | undefined {
+  if (typeof step.pageUrl !== 'string' || !/^https?:\/\//i.test(step.pageUrl)) return undefined;
+  try {
+    return new URL(step.pageUrl);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's own title: the browser's window title without the browser's name after it. */
+export function pageName(step: Pick<InstructionStep, 'url' | 'pageTitle'>): string {
+  const title = clean(step.pageTitle);
+  const app = appLocation(step.url)?.app;
+  if (!app) return title;
+  for (const dash of [' - ', ' – ', ' — ']) {
+    if (title.endsWith(`${dash}${app}`)) return title.slice(0, -(dash.length + app.length)).trim();
+  }
+  return title === app ? '' : title;
+}
+
+/** Where the step happened, with its preposition: the web page, else the application. */
+function atPlace(step: InstructionStep): string {
+  const page = webPage(step);
+  if (page) {
+    const name = pageName(step);
+    return name ? `on the "${name}" page` : `on ${page.host}${page.pathname === '/' ? '' : page.pathname}`;
+  }
+  return `in ${placeOf(step)}`;
 }
 
 /** The application the step happened in, else its window title. */
@@ -126,12 +101,13 @@ interface Element {
 function elementOf(step: InstructionStep): Element | undefined {
   const t = step.target;
   if (!t) return undefined;
-  const role = roleWords(t.role);
+  const role = roleKey(t.role);
   const name = clean(t.accessibleName);
   const app = appLocation(step.url)?.app;
+  const noun = roleWord(t.role);
   // The inspector names the application when it found no element.
-  if (!name || NO_NOUN.has(role) || (app && name === app && !ROLE_NOUNS[role])) return undefined;
-  return { name, noun: ROLE_NOUNS[role] ?? role };
+  if (!name || NO_NOUN.has(role) || (app && name === app && !noun)) return undefined;
+  return { name, noun: noun ?? '' };
 }
 
 function the(el: Element): string {
@@ -150,6 +126,8 @@ function clickTimes(step: InstructionStep): string {
 }
 
 function navigate(step: InstructionStep, previous: InstructionStep | undefined): string {
+  const page = webPage(step);
+  if (page) return `Go to ${page.host}${page.pathname === '/' ? '' : page.pathname}`;
   const loc = appLocation(step.url);
   if (!loc) {
     if (/^https?:\/\//i.test(step.url)) {
@@ -176,40 +154,40 @@ function navigate(step: InstructionStep, previous: InstructionStep | undefined):
  * window change inside one application from a switch to another.
  */
 export function writeInstruction(step: InstructionStep, previous?: InstructionStep): string {
-  const where = placeOf(step);
+  const where = atPlace(step);
   const el = elementOf(step);
   switch (step.action) {
     case 'click':
     case 'doubleClick':
       return el
-        ? `${clickVerb(step)} ${the(el)}${clickTimes(step)} in ${where}`
-        : `${clickVerb(step)} in ${where}${clickTimes(step)}`;
+        ? `${clickVerb(step)} ${the(el)}${clickTimes(step)} ${where}`
+        : `${clickVerb(step)} ${where}${clickTimes(step)}`;
     case 'drag':
-      return el ? `Drag ${the(el)} in ${where}` : `Drag in ${where}`;
+      return el ? `Drag ${the(el)} ${where}` : `Drag ${where}`;
     case 'input': {
       const value = step.maskedValue;
       const field = el ? `"${el.name}"` : undefined;
       if (value !== undefined && value !== '') {
         const shown = `"${clean(value)}"`;
-        return field ? `Type ${shown} into ${field}` : `Type ${shown} in ${where}`;
+        return field ? `Type ${shown} into ${field}` : `Type ${shown} ${where}`;
       }
       if (step.target?.inputType === 'password')
-        return field ? `Type your password into ${field}` : `Type your password in ${where}`;
-      return field ? `Type into ${field} in ${where}` : `Type in ${where}`;
+        return field ? `Type your password into ${field}` : `Type your password ${where}`;
+      return field ? `Type into ${field} ${where}` : `Type ${where}`;
     }
     case 'navigate':
       return navigate(step, previous);
     case 'key': {
       const key = clean(step.key) || 'a key';
-      return `Press ${key} in ${where}`;
+      return `Press ${key} ${where}`;
     }
     case 'submit':
-      return el ? `Submit ${the(el)} in ${where}` : `Submit the form in ${where}`;
+      return el ? `Submit ${the(el)} ${where}` : `Submit the form ${where}`;
     case 'scroll':
-      return `Scroll in ${where}`;
+      return `Scroll ${where}`;
     default:
       return el
-        ? `${clean(String(step.action)) || 'Use'} ${the(el)} in ${where}`
-        : `${clean(String(step.action)) || 'Act'} in ${where}`;
+        ? `${clean(String(step.action)) || 'Use'} ${the(el)} ${where}`
+        : `${clean(String(step.action)) || 'Act'} ${where}`;
   }
 }

@@ -1,10 +1,19 @@
 // A capture's title from the first window it went through; a random two-word one when no window has a title.
 import type { StoredStep } from '../../common/capture.js';
 import { fallbackCaptureTitle } from '../../main/service/titles.js';
+import { pageName, webPage } from './instructions.js';
 
-export function guideTitle(steps: readonly Pick<StoredStep, 'pageTitle'>[], random?: () => number): string {
-  const titled = steps.find((s) => s.pageTitle?.trim());
-  if (titled) return `${titled.pageTitle.trim().replace(/\s+/g, ' ')} walkthrough`;
+type TitleStep = Pick<StoredStep, 'pageTitle'> & Partial<Pick<StoredStep, 'url' | 'pageUrl'>>;
+
+/** A web page goes by its own title, not the browser window's. */
+function titleOf(s: TitleStep): string {
+  const title = s.pageTitle?.trim().replace(/\s+/g, ' ') ?? '';
+  return webPage(s) && typeof s.url === 'string' ? pageName({ url: s.url, pageTitle: title }) : title;
+}
+
+export function guideTitle(steps: readonly TitleStep[], random?: () => number): string {
+  const title = steps.map(titleOf).find((t) => t !== '');
+  if (title) return `${title} walkthrough`;
   return fallbackCaptureTitle(random);
 }
 

@@ -17,6 +17,7 @@ const capture = (steps: LoadedStep[], title?: string): LoadedCapture => ({
 
 describe('stepTitle', () => {
   it.each<[string, LoadedStep, string]>([
+    ['navigate in a browser', step('navigate', { url: 'app://Chromium/Home', pageUrl: 'https://shop.example/cart' }), 'Navigate to /cart'],
     ['a named click', step('click', named('Save')), 'Click "Save"'],
     ['a click named by its text only', step('click', named('', 'Send now')), 'Click "Send now"'],
     ['a nameless click', step('click', named('')), 'Click'],
@@ -46,6 +47,26 @@ describe('stepTitle', () => {
       'app://Mail/x',
     );
     expect(targetUrlOf([step('click')])).toBe('');
+  });
+
+  it.each<[string, LoadedStep[], string]>([
+    [
+      'a browser step: its page, not the browser window',
+      [step('click', { url: 'app://Chromium/Sign%20in%20-%20Chromium', pageUrl: 'http://127.0.0.1:8080/login' })],
+      'http://127.0.0.1:8080/login',
+    ],
+    [
+      'the first step decides, a later page does not',
+      [step('click', { url: 'app://Mail/Inbox' }), step('click', { url: 'app://Chromium/x', pageUrl: 'https://a.example/' })],
+      'app://Mail/Inbox',
+    ],
+    [
+      'a page address that is not a web one is left aside',
+      [step('click', { url: 'app://Chromium/x', pageUrl: 'chrome://settings' })],
+      'app://Chromium/x',
+    ],
+  ])('target address: %s', (_what, steps, want) => {
+    expect(targetUrlOf(steps)).toBe(want);
   });
 });
 

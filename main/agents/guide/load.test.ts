@@ -36,6 +36,7 @@ describe('loading a capture', () => {
       steps: [
         { stepId: 7, action: 'input', url: 'https://x.test/a', target: { accessibleName: 'Email' }, clickX: 3 },
         { aiDescription: 'Done', viewport: { width: 1 } },
+        { stepId: 's3', action: 'click', url: 'app://Chromium/Sign%20in', pageUrl: 'http://127.0.0.1:8080/login' },
       ],
     } as never);
     const got = await model().loadCapture(_id);
@@ -49,6 +50,7 @@ describe('loading a capture', () => {
       steps: [
         { stepId: '7', action: 'input', url: 'https://x.test/a', target: { accessibleName: 'Email' }, clickX: 3 },
         { stepId: '', action: 'click', aiDescription: 'Done', viewport: { width: 1 } },
+        { stepId: 's3', action: 'click', url: 'app://Chromium/Sign%20in', pageUrl: 'http://127.0.0.1:8080/login' },
       ],
     });
     const req = s.requests.find((r) => r.path === `/flowbook/sessions/${_id}`)!;

@@ -64,6 +64,7 @@ export function toLoadedStep(raw: Json): LoadedStep {
   for (const k of [
     'url',
     'pageTitle',
+    'pageUrl',
     'screenshotUrl',
     'maskedValue',
     'userDescription',

@@ -9,6 +9,8 @@ export interface LoadedStep {
   action: string;
   url?: string;
   pageTitle?: string;
+  /** The web page's address of a step made in a browser; `url` is then the browser window's. */
+  pageUrl?: string;
   target?: Partial<StepTarget>;
   clickX?: number;
   clickY?: number;

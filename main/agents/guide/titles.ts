@@ -18,7 +18,7 @@ export function stepTitle(step: LoadedStep): string {
   const name = step.target?.accessibleName || step.target?.innerText || '';
   switch (step.action) {
     case 'navigate':
-      return `Navigate to ${shortPath(step.url)}`;
+      return `Navigate to ${shortPath(webAddress(step) ?? step.url)}`;
     case 'click':
       return name ? `Click "${name}"` : 'Click';
     case 'input':
@@ -32,9 +32,18 @@ export function stepTitle(step: LoadedStep): string {
   }
 }
 
-/** The first non-empty step URL, or "". */
+/** The web page's address a browser step carries, when it is one. */
+function webAddress(step: LoadedStep): string | undefined {
+  return typeof step.pageUrl === 'string' && /^https?:\/\//i.test(step.pageUrl) ? step.pageUrl : undefined;
+}
+
+/**
+ * Where the guide starts: the first step's address, its web page's when it was made in a
+ * browser (the guide is then a web guide, not one of the browser application).
+ */
 export function targetUrlOf(steps: readonly LoadedStep[]): string {
-  return steps.find((s) => typeof s.url === 'string' && s.url !== '')?.url ?? '';
+  const first = steps.find((s) => webAddress(s) !== undefined || (typeof s.url === 'string' && s.url !== ''));
+  return first ? (webAddress(first) ?? first.url ?? '') : '';
 }
 
 const INPUT_WORDS = /\b(?:enter|type|fill|input|paste|provide)\b/i;

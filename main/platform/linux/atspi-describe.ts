@@ -13,6 +13,8 @@ export const ROLE = {
   window: 69,
   application: 75,
   entry: 79,
+  documentFrame: 82,
+  documentWeb: 95,
 } as const;
 
 /** Bits of the AT-SPI state set (its first 32-bit word). */
@@ -43,6 +45,8 @@ export interface RawElement {
   text?: string;
   /** The name of a label found for an element without a name of its own. */
   labelName?: string;
+  /** The address of the outermost web document the element is in. */
+  documentUrl?: string;
 }
 
 export function hasState(states: readonly number[] | undefined, bit: number): boolean {
@@ -90,6 +94,7 @@ export function toAxElement(raw: RawElement): AxElement {
   else if (inputType !== undefined && raw.text !== undefined) el.value = raw.text;
   const rect = rectOf(raw.extents);
   if (rect) el.rect = rect;
+  if (raw.documentUrl) el.pageUrl = raw.documentUrl;
   return el;
 }
 

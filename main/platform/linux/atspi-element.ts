@@ -35,9 +35,40 @@ async function labelOf(s: TrackerState, r: Ref, raw: RawElement): Promise<string
   return nearestLabel({ x, y, width, height }, labels.filter((l): l is LabelCandidate => l !== undefined));
 }
 
+const MAX_DOCUMENT_CLIMB = 40;
+const TOP_ROLES: ReadonlySet<number> = new Set([ROLE.application, ROLE.frame, ROLE.window, ROLE.dialog]);
+
+async function roleOf(s: TrackerState, r: Ref): Promise<number | undefined> {
+  const [role] = await call(s, r, ACCESSIBLE, 'GetRole');
+  return typeof role === 'number' ? role : undefined;
+}
+
+/**
+ * The address of the page an element is on: its outermost web document's "URI" (a frame
+ * inside a page has a document of its own). Undefined outside a web document.
+ */
+async function documentUrlOf(s: TrackerState, r: Ref): Promise<string | undefined> {
+  let doc: Ref | undefined;
+  let at: Ref | undefined = r;
+  for (let i = 0; at && i < MAX_DOCUMENT_CLIMB; i++) {
+    const role = await roleOf(s, at);
+    if (role === undefined || TOP_ROLES.has(role)) break;
+    if (role === ROLE.documentWeb) doc = at;
+    at = asRef(await prop(s, at, 'Parent'));
+  }
+  if (!doc) return undefined;
+  const [uri] = await call(s, doc, 'org.a11y.atspi.Document', 'GetAttributeValue', 's', ['URI']);
+  return typeof uri === 'string' && uri.trim() ? uri.trim() : undefined;
+}
+
 async function describeRaw(s: TrackerState, r: Ref, known?: Basics): Promise<RawElement> {
-  const [b, attrs] = await Promise.all([known ?? basics(s, r), optional(call(s, r, ACCESSIBLE, 'GetAttributes'))]);
+  const [b, attrs, documentUrl] = await Promise.all([
+    known ?? basics(s, r),
+    optional(call(s, r, ACCESSIBLE, 'GetAttributes')),
+    optional(documentUrlOf(s, r)),
+  ]);
   const raw: RawElement = { ...b };
+  if (documentUrl) raw.documentUrl = documentUrl;
   const a = attrs?.[0];
   if (a && typeof a === 'object') raw.attributes = a as Record<string, string>;
   if (isField(raw)) {

@@ -3,6 +3,7 @@
 import type { AxElement } from '../port.js';
 import { hasState, isField, pickWindow, STATE } from './atspi-describe.js';
 import { CONTAINER_ROLES, describe } from './atspi-element.js';
+import { picturedElementAt, picturedPageAt } from './atspi-picture.js';
 import {
   applications,
   asRef,
@@ -23,7 +24,30 @@ import {
 const MAX_CLIMB = 8;
 const MAX_HIT_STEPS = 32;
 
+/** How long the live hit test may take to overrule the picture's answer. */
+export const CONFIRM_MS = 100;
+
+/**
+ * The element at a point: answered from the picture of the active window that held at the
+ * press, the live hit test (inside the window X pictured there) confirming when in time.
+ */
 export async function hitTest(s: TrackerState, x: number, y: number): Promise<AxElement | undefined> {
+  const pictured = picturedElementAt(s, { x, y });
+  const page = picturedPageAt(s, { x, y });
+  const live = liveHitTest(s, x, y).then((el) => {
+    if (el && !el.pageUrl && page) el.pageUrl = page;
+    return el;
+  });
+  if (!pictured) return live;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), CONFIRM_MS)));
+  const confirmed = await Promise.race([live.catch(() => undefined), late]);
+  clearTimeout(timer);
+  // An element with no place on the screen any more (removed by the click) confirms nothing.
+  return confirmed?.rect ? confirmed : pictured;
+}
+
+async function liveHitTest(s: TrackerState, x: number, y: number): Promise<AxElement | undefined> {
   const p = { x, y };
   const win = await s.opts.windowAt?.(p);
   if (!win?.processId) return undefined;

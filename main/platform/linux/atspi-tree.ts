@@ -1,6 +1,6 @@
 // The tracker's state over one accessibility bus, and the calls that read the tree:
 // references to elements, their children, their basic properties and their processes.
-import type { AxElement, Point } from '../port.js';
+import type { AxElement, Point, Rect } from '../port.js';
 import type { AtspiBus } from './atspi-bus.js';
 import type { RawElement } from './atspi-describe.js';
 import type { WindowAtPoint } from './atspi-windows.js';
@@ -17,8 +17,10 @@ export interface AtspiOptions {
   env: NodeJS.ProcessEnv;
   /** The window at a point; null when there is none. */
   windowAt?: (p: Point) => Promise<WindowAtPoint | null | undefined>;
-  /** When the mouse was last pressed (clock of `now`); without it every focus lookup waits. */
+  /** When the last press was heard (clock of `now`); without it every focus lookup waits. */
   lastPressAt?: () => number;
+  /** When the last press happened, which a busy host hears later. */
+  pressTime?: () => number;
   /** The process of the X server's active window. */
   activePid?: () => Promise<number | undefined>;
   /**
@@ -26,12 +28,19 @@ export interface AtspiOptions {
    * at a press the active window may still be the one the user is leaving.
    */
   pressedPid?: () => Promise<number | undefined>;
+  /** The active window as last read (its process, title and place), for the picture of its elements. */
+  activeWindow?: () => { processId?: number; title?: string; bounds?: Rect } | undefined;
+  /** Hears every change of the active window, its names or its place. */
+  onActiveWindowChange?: (fn: () => void) => () => void;
   openBus?: (env: NodeJS.ProcessEnv) => Promise<AtspiBus>;
   settleMs?: number;
   now?: () => number;
 }
 
-export type TrackerOptions = Pick<AtspiOptions, 'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'settleMs' | 'now'>;
+export type TrackerOptions = Pick<
+  AtspiOptions,
+  'windowAt' | 'activePid' | 'pressedPid' | 'lastPressAt' | 'pressTime' | 'settleMs' | 'now' | 'activeWindow' | 'onActiveWindowChange'
+>;
 
 export interface Ref {
   sender: string;
@@ -61,6 +70,8 @@ export interface TrackerState {
   lastFocused: { key: string; d: Described } | undefined;
   gone: Map<string, number>;
   capturing: boolean;
+  /** Pictures of the active window's elements, taken while a capture runs. */
+  picture: PictureState;
 }
 
 export const key = (r: Ref) => `${r.sender}${r.path}`;
@@ -120,3 +131,29 @@ export function pidOf(s: TrackerState, app: Ref): Promise<number | undefined> {
   }
   return p;
 }
+
+export interface PicturedElement {
+  raw: Basics;
+  rect: Rect;
+  ref: Ref;
+  depth: number;
+}
+
+export interface ElementPicture {
+  /** When the walk began: the elements are as they were from then on. */
+  since: number;
+  processId: number;
+  frame: Rect;
+  elements: PicturedElement[];
+  /** The address of the page the window shows, when it shows one (a browser's). */
+  page?: { url: string; rect: Rect };
+}
+
+/** The pictures of the active window's elements that the tracker keeps. */
+export interface PictureState {
+  pictures: ElementPicture[];
+  timer: ReturnType<typeof setTimeout> | undefined;
+  taking: boolean;
+  again: boolean;
+}
+

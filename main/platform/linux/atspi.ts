@@ -6,6 +6,7 @@ import type { AccessibilityPort, AxElement, NativeAxModule } from '../port.js';
 import { openAccessibilityBus, type AtspiBus } from './atspi-bus.js';
 import { FOCUS_SETTLE_MS, focusedElement, onBusSignal, seed } from './atspi-focus.js';
 import { hitTest } from './atspi-hit.js';
+import { newPictureState, schedulePicture, stopPictures } from './atspi-picture.js';
 import { REGISTRY, type AtspiOptions, type TrackerOptions, type TrackerState } from './atspi-tree.js';
 
 export { FOCUS_SETTLE_MS } from './atspi-focus.js';
@@ -38,9 +39,14 @@ export async function startAtspiTracker(bus: AtspiBus, opts: TrackerOptions = {}
     lastFocused: undefined,
     gone: new Map(),
     capturing: true,
+    picture: newPictureState(),
   };
 
-  const offSignal = bus.onSignal((m) => onBusSignal(s, m));
+  const offSignal = bus.onSignal((m) => {
+    onBusSignal(s, m);
+    if (m.member === 'StateChanged' && m.body[0] === 'focused' && m.body[1] === 1) schedulePicture(s);
+  });
+  const offActive = opts.onActiveWindowChange?.(() => schedulePicture(s));
   const offClose = bus.onClose(() => {
     s.focused = undefined;
     s.pids.clear();
@@ -60,10 +66,16 @@ export async function startAtspiTracker(bus: AtspiBus, opts: TrackerOptions = {}
     getElementAtPosition: (x, y) => hitTest(s, x, y),
     setCapturing(on) {
       s.capturing = on;
-      if (!on) s.lastFocused = undefined;
+      if (on) schedulePicture(s);
+      else {
+        s.lastFocused = undefined;
+        stopPictures(s);
+      }
     },
     dispose() {
       offSignal();
+      offActive?.();
+      stopPictures(s);
       offClose();
       for (const fn of [...s.focusWaiters]) fn();
       bus.close();

@@ -10,6 +10,8 @@ export interface AxElement {
   isSecure?: boolean;
   /** Global coordinates in display-layout points. */
   rect?: Rect;
+  /** The address of the web page the element is on, when it is in one. */
+  pageUrl?: string;
 }
 
 /** What the macOS ("trailmark_ax") and Windows ("trailmark_uia") modules provide. */

@@ -5,6 +5,8 @@ export interface MouseEvent {
   x: number;
   y: number;
   button: number;
+  /** When the press or release happened (milliseconds since the epoch), where the hook tells. */
+  at?: number;
 }
 
 /** Key codes are libuiohook's virtual codes, the same on every platform. */
