@@ -23,8 +23,15 @@ import {
 } from './bridge.js';
 import { viewProfileMarker } from './chromium.js';
 import { isAppPageFor, permissionOrigin, viewPageUrl } from './page-address.js';
+import { answerPageDialogs } from './page-dialogs.js';
 import { createViewBrowser, type AppWindowPage, type ViewBrowser } from './view-browser.js';
-import { DENY_ALL, applyPermissionPolicy, guardNavigation, type PermissionPolicy } from './view-policy.js';
+import {
+  DENY_ALL,
+  applyPermissionPolicy,
+  applyPolicyAtStart,
+  guardNavigation,
+  type PermissionPolicy,
+} from './view-policy.js';
 import type { GeometryFollower } from './x-geometry.js';
 import { processCarries, type ActiveWindowTracker, type XWindowOps } from './x-window.js';
 
@@ -136,6 +143,8 @@ export function createLinuxWindows(deps: WindowsDeps) {
         void hideKeeper(pid);
       },
       onClosed: (pid) => pid !== undefined && browserPids.delete(pid),
+      onStarted: (context, keeper) =>
+        applyPolicyAtStart(context, keeper, permissionOrigin(deps.baseUrl), permissionPolicy),
     });
     return viewBrowser;
   }
@@ -175,6 +184,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     } else {
       void deps.x.decorate(xid, { frameless: opts.frameless === true });
     }
+    answerPageDialogs(page, () => ({ title: opts.title ?? 'Trailmark', parent: xid }));
 
     const events = new Map<WindowEvent, Set<() => void>>();
     const emit = (e: WindowEvent) => {
