@@ -2,6 +2,7 @@
 // through the window manager, with the bridge binding and script attached before the page
 // loads.
 import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { errorText, log } from '../../log.js';
 import type {
   Display,
@@ -77,6 +78,8 @@ export function initialBounds(o: WindowOptions, primary: Display): Rect {
 }
 
 export interface LinuxHostWindow extends HostWindow {
+  /** The window's page in the view browser. */
+  readonly page: Page;
   readonly pid: number | undefined;
   readonly xid: number | undefined;
   readonly secret: string;
@@ -365,6 +368,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
       id,
       view: opts.view,
       unsupported: unsupportedOptions(opts, xid !== undefined),
+      page,
       pid: browser.pid,
       xid,
       secret: randomBytes(32).toString('hex'),
