@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxPlatform } from '../../main/platform/linux/index.js';
 import type { HostWindow } from '../../main/platform/port.js';
-import { requireX, waitFor, xdotool } from './x.js';
+import { answerDialog, requireX, waitFor, xdotool } from './x.js';
 
 const TITLE = 'Trailmark dialog check';
 
@@ -56,18 +56,11 @@ describe('page dialogs in a view window', () => {
     ['prompt, Cancel', { kind: 'prompt', text: 'Name', value: 'x' }, ['Escape'], null],
   ])('%s', async (name, ask, keys, want) => {
     w.notify('ask', { ...ask, id: name });
-    // The dialog tool's window, titled as the view window.
-    const out = await xdotool('search', '--sync', '--onlyvisible', '--class', '^zenity$');
-    const dialog = out.trim().split('\n')[0]!;
-    expect((await xdotool('getwindowname', dialog)).trim()).toBe(TITLE);
-    // Nothing reaches the page before the user answers.
+    // The dialog tool's window is up, titled as the view window; the page waits for it.
+    await xdotool('search', '--sync', '--onlyvisible', '--class', '^zenity$');
     await new Promise((r) => setTimeout(r, 300));
     expect(reports.find((r) => r.id === name)).toBeUndefined();
-    await xdotool('windowactivate', '--sync', dialog);
-    for (const k of keys) {
-      if (k.startsWith('type:')) await xdotool('type', k.slice(5));
-      else await xdotool('key', k);
-    }
+    expect(await answerDialog(...keys)).toBe(TITLE);
     const got = await waitFor('the answer', () => reports.find((r) => r.id === name));
     expect(got.answer).toEqual(want);
   });

@@ -1,6 +1,6 @@
 // What a view window's web content may do beyond showing the app's page: which permission
 // requests are granted, and that the window never leaves that page.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { errorText, log } from '../../log.js';
 
 export type PermissionPolicy = (permission: string) => boolean;
@@ -90,24 +90,6 @@ export async function applyPermissionPolicy(cdp: Send, appOrigin: string, allow:
   ]);
   if (refused === WEB_PERMISSIONS.length * 2) {
     log.warn('[trailmark-desktop] this Chromium took no permission setting; its own prompts decide');
-  }
-}
-
-/**
- * The policy for the whole browser as it starts, before its first window: the app's page
- * then finds camera and microphone settled on its first request, never a prompt.
- */
-export async function applyPolicyAtStart(
-  context: Pick<BrowserContext, 'newCDPSession'>,
-  keeper: Page,
-  appOrigin: string,
-  allow: PermissionPolicy,
-): Promise<void> {
-  const cdp = await context.newCDPSession(keeper);
-  try {
-    await applyPermissionPolicy(cdp, appOrigin, allow);
-  } finally {
-    await cdp.detach().catch(() => undefined);
   }
 }
 

@@ -26,13 +26,8 @@ import { viewProfileMarker } from './chromium.js';
 import { isAppPageFor, permissionOrigin, viewPageUrl } from './page-address.js';
 import { answerPageDialogs } from './page-dialogs.js';
 import { createViewBrowser, type AppWindowPage, type ViewBrowser } from './view-browser.js';
-import {
-  DENY_ALL,
-  applyPermissionPolicy,
-  applyPolicyAtStart,
-  guardNavigation,
-  type PermissionPolicy,
-} from './view-policy.js';
+import { createViewPermissions } from './view-permissions.js';
+import { guardNavigation } from './view-policy.js';
 import type { GeometryFollower } from './x-geometry.js';
 import { processCarries, type ActiveWindowTracker, type XWindowOps } from './x-window.js';
 
@@ -112,9 +107,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
   const browserPids = new Set<number>();
   let viewBrowser = deps.browser;
   let nextId = 1;
-  let permissionPolicy: PermissionPolicy = DENY_ALL;
-  // Each live window's way of taking the policy again when it changes.
-  const policyAppliers = new Map<number, () => Promise<void>>();
+  const permissions = createViewPermissions(permissionOrigin(deps.baseUrl));
   let saidPolling = false;
   // The window that had the focus when the latest window was asked for: the browser's own
   // start window hands it back there.
@@ -131,7 +124,6 @@ export function createLinuxWindows(deps: WindowsDeps) {
     try {
       return await attach(id, opts, bounds, before, browser);
     } catch (err) {
-      policyAppliers.delete(id);
       await browser.close();
       throw err;
     }
@@ -145,9 +137,12 @@ export function createLinuxWindows(deps: WindowsDeps) {
         browserPids.add(pid);
         void hideKeeper(pid);
       },
-      onClosed: (pid) => pid !== undefined && browserPids.delete(pid),
-      onStarted: (context, keeper) =>
-        applyPolicyAtStart(context, keeper, permissionOrigin(deps.baseUrl), permissionPolicy),
+      onClosed: (pid) => {
+        permissions.closed();
+        if (pid !== undefined) browserPids.delete(pid);
+      },
+      // Settled before the first window: no request of any document reaches a prompt.
+      onStarted: (context, keeper) => permissions.started(context, keeper),
     });
     return viewBrowser;
   }
@@ -236,10 +231,6 @@ export function createLinuxWindows(deps: WindowsDeps) {
     });
     await cdp.send('Page.enable');
 
-    // Settled before the page loads: no request of any document reaches a prompt.
-    const applyPolicy = () => applyPermissionPolicy(cdp, permissionOrigin(deps.baseUrl), permissionPolicy);
-    policyAppliers.set(id, applyPolicy);
-    await applyPolicy();
     await guardNavigation({
       cdp,
       isAppPage: (url) => isAppPageFor(url, deps.baseUrl, opts.view),
@@ -345,7 +336,6 @@ export function createLinuxWindows(deps: WindowsDeps) {
       follower?.stop();
       offFocus();
       live.delete(id);
-      policyAppliers.delete(id);
       context.off('close', finish);
       const done = browser.close();
       closing.add(done);
@@ -472,10 +462,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     create,
     list: () => [...live.values()],
     setPermissionPolicy(allow) {
-      permissionPolicy = allow;
-      for (const apply of policyAppliers.values()) {
-        apply().catch((err: unknown) => log.warn('[trailmark-desktop] permission policy not applied', errorText(err)));
-      }
+      void permissions.set(allow);
     },
     isOwnWindow(front: FrontWindowInfo) {
       if (front.processId !== undefined && front.processId === deps.hostPid) return true;
