@@ -8,7 +8,8 @@ import { WebmFile, type WebmContainer } from '@fix-webm-duration/parser';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startLocalWorkspace, type LocalWorkspace } from './workspace.js';
 
-// 2.2 s of VP8 and Opus from Chromium's media recorder, four clusters, no duration.
+// 3.2 s of VP9 and Opus from Chromium's media recorder, no duration: six clusters, only the
+// first of which starts with a key frame (the recorder cuts one every second).
 const CLIP = readFileSync(path.resolve('test/fixtures/recorded-clip.webm'));
 const FIRST_CLUSTER = CLIP.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
 
@@ -100,10 +101,12 @@ describe('a recorded clip made seekable when stored', () => {
     expect(readHeader(CLIP)).toEqual({ durationMs: undefined, cuePositions: [] });
     const served = await withWorkspace(onDisk, store);
     const read = readHeader(served);
-    expect(read.durationMs).toBeGreaterThan(2000);
-    expect(read.durationMs).toBeLessThan(2600);
-    expect(read.cuePositions.length).toBeGreaterThan(0);
-    for (const at of read.cuePositions) expect(served.subarray(at, at + 4).equals(CLUSTER_ID)).toBe(true);
+    expect(read.durationMs).toBeGreaterThan(3000);
+    expect(read.durationMs).toBeLessThan(3600);
+    // A player seeking to a cue decodes from there: the one cue is the first cluster, the
+    // only one that starts with a key frame.
+    const served1st = served.indexOf(CLUSTER_ID);
+    expect(read.cuePositions).toEqual([served1st]);
     const body = CLIP.subarray(FIRST_CLUSTER);
     expect(served.subarray(served.length - body.length).equals(body)).toBe(true);
   });

@@ -27,14 +27,28 @@ export async function seekableHead(source: AsyncIterable<Uint8Array>): Promise<S
   const reader = new Reader();
   reader.logging = false;
   reader.drop_default_duration = false;
+  // Whether each cluster's first frame of a track is a key frame, by cluster and track.
+  const keyFirst = new Map<string, boolean>();
+  let cluster = -1;
   let first = true;
   for await (const piece of source) {
     if (first && !looksLikeWebm(piece)) return undefined;
     first = false;
     // It copies what it is given (Buffer.from), so a view of a Buffer is taken as it is.
-    for (const elm of decoder.decode(piece as unknown as ArrayBuffer)) reader.read(elm);
+    for (const elm of decoder.decode(piece as unknown as ArrayBuffer)) {
+      if (elm.name === 'Cluster' && elm.type === 'm' && !elm.isEnd) cluster = elm.tagStart;
+      else if (elm.name === 'SimpleBlock' && elm.type === 'b') {
+        const block = tools.ebmlBlock(elm.data);
+        const at = `${cluster}:${block.trackNumber}`;
+        if (!keyFirst.has(at)) keyFirst.set(at, block.keyframe);
+      }
+      reader.read(elm);
+    }
   }
   reader.stop();
+  // The recorder starts a cluster every second whatever the picture does, and a player that
+  // seeks to a cue decodes from there: a cue is only where a key frame starts its cluster.
+  const cues = reader.cues.filter((c) => keyFirst.get(`${c.CueClusterPosition}:${c.CueTrack}`) === true);
   if (first || reader.metadatas.length === 0 || !(reader.duration > 0)) return undefined;
   // The library sizes its elements by their ArrayBuffer, which for a small Buffer from Node's
   // shared pool is the whole pool: with the pool off for this one synchronous call, each
@@ -43,7 +57,7 @@ export async function seekableHead(source: AsyncIterable<Uint8Array>): Promise<S
   Buffer.poolSize = 0;
   let head: Buffer;
   try {
-    head = Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, reader.cues));
+    head = Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, cues));
   } finally {
     Buffer.poolSize = pool;
   }
