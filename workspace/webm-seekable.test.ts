@@ -87,7 +87,11 @@ async function streamed(w: LocalWorkspace, token: string, bytes: Buffer, cuts: n
 async function sentWhole(w: LocalWorkspace, token: string, bytes: Buffer): Promise<Buffer> {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: 'video/webm' }), 'clip.webm');
-  const res = await fetch(`${w.url}/files`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const res = await fetch(`${w.url}/files`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   const { fileUrl } = ((await res.json()) as { data: { fileUrl: string } }).data;
   return Buffer.from(await (await fetch(fileUrl)).arrayBuffer());
 }

@@ -30,7 +30,10 @@ beforeAll(async () => {
   requireX();
   dir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-dialogs-'));
   writeFileSync(path.join(dir, 'index.html'), PAGE);
-  platform = await createLinuxPlatform({ userDataDir: dir, rendererUrl: pathToFileURL(path.join(dir, 'index.html')).href });
+  platform = await createLinuxPlatform({
+    userDataDir: dir,
+    rendererUrl: pathToFileURL(path.join(dir, 'index.html')).href,
+  });
   platform.bridge.register('recorder', {
     report: async (args) => {
       reports.push(args as { id: string; answer?: unknown });

@@ -16,7 +16,8 @@ export class MediaDeviceError extends Error {
   }
 }
 
-export const noDeviceText = (device: MediaDevice) => `No ${device} found. Turn the ${device} off or choose another one.`;
+export const noDeviceText = (device: MediaDevice) =>
+  `No ${device} found. Turn the ${device} off or choose another one.`;
 export const deviceFailedText = (device: MediaDevice) =>
   `The ${device} could not be started. Turn the ${device} off or choose another one.`;
 
