@@ -2,6 +2,18 @@
 import { HttpError, sendJson, type RouteContext } from './http.js';
 import { safeName, sendStoredFile } from './file-serve.js';
 import { fileUrl, nowIso, type WorkspaceEnv } from './route-env.js';
+import { isWebmType, seekableBytes } from './webm-seekable.js';
+
+/** A recorded clip sent whole gets its duration and cues; one that cannot be read is kept as sent. */
+async function storedForm(type: string, data: Buffer): Promise<Buffer> {
+  if (!isWebmType(type)) return data;
+  try {
+    return await seekableBytes(data);
+  } catch (err) {
+    console.warn(`[standins] clip kept without its duration: ${String(err)}`);
+    return data;
+  }
+}
 
 export async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteContext): Promise<void> {
   const type = req.headers['content-type'] ?? '';
@@ -15,7 +27,7 @@ export async function uploadFile(env: WorkspaceEnv, { req, raw, res }: RouteCont
   const file = form.get('file');
   if (!file || typeof file === 'string') throw new HttpError(400, 'Field "file" is missing');
   const referenceId = form.get('referenceId');
-  const data = Buffer.from(await file.arrayBuffer());
+  const data = await storedForm(file.type, Buffer.from(await file.arrayBuffer()));
   const id = await env.store.saveBytes(data);
   const fileName = file.name || 'file';
   const s3Key = `uploads/${typeof referenceId === 'string' && referenceId ? safeName(referenceId) : 'unreferenced'}/${id}-${safeName(fileName)}`;

@@ -129,3 +129,27 @@ export async function openBytes(
     return undefined;
   }
 }
+
+/** Puts `head` in place of a file's first `from` bytes, the rest kept as it is; gives the new size. */
+export async function replaceHead(b: ByteStore, id: string, head: Buffer, from: number): Promise<number | undefined> {
+  const file = filePath(b, id);
+  if (!file) {
+    const data = b.held.get(id);
+    if (!data) return undefined;
+    const next = Buffer.concat([head, data.subarray(from)]);
+    b.held.set(id, next);
+    return next.length;
+  }
+  const tmp = `${file}.tmp-${process.pid}-${randomUUID()}`;
+  const out = createWriteStream(tmp, { mode: 0o600 });
+  try {
+    await new Promise<void>((resolve, reject) => out.write(head, (err) => (err ? reject(err) : resolve())));
+    await pipeline(createReadStream(file, { start: from }), out);
+    await rename(tmp, file);
+  } catch (err) {
+    out.destroy();
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  return (await stat(file)).size;
+}

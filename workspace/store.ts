@@ -209,6 +209,8 @@ export function createStore(opts: StoreOptions = {}) {
     /** The bytes to send back, all or an inclusive range of them: a stream from disk, or the held buffer. */
     openBytes: (id: string, range?: { start: number; end: number }) => bytes.openBytes(b, id, range),
     bytesSync: (id: string) => bytes.bytesSync(b, id),
+    /** Puts `head` in place of a file's first `from` bytes; gives the new size. */
+    replaceHead: (id: string, head: Buffer, from: number) => bytes.replaceHead(b, id, head, from),
     dropBytes: (id: string) => bytes.dropBytes(b, id),
     async flush(): Promise<void> {
       await core.journal?.flush();

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { HttpError, parseJsonBody, sendJson, type RouteContext } from './http.js';
 import { fileUrl, findSession, nowIso, text, touch, type WorkspaceEnv } from './route-env.js';
 import type { StoredPart, StoredSession } from './store.js';
+import { isWebmType, makeStoredClipSeekable } from './webm-seekable.js';
 
 /** Object storage's own limit on the parts of one upload. */
 const MAX_PART_NUMBER = 10000;
@@ -79,6 +80,16 @@ function addClip(env: WorkspaceEnv, s: StoredSession, clip: Record<string, unkno
   touch(env, s);
 }
 
+/** A clip that cannot be read as WebM is kept as it came: a player still plays it. */
+async function seekableClip(env: WorkspaceEnv, id: string, size: number): Promise<number> {
+  try {
+    return (await makeStoredClipSeekable(env.store, id)) ?? size;
+  } catch (err) {
+    console.warn(`[standins] clip kept without its duration: ${String(err)}`);
+    return size;
+  }
+}
+
 export async function completeVideoUpload(env: WorkspaceEnv, { params, raw, res }: RouteContext): Promise<void> {
   const s = findSession(env, params[0] ?? '');
   const body = parseJsonBody(raw);
@@ -101,7 +112,10 @@ export async function completeVideoUpload(env: WorkspaceEnv, { params, raw, res 
   for (const p of chosen.slice(0, -1)) {
     if (typeof p !== 'string' && p.size < min) throw new HttpError(400, 'EntityTooSmall');
   }
-  const { id, size } = await env.store.joinBytes(chosen);
+  const joined = await env.store.joinBytes(chosen);
+  const { id } = joined;
+  // The parts stay as storage took them; only the joined file gets its duration and cues.
+  const size = isWebmType(u.mimeType) ? await seekableClip(env, id, joined.size) : joined.size;
   if (!env.store.state.uploads.includes(u)) {
     env.store.dropBytes(id);
     throw new HttpError(404, 'Upload not found');

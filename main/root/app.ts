@@ -106,8 +106,10 @@ export function startApp(opts: AppOptions): App {
       quitAskingFirst({
         dialogs: platform.dialogs,
         recordingOpen: () => host.recorder.videoOpen(),
+        // What is being recorded is given up; clips already saved are kept, finished with the session.
         discardRecording: async () => {
-          await host.video.discardVideoSession();
+          await host.video.abandonClips();
+          await host.video.endVideoSession({ openEditor: false });
           host.recorder.closeRecorderWindow();
         },
         quit: () => late.life?.quit(0),
@@ -186,6 +188,8 @@ export function startApp(opts: AppOptions): App {
       { name: 'sign-in poll', run: () => host.auth.stopWhoamiPoll() },
       { name: 'step queue', run: () => host.queue.saveNow() },
       { name: 'agent runs', run: () => host.agentRuns.flush() },
+      // A video session left open is ended on the service: finished with its clips, or discarded.
+      { name: 'video session', run: () => host.video.endVideoSession({ openEditor: false }) },
       { name: 'local workspace', run: () => opts.closeBeside?.() },
     ],
     exit: (code) => platform.app.quit(code),

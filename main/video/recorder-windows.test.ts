@@ -312,7 +312,7 @@ describe("the recorder's own windows in a display recording", () => {
 });
 
 describe('a recording is open', () => {
-  it('while its window is shown or a clip is being sent, not for a session left open after Close', async () => {
+  it('while its window is shown or a clip is being sent; Close ends a session without a clip', async () => {
     const t = setup();
     const states: [string, boolean][] = [['nothing open', t.rec.videoOpen()]];
     await t.rec.showRecorderWindow();
@@ -321,17 +321,36 @@ describe('a recording is open', () => {
       { clipId: 'clip-1', mimeType: 'video/webm', hasWebcam: false, hasMic: false },
       w!,
     )) as any;
+    const { sessionId } = t.video.getVideoSessionState()!;
     states.push(['the recorder with a clip uploading', t.rec.videoOpen()]);
     await t.rec.handlers.close(undefined, w!);
-    await vi.waitFor(() => expect(s.requests.some((r) => r.path.endsWith('/video-upload/abort'))).toBe(true));
-    states.push(['after Close, the session still open', t.rec.videoOpen()]);
-    expect(t.video.getVideoSessionState()).toBeDefined();
+    // Its upload aborted and the session discarded: nothing stays "Recording" on the service.
+    await vi.waitFor(() => expect(s.getSession(sessionId)).toBeUndefined());
+    expect(s.requests.some((r) => r.path.endsWith('/video-upload/abort'))).toBe(true);
+    states.push(['after Close', t.rec.videoOpen()]);
+    expect(t.video.getVideoSessionState()).toBeUndefined();
     expect(states).toEqual([
       ['nothing open', false],
       ['the recorder with a clip uploading', true],
-      ['after Close, the session still open', false],
+      ['after Close', false],
     ]);
     expect(init.uploadId).toBeTruthy();
+  });
+
+  it('a window closed with a saved clip finishes the session with it', async () => {
+    const t = setup();
+    await t.rec.showRecorderWindow();
+    const [w] = open('recorder');
+    await t.rec.byteHandlers.uploadClip(new Uint8Array([1, 2, 3]), {
+      durationMs: '1200',
+      mimeType: 'video/webm',
+      hasWebcam: 'false',
+      hasMic: 'false',
+    });
+    const { sessionId } = t.video.getVideoSessionState()!;
+    w!.close();
+    await vi.waitFor(() => expect(s.getSession(sessionId)?.status).toBe('generating'));
+    expect(t.video.getVideoSessionState()).toBeUndefined();
   });
 });
 

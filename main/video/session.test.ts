@@ -329,6 +329,36 @@ describe('ending', () => {
     expect(s.requests.slice(before).map((r) => r.method)).toEqual(['DELETE']);
   });
 
+  it.each([
+    ['no clip saved: discarded, its open upload aborted', 0, { openEditor: true }, 'discarded', undefined, 0],
+    ['a clip saved, the recorder closed: finished, the editor opened', 1, { openEditor: true }, 'finished', 'generating', 1],
+    ['a clip saved, the app quitting: finished, no browser', 1, { openEditor: false }, 'finished', 'generating', 0],
+  ] as const)('a session left open: %s', async (_name, clips, opts, outcome, status, opened) => {
+    const t = setup();
+    const { sessionId } = await t.video.startVideoSession();
+    if (clips) await streamClip(t.video, [randomBytes(10)]);
+    const open = await t.video.initiateClipUpload({ clipId: 'x', mimeType: 'video/webm', hasWebcam: false, hasMic: false });
+    // Asked twice at once, as a closing window and the quit both do: ended once.
+    const both = await Promise.all([t.video.endVideoSession(opts), t.video.endVideoSession(opts)]);
+    expect(both).toEqual([outcome, outcome]);
+    expect(s.getSession(sessionId)?.status).toBe(status);
+    expect(bodiesOf('POST', '/abort').map((b) => b.uploadId)).toEqual([open.uploadId]);
+    expect(bodiesOf('POST', '/finish-capture')).toHaveLength(clips);
+    expect(t.opened).toHaveLength(opened);
+    expect(t.video.getVideoSessionState()).toBeUndefined();
+    expect(await t.video.endVideoSession(opts)).toBe('none');
+  });
+
+  it('a session left open whose finish fails stays open for another try', async () => {
+    const t = setup();
+    const { sessionId } = await t.video.startVideoSession();
+    await streamClip(t.video, [randomBytes(10)]);
+    s.script(`POST /flowbook/sessions/${sessionId}/finish-capture`, 500);
+    expect(await t.video.endVideoSession({ openEditor: false })).toBe('none');
+    expect(t.video.getVideoSessionState()).toEqual({ sessionId, clipsAttached: 1 });
+    expect(await t.video.endVideoSession({ openEditor: false })).toBe('finished');
+  });
+
   it('logs a failed delete but never fails', async () => {
     const t = setup();
     const { sessionId } = await t.video.startVideoSession();

@@ -89,6 +89,7 @@ export function createVideoSessions(deps: VideoSessionDeps) {
   let slot: Slot | undefined;
   let starting: Promise<Slot> | undefined;
   let sendingWhole = 0;
+  let ending: Promise<'none' | 'discarded' | 'finished'> | undefined;
   const saved = new Set<string>();
 
   const stateOf = (s: Slot): VideoSessionState => ({ sessionId: s.sessionId, clipsAttached: s.clipsAttached });
@@ -257,9 +258,43 @@ export function createVideoSessions(deps: VideoSessionDeps) {
 
     discardVideoSession,
 
+    /**
+     * Ends a session nobody goes on with (its recorder closed, the app quitting), so the
+     * service holds no capture "Recording" for good: one without a saved clip is discarded,
+     * one with saved clips is finished with them. Never fails.
+     */
+    endVideoSession(opts: { openEditor: boolean }): Promise<'none' | 'discarded' | 'finished'> {
+      // A window closing as the app quits asks twice: the second waits for the first.
+      ending ??= endLeft(opts).finally(() => (ending = undefined));
+      return ending;
+    },
+
     /** Opens the editor of a session this host finished again; false when the browser did not open. */
     openSaved,
   };
+
+  async function endLeft(opts: { openEditor: boolean }): Promise<'none' | 'discarded' | 'finished'> {
+    const s = slot;
+    if (!s) return 'none';
+    if (s.clipsAttached === 0) {
+      await discardVideoSession();
+      return 'discarded';
+    }
+    try {
+      await api.finishCapture(s.sessionId);
+    } catch (err) {
+      log.warn('[trailmark-desktop] left session not finished', errorText(err));
+      return 'none';
+    }
+    const left = [...s.inFlight];
+    s.inFlight.clear();
+    deps.markers.clear();
+    for (const uploadId of left) await api.abortVideoUpload(s.sessionId, { uploadId }).catch(() => undefined);
+    if (slot === s) slot = undefined;
+    saved.add(s.sessionId);
+    if (opts.openEditor) await openSaved(s.sessionId);
+    return 'finished';
+  }
 
   async function openSaved(sessionId: string): Promise<boolean> {
     if (!saved.has(sessionId)) throw new Error(NO_SESSION_MESSAGE);

@@ -128,6 +128,7 @@ function RecorderScreen({ ctl }: { ctl: RecorderController }) {
           canRetry={s.pendingClip !== undefined}
           onRetry={() => void ctl.retry()}
           onClose={() => void ctl.close()}
+          {...(stage.without ? { without: stage.without, onWithout: () => void ctl.recordWithout() } : {})}
         />
       );
     default: {

@@ -17,6 +17,7 @@ import {
 } from './controller.js';
 import type { RecorderHost, WholeClip } from './host-bridge.js';
 import type { RecordingDeps } from './media/recording.js';
+import { MediaDeviceError } from './compose/friendly-error.js';
 import { PartUploadError } from './media/uploader.js';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -106,6 +107,8 @@ interface Script {
   finish?: BridgeResult<{ sessionId: string; opened: boolean }>;
   uploadClip?: BridgeResult<{ clipId: string; url: string; s3Key: string }>[];
   acquireError?: Error;
+  /** Failures of the first acquisitions, one each, before they succeed. */
+  acquireErrors?: Error[];
   uploaderStartError?: Error;
   uploaderStopError?: Error;
   wrapperStartError?: Error;
@@ -182,15 +185,19 @@ function setup(script: Script = {}) {
   const warnings: string[] = [];
   const confirms: string[] = [];
   const acquireOpts: unknown[] = [];
+  const acquired: RecorderSelection[] = [];
   const deps: RecorderControllerDeps = {
     host,
     uploadBridge: {} as RecorderControllerDeps['uploadBridge'],
     createWrapper: (d) => (wrapper = fakeWrapper(d, script.wrapperStartError)),
     createUploader: (d) => ((up.onError = d.onError), uploader),
-    acquireStream: async (_sel, regions, opts) => {
+    acquireStream: async (sel, regions, opts) => {
       regionsSeen = regions;
       acquireOpts.push(opts);
+      acquired.push(sel);
       if (script.acquireError) throw script.acquireError;
+      const next = script.acquireErrors?.shift();
+      if (next) throw next;
       const stream = { getTracks: () => tracks } as unknown as MediaStream;
       const got: AcquiredStream = { stream, snapshot: () => script.snapshot, cleanup: () => void cleanups++ };
       return got;
@@ -221,6 +228,7 @@ function setup(script: Script = {}) {
     warnings,
     confirms,
     acquireOpts,
+    acquired,
     cleanups: () => cleanups,
     wrapper: () => wrapper!,
     rects: (payload: unknown) => rectListeners.forEach((l) => l(payload)),
@@ -253,6 +261,31 @@ describe('starting a clip', () => {
     }
     expect(t.ops()).not.toContain('openWebcam');
     expect(t.ops()).toContain('closeWebcam');
+  });
+
+  it.each([
+    ['camera', 'webcam'],
+    ['microphone', 'mic'],
+  ] as const)('a %s that cannot be opened is named, and the clip goes on without it', async (device, key) => {
+    const notFound = Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+    const t = setup({ acquireErrors: [new MediaDeviceError(device, notFound)] });
+    await t.ctl.startRecording(screenSel());
+    expect(t.stage()).toMatchObject({ kind: 'error', without: device });
+    await t.ctl.recordWithout();
+    expect(t.stage().kind).toBe('recording');
+    expect(t.acquired.map((sel) => [sel.webcam, sel.mic])).toEqual([
+      [true, true],
+      key === 'webcam' ? [false, true] : [true, false],
+    ]);
+    expect(t.up.started.at(-1)!.slice(2)).toEqual(key === 'webcam' ? [false, true] : [true, false]);
+  });
+
+  it('an error that names no device offers nothing to go on without', async () => {
+    const t = setup({ acquireError: new Error('gone') });
+    await t.ctl.startRecording(screenSel());
+    await t.ctl.recordWithout();
+    expect(t.stage()).toEqual({ kind: 'error', message: 'friendly: gone' });
+    expect(t.acquired).toHaveLength(1);
   });
 
   it('a recorder that cannot start releases the capture and shows its error', async () => {

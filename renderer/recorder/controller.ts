@@ -4,7 +4,7 @@
 import type { BlurRect, RecorderSelection } from './contracts.js';
 import { blurCancel, blurDone, listenForRegions, openBlurRegions } from './control/blur.js';
 import { teardown } from './control/capture.js';
-import { startRecording } from './control/clips.js';
+import { recordWithout, startRecording } from './control/clips.js';
 import { isLive, resizeFor, resumeIfPaused, set } from './control/core.js';
 import { close, discard, openSaved, save } from './control/ending.js';
 import type { RecorderScreenState } from './control/stage.js';
@@ -42,6 +42,8 @@ export interface RecorderController {
   blurDone(rects: BlurRect[]): void;
   blurCancel(): void;
   retry(): Promise<void>;
+  /** From an error naming the camera or microphone: records on without that device. */
+  recordWithout(): Promise<void>;
   save(): Promise<void>;
   /** From the saved card: tries the browser again. */
   openSaved(): Promise<void>;
@@ -81,6 +83,7 @@ export function createRecorderController(deps: RecorderControllerDeps): Recorder
     blurDone: (rects) => blurDone(c, rects),
     blurCancel: () => blurCancel(c),
     retry: () => retry(c),
+    recordWithout: () => recordWithout(c),
     save: () => save(c),
     openSaved: () => openSaved(c),
     discard: () => discard(c),

@@ -123,6 +123,18 @@ async function recordClip(page: Page, ms: number, pauseAt?: number, ends: RegExp
   await page.getByRole('button', { name: ends }).first().waitFor({ timeout: 60_000 });
 }
 
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+
+/**
+ * The clip as recorded, stored: its clusters byte for byte after a header that storage wrote
+ * anew (with the clip's duration and cues).
+ */
+function sameClip(served: Buffer, recorded: Buffer): boolean {
+  const body = recorded.subarray(recorded.indexOf(CLUSTER_ID));
+  const head = served.subarray(0, served.length - body.length);
+  return served.subarray(head.length).equals(body) && head.subarray(0, 4).equals(recorded.subarray(0, 4));
+}
+
 describe('a video recording in real Chromium', () => {
   async function recordAndSave(
     clips: { ms: number; pauseAt?: number }[],
@@ -150,7 +162,7 @@ describe('a video recording in real Chromium', () => {
     for (const [i, clip] of stored.entries()) {
       const served = Buffer.from(await (await fetch(clip.url)).arrayBuffer());
       expect(served.length).toBeGreaterThan(0);
-      expect(served.equals(recorded[i]!)).toBe(true);
+      expect(sameClip(served, recorded[i]!)).toBe(true);
     }
     return { stored, puts: standins.requests.filter((r) => r.method === 'PUT').length - putsBefore };
   }
@@ -199,7 +211,7 @@ describe('a video recording in real Chromium', () => {
     const stored = items.filter((i) => i.type === 'video');
     expect(stored).toHaveLength(1);
     const served = Buffer.from(await (await fetch(stored[0]!.url)).arrayBuffer());
-    expect(served.equals(recorded!)).toBe(true);
+    expect(sameClip(served, recorded!)).toBe(true);
     // Finished, so the next recording is not blocked by an open capture on the service.
     await page.getByRole('button', { name: /Save & open editor/ }).click();
     await expect.poll(() => video.getVideoSessionState(), { timeout: 20_000 }).toBeUndefined();

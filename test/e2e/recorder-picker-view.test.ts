@@ -51,6 +51,7 @@ beforeAll(async () => {
     },
     clipActive: () => false,
     abandonClips: async () => undefined,
+    endVideoSession: async () => 'none' as const,
   } as unknown as VideoSessions;
   recorder = createRecorderWindows({
     platform: fake.platform,

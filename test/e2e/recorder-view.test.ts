@@ -208,7 +208,7 @@ describe('recorder view', () => {
     expect(opened).toHaveLength(1);
   }, 120_000);
 
-  it('a refused display shows the permission text without Retry; Close with no clip closes at once', async () => {
+  it('a refused display shows the permission text without Retry; Close with no clip closes at once and ends the session', async () => {
     const { rec, video } = host;
     const { w, page } = await openRecorder(rec);
     const dialogs: string[] = [];
@@ -239,16 +239,18 @@ describe('recorder view', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => w.isDestroyed()).toBe(true);
     expect(dialogs).toEqual([]);
-    expect(video.getVideoSessionState()?.sessionId).toBe(leftOpen);
+    // Nothing was saved: the session goes, rather than stay "Recording" on the service.
+    await expect.poll(() => standins.getSession(leftOpen!)).toBeUndefined();
+    expect(video.getVideoSessionState()).toBeUndefined();
   }, 60_000);
 
-  it('the next recording joins the session left open; Discard asks with the clip count, Cancel keeps the between screen, OK discards it', async () => {
+  it('the next recording opens a session of its own; Discard asks with the clip count, Cancel keeps the between screen, OK discards it', async () => {
     const { rec, video } = host;
     const { w, page } = await openRecorder(rec);
     await cameraOff(page);
     await recordShortClip(page);
     expect(await page.getByText('1 clip recorded').count()).toBe(1);
-    expect(video.getVideoSessionState()?.sessionId).toBe(leftOpen);
+    expect(video.getVideoSessionState()?.sessionId).not.toBe(leftOpen);
 
     const asked: string[] = [];
     let answer = false;

@@ -173,6 +173,11 @@ describe('the permission policy of view content', () => {
     // A window opened later has it from its first document on.
     const later = await open(p, null);
     expect(await probe(later)).toMatchObject({ media: 'granted audio,video', ...{ notifications: 'denied' } });
+
+    // A window closing (the webcam bubble does at every clip's start) takes no grant with it.
+    later.close();
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await probe(w)).media).toBe('granted audio,video');
   });
 
   it('gives a page of another origin nothing, and closes it when it comes up as a popup', async () => {

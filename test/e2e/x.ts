@@ -93,3 +93,16 @@ export async function waitFor<T>(what: string, check: () => T | undefined | fals
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Waits for the desktop dialog tool's window and answers it with keys; gives its title. */
+export async function answerDialog(...keys: string[]): Promise<string> {
+  const out = await xdotool('search', '--sync', '--onlyvisible', '--class', '^zenity$');
+  const dialog = out.trim().split('\n')[0]!;
+  const title = (await xdotool('getwindowname', dialog)).trim();
+  await xdotool('windowactivate', '--sync', dialog);
+  for (const k of keys) {
+    if (k.startsWith('type:')) await xdotool('type', k.slice(5));
+    else await xdotool('key', k);
+  }
+  return title;
+}

@@ -45,6 +45,8 @@ export interface ViewBrowserDeps {
   handOver?: (args: string[]) => { kill(): void };
   onLaunched?: (pid: number | undefined) => void;
   onClosed?: (pid: number | undefined) => void;
+  /** Settles what the browser's pages may do before any window opens; a failure is logged. */
+  onStarted?: (context: BrowserContext, keeper: Page) => Promise<void>;
   /** Starts the browser on its profile; Chromium through the driver unless given. */
   launchContext?: (profileDir: string, args: string[]) => Promise<BrowserContext>;
 }
@@ -125,6 +127,11 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
       page.close().catch(() => undefined);
     });
     await context.addInitScript(DISOWN_OPENER_SCRIPT);
+    if (deps.onStarted && keeper) {
+      await deps.onStarted(context, keeper).catch((err: unknown) =>
+        log.warn('[trailmark-desktop] view browser start settings not applied', errorText(err)),
+      );
+    }
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
     void closed.then(() => {
       removeProfile();

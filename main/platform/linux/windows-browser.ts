@@ -14,7 +14,12 @@ export function sharedBrowser(s: WindowsState, executablePath: string): ViewBrow
       s.browserPids.add(pid);
       void hideKeeper(s, pid);
     },
-    onClosed: (pid) => pid !== undefined && s.browserPids.delete(pid),
+    onClosed: (pid) => {
+      s.permissions.closed();
+      if (pid !== undefined) s.browserPids.delete(pid);
+    },
+    // Settled before the first window: no request of any document reaches a prompt.
+    onStarted: (context, keeper) => s.permissions.started(context, keeper),
   });
   return s.viewBrowser;
 }

@@ -16,7 +16,6 @@ function finish(s: WindowsState, v: ViewWindow) {
   v.follower?.stop();
   v.offFocus?.();
   s.live.delete(v.id);
-  s.policyAppliers.delete(v.id);
   if (v.closeListener) v.browser.context.off('close', v.closeListener);
   const done = v.browser.close();
   s.closing.add(done);
@@ -60,6 +59,7 @@ export function hostWindow(s: WindowsState, v: ViewWindow): LinuxHostWindow {
     id: v.id,
     view: v.opts.view,
     unsupported: unsupportedOptions(v.opts, v.xid !== undefined),
+    page: v.browser.page,
     pid: v.browser.pid,
     xid: v.xid,
     secret: randomBytes(32).toString('hex'),

@@ -1,9 +1,9 @@
 // A window's page made ready before it loads: where its document came from is followed,
-// its permissions and navigation are settled, and the bridge binding and script attached.
+// its navigation is guarded, and the bridge binding and script attached.
 import { randomBytes } from 'node:crypto';
 import { BRIDGE_BINDING, bridgeClientScript } from './bridge.js';
-import { isAppPageFor, permissionOrigin } from './page-address.js';
-import { applyPermissionPolicy, guardNavigation } from './view-policy.js';
+import { isAppPageFor } from './page-address.js';
+import { guardNavigation } from './view-policy.js';
 import type { ViewWindow, WindowsState } from './windows-state.js';
 
 export async function preparePage(s: WindowsState, v: ViewWindow): Promise<void> {
@@ -16,10 +16,6 @@ export async function preparePage(s: WindowsState, v: ViewWindow): Promise<void>
   });
   await cdp.send('Page.enable');
 
-  // Settled before the page loads: no request of any document reaches a prompt.
-  const applyPolicy = () => applyPermissionPolicy(cdp, permissionOrigin(deps.baseUrl), s.permissionPolicy);
-  s.policyAppliers.set(v.id, applyPolicy);
-  await applyPolicy();
   await guardNavigation({
     cdp,
     isAppPage: (url) => isAppPageFor(url, deps.baseUrl, opts.view),

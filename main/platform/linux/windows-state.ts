@@ -1,11 +1,11 @@
 // The records the view windows share: the host's windows as a whole, and one window
 // from the moment its page has a protocol session.
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { errorText, log } from '../../log.js';
 import type { Display, HostWindow, Rect, Unsubscribe, WindowEvent, WindowOptions } from '../port.js';
 import type { LinuxBridge } from './bridge.js';
 import type { AppWindowPage, ViewBrowser } from './view-browser.js';
-import type { PermissionPolicy } from './view-policy.js';
+import type { createViewPermissions } from './view-permissions.js';
 import type { GeometryFollower } from './x-geometry.js';
 import type { ActiveWindowTracker, XWindowOps } from './x-window.js';
 
@@ -15,6 +15,8 @@ export const WINDOW_APPEAR_TIMEOUT_MS = 10000;
 export const CHROMIUM_MISSING_MESSAGE = 'Chromium not found: install chromium or set TRAILMARK_CHROMIUM_PATH';
 
 export interface LinuxHostWindow extends HostWindow {
+  /** The window's page in the view browser. */
+  readonly page: Page;
   readonly pid: number | undefined;
   readonly xid: number | undefined;
   readonly secret: string;
@@ -41,9 +43,9 @@ export interface WindowsState {
   browserPids: Set<number>;
   viewBrowser: ViewBrowser | undefined;
   nextId: number;
-  permissionPolicy: PermissionPolicy;
-  // Each live window's way of taking the policy again when it changes.
-  policyAppliers: Map<number, () => Promise<void>>;
+  // Held by one session for the browser's whole life: a window's own would take its grants
+  // with it when it closes.
+  permissions: ReturnType<typeof createViewPermissions>;
   saidPolling: boolean;
   // The window that had the focus when the latest window was asked for: the browser's own
   // start window hands it back there.

@@ -4,9 +4,10 @@
 import { errorText, log } from '../../log.js';
 import type { FrontWindowInfo, Rect, WindowOptions, WindowsPort } from '../port.js';
 import { viewProfileMarker } from './chromium.js';
-import { viewPageUrl } from './page-address.js';
+import { permissionOrigin, viewPageUrl } from './page-address.js';
 import type { AppWindowPage } from './view-browser.js';
-import { DENY_ALL } from './view-policy.js';
+import { answerPageDialogs } from './page-dialogs.js';
+import { createViewPermissions } from './view-permissions.js';
 import { processCarries } from './x-window.js';
 import { hideNewWindow, sharedBrowser } from './windows-browser.js';
 import { applyBounds, followBounds } from './windows-bounds.js';
@@ -44,7 +45,6 @@ async function create(s: WindowsState, opts: WindowOptions): Promise<LinuxHostWi
   try {
     return await attach(s, id, opts, bounds, before, browser);
   } catch (err) {
-    s.policyAppliers.delete(id);
     await browser.close();
     throw err;
   }
@@ -69,6 +69,7 @@ async function attach(
   } else {
     void deps.x.decorate(xid, { frameless: opts.frameless === true });
   }
+  answerPageDialogs(page, () => ({ title: opts.title ?? 'Trailmark', parent: xid }));
 
   const cdp = await context.newCDPSession(page);
   const target = await cdp.send('Browser.getWindowForTarget').catch(() => undefined);
@@ -141,8 +142,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     browserPids: new Set(),
     viewBrowser: deps.browser,
     nextId: 1,
-    permissionPolicy: DENY_ALL,
-    policyAppliers: new Map(),
+    permissions: createViewPermissions(permissionOrigin(deps.baseUrl)),
     saidPolling: false,
     activeBeforeOpen: undefined,
   };
@@ -151,10 +151,7 @@ export function createLinuxWindows(deps: WindowsDeps) {
     create: (opts) => create(s, opts),
     list: () => [...s.live.values()],
     setPermissionPolicy(allow) {
-      s.permissionPolicy = allow;
-      for (const apply of s.policyAppliers.values()) {
-        apply().catch((err: unknown) => log.warn('[trailmark-desktop] permission policy not applied', errorText(err)));
-      }
+      void s.permissions.set(allow);
     },
     isOwnWindow: (front) => isOwnWindow(s, front),
   };

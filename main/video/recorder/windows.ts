@@ -35,8 +35,9 @@ export function recorderWindowMade(st: RecorderState, w: HostWindow): void {
   w.on('closed', () => {
     if (st.recorder.current() !== undefined) return;
     st.cachedSources = [];
-    // Nobody is left to complete a clip's upload: end it rather than leave it open.
-    void st.deps.video.abandonClips();
+    // Nobody is left to complete a clip's upload or go on with the session: end both, so
+    // no capture stays "Recording" on the service.
+    void st.deps.video.abandonClips().then(() => st.deps.video.endVideoSession({ openEditor: true }));
     st.webcam.close();
     st.overlay.close();
   });

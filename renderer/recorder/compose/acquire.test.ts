@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_EFFECT } from '../../../common/bridge/recorder.js';
 import type { Effect, RecorderSelection } from '../contracts.js';
 import { acquireStream, type ComposeDeps } from './acquire.js';
+import { MediaDeviceError } from './friendly-error.js';
 import { mixAudio, RESUME_WAIT_MS } from './mix-audio.js';
 
 class FakeTrack {
@@ -320,31 +321,21 @@ describe('failures', () => {
     expect(r.displayAsks).toHaveLength(asks);
   });
 
-  it('a missing microphone is logged and the clip goes on without it', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const r = rig({ micFails: new Error('NotFoundError') });
-    const got = await acquireStream(
-      selection({ mic: true, systemAudio: true }),
+  it.each([
+    ['a missing microphone', { micFails: Object.assign(new Error('not found'), { name: 'NotFoundError' }) }, 'microphone'],
+    ['a refused camera', { cameraFails: Object.assign(new Error('denied'), { name: 'NotAllowedError' }) }, 'camera'],
+  ] as const)('%s: the failure names the device, and what was started is stopped', async (_name, o, device) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = rig(o);
+    const err = await acquireStream(
+      selection({ webcam: true, mic: true, systemAudio: true }),
       none,
       { editableRegions: false },
       r.deps,
-    );
-    expect(labels(got.stream)).toEqual(['screen', 'system']);
-    expect(warn).toHaveBeenCalled();
-  });
-
-  it('a refused camera stops the display and microphone and fails with its error', async () => {
-    const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-    const r = rig({ cameraFails: refused });
-    await expect(
-      acquireStream(
-        selection({ webcam: true, mic: true, systemAudio: true }),
-        none,
-        { editableRegions: false },
-        r.deps,
-      ),
-    ).rejects.toBe(refused);
-    expect(allEnded(r.display, r.mic)).toBe(true);
+    ).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MediaDeviceError);
+    expect(err).toMatchObject({ device, cause: Object.values(o)[0] });
+    expect(allEnded(r.display, ...(device === 'camera' ? [r.mic] : []))).toBe(true);
     expect(FakeAudioContext.made.every((c) => c.state === 'closed')).toBe(true);
   });
 

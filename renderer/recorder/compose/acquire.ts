@@ -21,7 +21,9 @@ import { drawFrame, snapshotFrame, startDrawLoop, type FrameSurfaces, type Surfa
 import { chooseForm, effectiveCrop } from './geometry.js';
 import { mixAudio } from './mix-audio.js';
 
-export { friendlyMediaError } from './friendly-error.js';
+import { MediaDeviceError } from './friendly-error.js';
+
+export { friendlyMediaError, missingDevice } from './friendly-error.js';
 
 export const DISPLAY_LIMITS = { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } };
 export const CAMERA_REQUEST: MediaStreamConstraints = { video: { width: 640, height: 480 }, audio: false };
@@ -121,19 +123,21 @@ async function captureDisplay(
   }
 }
 
+// A microphone the user asked for and did not get is said, not left out of the clip unheard.
 async function captureMic(deps: ComposeDeps): Promise<MediaStreamTrack[]> {
+  let mic: MediaStream;
   try {
-    const mic = await deps.mediaDevices.getUserMedia(MIC_REQUEST);
-    const tracks = mic.getAudioTracks();
-    const first = tracks[0];
-    console.info('[recorder] microphone', tracks.length, first?.label, first?.readyState);
-    if (!first) console.warn('[recorder] microphone gave no track');
-    else if (first.muted) console.warn('[recorder] microphone track is muted by the system');
-    return tracks;
+    mic = await deps.mediaDevices.getUserMedia(MIC_REQUEST);
   } catch (err) {
-    console.warn('[recorder] microphone unavailable; recording without it', err);
-    return [];
+    console.warn('[recorder] microphone unavailable', err);
+    throw new MediaDeviceError('microphone', err);
   }
+  const tracks = mic.getAudioTracks();
+  const first = tracks[0];
+  console.info('[recorder] microphone', tracks.length, first?.label, first?.readyState);
+  if (!first) console.warn('[recorder] microphone gave no track');
+  else if (first.muted) console.warn('[recorder] microphone track is muted by the system');
+  return tracks;
 }
 
 async function player(
@@ -182,7 +186,9 @@ export async function acquireStream(
 
     let camera: MediaStream | undefined;
     if (form === 'canvas-camera') {
-      camera = await deps.mediaDevices.getUserMedia(CAMERA_REQUEST);
+      camera = await deps.mediaDevices.getUserMedia(CAMERA_REQUEST).catch((err: unknown) => {
+        throw new MediaDeviceError('camera', err);
+      });
       const cam = camera;
       undo.push(() => stopTracks(cam));
     }

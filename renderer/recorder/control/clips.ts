@@ -1,5 +1,6 @@
 // One clip after another: start capturing, follow the recording's phases, and take each
 // finished clip to its upload.
+import { missingDevice } from '../compose/friendly-error.js';
 import type { RecordedClip, RecorderSelection, RecordingWrapper } from '../contracts.js';
 import { teardown, watchTracks } from './capture.js';
 import { fail, fire, isLive, messageOf, selectionNow, set } from './core.js';
@@ -117,6 +118,17 @@ export async function startRecording(c: ControllerRecord, selection: RecorderSel
   } catch (err) {
     await abortUploader(c);
     teardown(c);
-    fail(c, c.deps.friendlyMediaError(err));
+    const without = missingDevice(err);
+    set(c, { stage: { kind: 'error', message: c.deps.friendlyMediaError(err), ...(without ? { without } : {}) } });
   }
+}
+
+/** After a camera or microphone could not be opened: the same recording without it. */
+export async function recordWithout(c: ControllerRecord): Promise<void> {
+  const stage = c.state.stage;
+  const selection = c.state.selection;
+  if (stage.kind !== 'error' || !stage.without || !selection) return;
+  const next = stage.without === 'camera' ? { ...selection, webcam: false } : { ...selection, mic: false };
+  set(c, { stage: { kind: 'picking' } });
+  await startRecording(c, next);
 }

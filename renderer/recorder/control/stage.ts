@@ -18,7 +18,8 @@ export type Stage =
   | { kind: 'picking' }
   | { kind: 'preparing' | 'recording' | 'between'; selection: RecorderSelection }
   | { kind: 'uploading' | 'saving' | 'discarding' }
-  | { kind: 'error'; message: string }
+  /** `without`: the device that could not be opened, which the user may go on without. */
+  | { kind: 'error'; message: string; without?: 'camera' | 'microphone' }
   /** Saved, but the browser did not open the editor. */
   | { kind: 'saved'; sessionId: string; editorUrl?: string };
 
