@@ -46,7 +46,8 @@ it('runs from the tray: a capture started and stopped opens its editor, Quit qui
   await until(() => app.host.engine.getEngineState().status === 'recording');
   fake.press(50, 50);
   await vi.advanceTimersByTimeAsync(400);
-  expect(fake.state.tray!.tooltip).toBe('Trailmark - recording (1)');
+  // The click's screenshot is read for real: under load it may land after the timers ran.
+  await until(() => fake.state.tray!.tooltip === 'Trailmark - recording (1)');
   fake.clickItem('Stop capture');
   // The stop drains the queue on the (fake) clock.
   await settle(when(() => fake.state.openedUrls.length === 1));
