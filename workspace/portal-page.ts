@@ -202,6 +202,9 @@ async function liveRefresh() {
   const res = await fetch(location.href, { cache: 'no-store', headers: { Accept: 'text/html' } }).catch(() => undefined);
   if (!res || !res.ok) return;
   const fresh = new DOMParser().parseFromString(await res.text(), 'text/html');
+  // Ages as this page tells them, so a part differs only when the workspace changed.
+  if (typeof age === 'function')
+    for (const t of fresh.querySelectorAll('time[datetime]')) t.textContent = age(t.getAttribute('datetime'), Date.now());
   for (const n of document.querySelectorAll('[data-live]')) {
     const next = fresh.querySelector('[data-live="' + CSS.escape(n.dataset.live) + '"]');
     if (!next || next.innerHTML === n.innerHTML || liveBusy(n)) continue;

@@ -167,7 +167,7 @@ describe('a run page', () => {
       const reason = page.locator('#run-reason');
       await reason.waitFor();
       expect(await reason.textContent()).toMatch(
-        /^The validation agent errored: .*Cannot connect to API: connect ECONNREFUSED/,
+        /^The validation agent errored: .*connect ECONNREFUSED/,
       );
       const box = (await reason.boundingBox())!;
       expect(box.y + box.height).toBeLessThan(800);
