@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentMessage } from './runs.js';
-import { openQuestions, rowStatus, runReason } from './run-view.js';
+import { NOT_FINISHED_NOTE, NOT_REACHED_NOTE, openQuestions, rowStatus, runReason } from './run-view.js';
 
 const at = '2027-01-05T10:00:00.000Z';
 const ask = (id: string, text = `Question ${id}?`, secret?: boolean): AgentMessage => ({
@@ -77,5 +77,13 @@ describe('row status as shown', () => {
     ['failed', 'skipped', 'skipped'],
   ] as const)('a %s run shows a %s row as %s', (run, row, shown) => {
     expect(rowStatus(run, { status: row })).toBe(shown);
+  });
+
+  it.each([
+    [NOT_REACHED_NOTE, 'not reached'],
+    [NOT_FINISHED_NOTE, 'not finished'],
+    ['Skipped: no such page.', 'skipped'],
+  ])('a row the run\'s end skipped with %j shows as %s', (note, shown) => {
+    expect(rowStatus('failed', { status: 'skipped', note })).toBe(shown);
   });
 });

@@ -35,11 +35,20 @@ export function runReason(run: Shown | undefined): string {
   return '';
 }
 
-/** A row's status as shown: a finished run's rows that never ran read so. */
-export function rowStatus(runStatus: string, step: Pick<RunStep, 'status'>): string {
+/** The notes a run's end leaves on rows that never ran, or never finished. */
+export const NOT_REACHED_NOTE = 'Not reached.';
+export const NOT_FINISHED_NOTE = 'Started, not finished.';
+
+/**
+ * A row's status as shown: a finished run's rows that never ran read so. Sent to the portal
+ * as text, so it names the notes itself.
+ */
+export function rowStatus(runStatus: string, step: Pick<RunStep, 'status' | 'note'>): string {
   if (!['passed', 'failed', 'cancelled'].includes(runStatus)) return step.status;
-  if (step.status === 'pending') return 'not reached';
-  if (step.status === 'running') return 'not finished';
+  if (step.status === 'pending' || (step.status === 'skipped' && step.note === 'Not reached.')) return 'not reached';
+  if (step.status === 'running' || (step.status === 'skipped' && step.note === 'Started, not finished.')) {
+    return 'not finished';
+  }
   return step.status;
 }
 

@@ -1,5 +1,6 @@
 // Closing a run: rows it never finished marked so, a verdict that matches its rows, its final
 // record on disk, then the "run" event, then its channel winds down.
+import { NOT_FINISHED_NOTE, NOT_REACHED_NOTE } from '../../../common/run-view.js';
 import type { AgentMessage, HealRun, RunOutcome, RunStep } from '../../../common/runs.js';
 import { runFingerprint, toHealRunDto, toRunDto } from './records.js';
 import {
@@ -12,8 +13,7 @@ import {
   type StarterState,
 } from './starter-state.js';
 
-export const NOT_REACHED_NOTE = 'Not reached.';
-export const NOT_FINISHED_NOTE = 'Started, not finished.';
+export { NOT_FINISHED_NOTE, NOT_REACHED_NOTE };
 
 function rowLabel(row: RunStep): string {
   return `${row.stepId.replace(/^step-/, '')}. ${row.title}`;
