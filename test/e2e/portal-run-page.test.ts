@@ -2,6 +2,7 @@
 // shows beside the button that was clicked; a run that fails says why at the top of its page;
 // two questions at once each get their own answer field, a secret one a password field; the
 // captures list and a scheduled run's row follow the workspace without a reload.
+import path from 'node:path';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { startModelServer, type ModelRequest, type ModelServer } from '../standi
 import { startLocalWorkspace, type LocalWorkspace } from '../../workspace/workspace.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 
-const SHOTS = '/work/tools/shots';
+const SHOTS = path.resolve('.data/screenshots');
 const MODEL_KEY = 'sk-run-page-0000';
 let browser: Browser;
 let model: ModelServer;
@@ -142,7 +143,7 @@ describe('a refusal shows where the user clicked', () => {
       const offer = page.locator('.refusal').getByRole('button', { name: 'Open Adapter credentials' });
       expect(await offer.count()).toBe(offersCredentials ? 1 : 0);
       if (offersCredentials) {
-        await page.screenshot({ path: `${SHOTS}/i40-refusal-no-key.png` });
+        await page.screenshot({ path: `${SHOTS}/refusal-no-key.png` });
         await offer.click();
         await page.locator('.refusal:text("Adapter credentials opened")').waitFor();
         expect(r.fake.windows.map((w) => w.view)).toContain('credentials');
@@ -175,7 +176,7 @@ describe('a run page', () => {
       const rows = await page.locator('#steps .run-step .badge').allTextContents();
       expect(rows.length).toBeGreaterThan(0);
       expect(new Set(rows)).toEqual(new Set(['not reached']));
-      await page.screenshot({ path: `${SHOTS}/i40-run-failed.png` });
+      await page.screenshot({ path: `${SHOTS}/run-failed.png` });
       await page.close();
     } finally {
       await r.close();
@@ -225,7 +226,7 @@ describe('a run page', () => {
       expect(await asks.nth(0).locator('input').getAttribute('type')).toBe('text');
       expect(await asks.nth(1).locator('input').getAttribute('type')).toBe('password');
       await asks.nth(0).locator('input').fill('10');
-      await page.screenshot({ path: `${SHOTS}/i40-run-two-questions.png` });
+      await page.screenshot({ path: `${SHOTS}/run-two-questions.png` });
       // The later one first: the earlier one keeps its field and what was typed in it.
       await asks.nth(1).locator('input').fill('MARK-hunter2');
       await asks.nth(1).getByRole('button', { name: 'Send' }).click();
@@ -239,7 +240,7 @@ describe('a run page', () => {
       expect(await page.locator('#step-2 p').textContent()).toMatch(/^Signed in with (?!MARK)/);
       expect(model.carrying('MARK-hunter2')).toEqual([]);
       expect(await page.content()).not.toContain('MARK-hunter2');
-      await page.screenshot({ path: `${SHOTS}/i40-run-passed.png` });
+      await page.screenshot({ path: `${SHOTS}/run-passed.png` });
       await page.close();
     } finally {
       await r.close();
@@ -335,7 +336,7 @@ describe('run inputs from the capture page', () => {
       await page.getByRole('button', { name: 'Save dataset' }).click();
       await page.locator('li.dataset').waitFor();
       expect(await page.content()).not.toContain('MARK-ds-secret');
-      await page.screenshot({ path: `${SHOTS}/i40-datasets.png` });
+      await page.screenshot({ path: `${SHOTS}/datasets.png` });
       await page.selectOption('#dataset-select', { label: 'Shop test data' });
       await page.getByRole('button', { name: 'Validate' }).click();
       await page.waitForURL(/\/runs\/validate\/val_[0-9a-f]{8}$/);

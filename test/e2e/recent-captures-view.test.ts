@@ -155,8 +155,8 @@ describe('recent captures view', () => {
       await alert.waitFor();
       expect(await alert.innerText()).toContain(`${standins.portalUrl}/documentation-portal/flow-books/${one._id}`);
       expect(fake.windows.find((w) => w.view === null)!.isVisible()).toBe(true);
-      mkdirSync('/work/tools/shots', { recursive: true });
-      await page.screenshot({ path: '/work/tools/shots/i40-recent-open-failed.png' });
+      mkdirSync(path.resolve('.data/screenshots'), { recursive: true });
+      await page.screenshot({ path: path.resolve('.data/screenshots', 'recent-open-failed.png') });
     } finally {
       delete fake.state.openFails;
       closeAll();

@@ -17,7 +17,7 @@ import { createRecorderHost } from '../support/recorder-host.js';
 import { buildPage } from './view-harness.js';
 import { answerDialog, requireX, waitFor } from './x.js';
 
-const SHOTS = '/work/tools/shots';
+const SHOTS = path.resolve('.data/screenshots');
 const RECORDER_TITLE = 'Trailmark — Record video';
 
 let dataDir: string;
@@ -144,7 +144,7 @@ describe('on a machine without camera or microphone', () => {
       .poll(card, { timeout: 20_000 })
       .toContain('No camera found. Turn the camera off or choose another one.');
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, 'i44-no-camera.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'no-camera.png') });
     await page.getByRole('button', { name: 'Record without camera' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1500);

@@ -112,8 +112,8 @@ describe('run viewer', () => {
     expect(await asks.nth(1).locator('input').getAttribute('type')).toBe('password');
     await asks.nth(0).locator('input').fill('ann@example.test');
     await asks.nth(1).locator('input').fill('MARK-pw');
-    mkdirSync('/work/tools/shots', { recursive: true });
-    await page.screenshot({ path: '/work/tools/shots/i40-viewer-two-questions.png' });
+    mkdirSync(path.resolve('.data/screenshots'), { recursive: true });
+    await page.screenshot({ path: path.resolve('.data/screenshots', 'viewer-two-questions.png') });
     // The earlier one first, by its id; the later one keeps its field.
     await asks.nth(0).getByRole('button', { name: 'Send' }).click();
     expect(await first).toBe('ann@example.test');
@@ -133,6 +133,6 @@ describe('run viewer', () => {
     await page.locator('.report .reason.failed').waitFor();
     expect(await page.locator('.report .reason').textContent()).toBe(error.text);
     expect(await page.locator('.timeline .run-badge').allTextContents()).toContain('Not reached');
-    await page.screenshot({ path: '/work/tools/shots/i40-viewer-failed.png' });
+    await page.screenshot({ path: path.resolve('.data/screenshots', 'viewer-failed.png') });
   });
 });

@@ -58,8 +58,8 @@ it('lists the menu, greys what is disabled, and runs what is clicked', async () 
   expect(await agent.getAttribute('aria-checked')).toBe('true');
   expect(await agent.innerText()).toContain('On');
   await page.screenshot({ path: path.join(SHOTS_DIR, 'tray-status.png') });
-  mkdirSync('/work/tools/shots', { recursive: true });
-  await page.screenshot({ path: '/work/tools/shots/i40-menu-window.png' });
+  mkdirSync(path.resolve('.data/screenshots'), { recursive: true });
+  await page.screenshot({ path: path.resolve('.data/screenshots', 'menu-window.png') });
   await page.getByRole('menuitem', { name: /Pause/ }).click();
   await expect.poll(() => clicked).toEqual(['Pause']);
 });
