@@ -163,3 +163,64 @@ export function proportionalByKind(pid: number): Map<string, { bytes: number; co
   }
   return out;
 }
+
+function privateBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** PSS and private (unshared) memory summed over the process and its descendants. */
+export function memoryOfTree(pid: number): { pss: number; private: number; processes: number } {
+  const tree = processTree(pid);
+  return {
+    pss: tree.reduce((sum, p) => sum + pssBytes(p), 0),
+    private: tree.reduce((sum, p) => sum + privateBytes(p), 0),
+    processes: tree.length,
+  };
+}
+
+const CHROMIUM_COMMANDS = /^(chromium|chromium-browser|chrome|google-chrome|headless_shell|chrome-headless-shell)$/;
+
+/**
+ * Chromium processes on the machine outside this process's tree, as "pid command". They
+ * share the binary's pages with ours, which then count only in part: figures come out low.
+ */
+export function foreignChromiums(root = process.pid): string[] {
+  const own = new Set(processTree(root));
+  const out: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || own.has(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // A zombie holds no pages any more.
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!CHROMIUM_COMMANDS.test(comm) && !CHROMIUM_COMMANDS.test(path.basename(argv[0] ?? ''))) continue;
+      const type = argv.find((a) => a.startsWith('--type='));
+      out.push(`${pid} ${path.basename(argv[0] || comm)}${type ? ` ${type}` : ''}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/**
+ * True once no other Chromium runs; waits for that up to TRAILMARK_BENCH_QUIET_WAIT_S
+ * seconds (none by default), looking every few seconds.
+ */
+export async function waitForQuiet(waitS = Number(process.env.TRAILMARK_BENCH_QUIET_WAIT_S || 0)): Promise<boolean> {
+  const until = Date.now() + waitS * 1000;
+  for (;;) {
+    if (foreignChromiums().length === 0) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 3000));
+  }
+}
