@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { CAPTURE_PANEL_VIEW } from '../common/bridge/capture-panel.js';
 import { TRAY_STATUS_VIEW } from '../common/bridge/tray-status.js';
-import { CHROMIUM_FLAGS, findChromium, mediaFlags, mergeFeatureSwitches, processModelFlags } from '../main/platform/linux/chromium.js';
+import { findChromium, mediaFlags, mergeFeatureSwitches, viewBrowserFlags } from '../main/platform/linux/chromium.js';
 import { createViewBrowser } from '../main/platform/linux/view-browser.js';
 import { viewPageUrl } from '../main/platform/linux/page-address.js';
 import { startPageServer } from '../main/shell/page-server.js';
@@ -83,7 +83,7 @@ async function worker() {
     return;
   }
   const page = await startPageServer();
-  const chosen = splitFeatures([...CHROMIUM_FLAGS, ...processModelFlags()]);
+  const chosen = splitFeatures(viewBrowserFlags());
   const bare = chosen.filter((f) => !CANDIDATES.includes(f));
   const sets: [string, string[]][] = [
     ['the chosen switches', chosen],

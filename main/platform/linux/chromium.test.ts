@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, hasHardwareGpu, mergeFeatureSwitches, processModelFlags } from './chromium.js';
+import { hasHardwareGpu, mergeFeatureSwitches, processModelFlags, viewBrowserFlags } from './chromium.js';
 
 describe('feature switches', () => {
   it.each([
@@ -25,10 +25,10 @@ describe('feature switches', () => {
 
   it('the view browser gets one list of each kind, holding every feature asked for', () => {
     for (const gpu of [true, false]) {
-      const flags = mergeFeatureSwitches([...CHROMIUM_FLAGS, ...processModelFlags(gpu)]);
+      const flags = viewBrowserFlags(['--enable-features=X'], gpu);
       const enable = flags.filter((f) => f.startsWith('--enable-features='));
       const disable = flags.filter((f) => f.startsWith('--disable-features='));
-      expect(enable).toEqual(['--enable-features=NetworkServiceInProcess2']);
+      expect(enable).toEqual(['--enable-features=NetworkServiceInProcess2,X']);
       expect(disable).toHaveLength(1);
       expect(disable[0]).toContain('SpareRendererForSitePerProcess');
     }

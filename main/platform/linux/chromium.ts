@@ -65,6 +65,11 @@ export function mergeFeatureSwitches(flags: readonly string[]): string[] {
   return out.map((flag) => (lists.has(flag) ? flag + lists.get(flag)!.join(',') : flag));
 }
 
+/** What the view browser runs with, `extra` included. */
+export function viewBrowserFlags(extra: readonly string[] = [], hardwareGpu = hasHardwareGpu()): string[] {
+  return mergeFeatureSwitches([...CHROMIUM_FLAGS, ...processModelFlags(hardwareGpu), ...extra]);
+}
+
 /**
  * The host cannot answer a page's display-capture request here, so Chromium picks without
  * its prompt: the name matches by substring, "Entire screen" alone and "Screen 1" of

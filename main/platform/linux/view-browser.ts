@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorText, log } from '../../log.js';
 import { DISOWN_OPENER_SCRIPT } from './bridge.js';
-import { CHROMIUM_FLAGS, VIEW_PROFILE_PREFIX, mediaFlags, mergeFeatureSwitches, processModelFlags } from './chromium.js';
+import { CHROMIUM_FLAGS, VIEW_PROFILE_PREFIX, mediaFlags, viewBrowserFlags } from './chromium.js';
 import { browserPid } from './x-window.js';
 
 /** With no window open the browser is kept this long, as starting it takes seconds. */
@@ -98,10 +98,7 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
       // The start window holds the browser up while no view window is open; it is never
       // shown (the window manager hides it like any new window). Chromium opens an
       // ordinary tabbed window for --app=about:blank, so the blank page is a data one.
-      const args = [
-        `--app=${blankPage('trailmark-keeper')}`,
-        ...mergeFeatureSwitches([...CHROMIUM_FLAGS, ...processModelFlags(), ...mediaFlags()]),
-      ];
+      const args = [`--app=${blankPage('trailmark-keeper')}`, ...viewBrowserFlags(mediaFlags())];
       context = await (deps.launchContext ?? launchChromium)(profileDir, args);
     } catch (err) {
       removeProfile();
