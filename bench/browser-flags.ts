@@ -11,10 +11,11 @@ import { findChromium, mediaFlags, mergeFeatureSwitches, viewBrowserFlags } from
 import { createViewBrowser } from '../main/platform/linux/view-browser.js';
 import { viewPageUrl } from '../main/platform/linux/page-address.js';
 import { startPageServer } from '../main/shell/page-server.js';
-import { foreignChromiums, mb, memoryOfTree, waitForQuiet } from './measure.js';
+import { discountOthers, foreignChromiumPids, foreignChromiums, mb, memoryOfTree, memoryOfTreeWithout, waitForQuiet } from './measure.js';
 
 const SETTLE_MS = Number(process.env.TRAILMARK_BENCH_SETTLE_S || 6) * 1000;
 const ATTEMPTS = 5;
+const REPEATS = Number(process.env.TRAILMARK_BENCH_REPEATS || 3);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const CANDIDATES = [
@@ -24,6 +25,7 @@ const CANDIDATES = [
   '--enable-features=NetworkServiceInProcess2',
   '--disable-features=SpareRendererForSitePerProcess',
   '--renderer-process-limit=1',
+  '--js-flags=--max-semi-space-size=1',
   // Only without the sandbox, which needs the zygote.
   ...(process.getuid?.() === 0 ? ['--no-zygote'] : []),
 ];
@@ -69,7 +71,9 @@ async function measureWith(executablePath: string, base: string, flags: string[]
       await w.page.goto(viewPageUrl(base, view));
     }
     await sleep(SETTLE_MS);
-    return pid === undefined ? undefined : memoryOfTree(pid);
+    if (pid === undefined) return undefined;
+    const without = foreignChromiumPids().length > 0 && discountOthers() ? memoryOfTreeWithout(pid, () => foreignChromiumPids()) : undefined;
+    return { ...memoryOfTree(pid), without };
   } finally {
     await browser.close();
   }
@@ -78,7 +82,7 @@ async function measureWith(executablePath: string, base: string, flags: string[]
 async function worker() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium on PATH');
-  if (!(await waitForQuiet())) {
+  if (!discountOthers() && !(await waitForQuiet())) {
     console.log(`## browser switches: not measured, other Chromium running: ${foreignChromiums().join('; ')}`);
     return;
   }
@@ -94,16 +98,25 @@ async function worker() {
   ];
   console.log('## view browser alone with the menu window and the capture panel (Xvfb)');
   for (const [name, flags] of sets) {
-    // A set measured while another Chromium came up is measured again in a quiet moment.
-    let line = '';
-    for (let attempt = 0; attempt < ATTEMPTS && !line; attempt++) {
-      if (!(await waitForQuiet())) break;
+    // A run measured while another Chromium came up is measured again in a quiet moment.
+    const runs: { pss: number; private: number; processes: number; discounted: boolean }[] = [];
+    for (let attempt = 0; attempt < ATTEMPTS * REPEATS && runs.length < REPEATS; attempt++) {
+      if (!discountOthers() && !(await waitForQuiet())) break;
       const m = await measureWith(executablePath, page.url, flags);
-      if (m && foreignChromiums().length === 0) {
-        line = `PSS ${mb(m.pss).padStart(7)}  private ${mb(m.private).padStart(7)}  ${m.processes} processes`;
-      }
+      if (!m) continue;
+      if (foreignChromiums().length === 0) runs.push({ ...m, discounted: false });
+      else if (m.without) runs.push({ ...m.without, processes: m.processes, discounted: true });
     }
-    console.log(`${name.padEnd(62)} ${line || `not measured, other Chromium running: ${foreignChromiums().join('; ')}`}`);
+    if (runs.length === 0) {
+      console.log(`${name.padEnd(62)} not measured, other Chromium running: ${foreignChromiums().join('; ')}`);
+      continue;
+    }
+    const median = (k: 'pss' | 'private') => runs.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    const range = runs.map((r) => mb(r.pss).replace(' MB', '')).join('/');
+    const discounted = runs.filter((r) => r.discounted).length;
+    console.log(
+      `${name.padEnd(62)} PSS ${mb(median('pss')).padStart(7)}  private ${mb(median('private')).padStart(7)}  ${runs[0]!.processes} processes  (runs ${range}${discounted ? `; ${discounted} with another Chromium's pages taken out` : ''})`,
+    );
   }
   await page.close();
 }

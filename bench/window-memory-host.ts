@@ -12,7 +12,16 @@ import { createHost } from '../main/root/host.js';
 import { serviceConfigFromEnv } from '../main/service/config.js';
 import { startPageServer } from '../main/shell/page-server.js';
 import { STATUS_WINDOW_SIZE } from '../main/shell/tray-status-window.js';
-import { browserMains, foreignChromiums, memoryOfTree, proportionalByKind, proportionalBytes } from './measure.js';
+import {
+  browserMains,
+  discountOthers,
+  foreignChromiumPids,
+  foreignChromiums,
+  memoryOfTree,
+  memoryOfTreeWithout,
+  proportionalByKind,
+  proportionalBytes,
+} from './measure.js';
 
 const SETTLE_MS = Number(process.env.TRAILMARK_BENCH_SETTLE_S || 8) * 1000;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -26,6 +35,8 @@ function loaded(w: HostWindow, timeoutMs = 30000): Promise<void> {
 }
 
 const kb = (bytes: number) => Math.round(bytes / 1024);
+const kindsKb = (kinds: Map<string, { bytes: number; count: number }>) =>
+  Object.fromEntries([...kinds].map(([k, v]) => [k, { kb: kb(v.bytes), count: v.count }]));
 
 async function main() {
   const config = serviceConfigFromEnv(process.env);
@@ -50,19 +61,27 @@ async function main() {
     }
     for (const f of foreignChromiums()) seen.add(f);
     const m = memoryOfTree(process.pid);
-    const kinds = Object.fromEntries(
-      [...proportionalByKind(process.pid)].map(([k, v]) => [k, { kb: kb(v.bytes), count: v.count }]),
-    );
+    const kinds = kindsKb(proportionalByKind(process.pid));
     if (seen.size > 0) disturbed = true;
+    const without = seen.size > 0 && discountOthers() ? memoryOfTreeWithout(process.pid, () => foreignChromiumPids()) : undefined;
     console.log(
       JSON.stringify({
         phase: name,
+        hostPssKb: kb(proportionalBytes(process.pid).own),
         ...(seen.size > 0
-          ? { foreign: [...seen] }
+          ? {
+              foreign: [...seen],
+              ...(without && {
+                withoutPssKb: kb(without.pss),
+                withoutPrivateKb: kb(without.private),
+                processes: m.processes,
+                kinds: kindsKb(without.kinds),
+                hostPssKb: kb(without.own),
+              }),
+            }
           : { pssKb: kb(m.pss), privateKb: kb(m.private), processes: m.processes, kinds }),
         windows: platform.windows.list().length,
         browsers: browserMains(process.pid),
-        hostPssKb: kb(proportionalBytes(process.pid).own),
       }),
     );
   };

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { startLocalWorkspace } from '../workspace/workspace.js';
-import { foreignChromiums, mb, startScriptEnv, waitForQuiet } from './measure.js';
+import { discountOthers, foreignChromiums, mb, startScriptEnv, waitForQuiet } from './measure.js';
 
 const OUT_DIR = 'out/bench-windows';
 const ATTEMPTS = 5;
@@ -43,6 +43,8 @@ function startNodeFlags(): string[] {
 interface PhaseLine {
   phase: string;
   foreign?: string[];
+  withoutPssKb?: number;
+  withoutPrivateKb?: number;
   pssKb?: number;
   privateKb?: number;
   processes?: number;
@@ -58,17 +60,31 @@ function print(p: PhaseLine) {
   const name = p.phase.padEnd(30);
   if (p.foreign) {
     console.log(`${name} not reported: other Chromium running: ${p.foreign.join('; ')}`);
+    if (p.withoutPssKb !== undefined) {
+      console.log(
+        `${''.padEnd(30)} with their pages taken out of the split: PSS ${fromKb(p.withoutPssKb).padStart(7)}  private ${fromKb(p.withoutPrivateKb!).padStart(7)}   (host ${fromKb(p.hostPssKb)})  ${p.windows} window(s), ${p.processes} processes`,
+      );
+      printKinds(p);
+    }
     return;
   }
   console.log(
     `${name} PSS ${fromKb(p.pssKb!).padStart(7)}  private ${fromKb(p.privateKb!).padStart(7)}   (host ${fromKb(p.hostPssKb)})  ${p.windows} window(s), ${p.processes} processes, ${p.browsers} browser(s)`,
   );
+  printKinds(p);
+}
+
+function printKinds(p: PhaseLine) {
   const kinds = Object.entries(p.kinds ?? {}).map(([k, v]) => `${k}${v.count > 1 ? ` x${v.count}` : ''} ${fromKb(v.kb)}`);
   console.log(`  PSS by process: ${kinds.join(', ')}`);
 }
 
-/** One run of the host through the phases; undefined when another Chromium disturbed it. */
-async function measureOnce(entry: string, env: NodeJS.ProcessEnv, buffered: boolean): Promise<PhaseLine[] | undefined> {
+/** One run of the host through the phases; `disturbed` when another Chromium ran meanwhile. */
+async function measureOnce(
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  buffered: boolean,
+): Promise<{ lines: PhaseLine[]; disturbed: boolean }> {
   const child = spawn(process.execPath, [...startNodeFlags(), entry], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const lines: PhaseLine[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -79,12 +95,12 @@ async function measureOnce(entry: string, env: NodeJS.ProcessEnv, buffered: bool
   });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   if (code !== 0 && code !== 3) throw new Error(`the host under measurement failed (exit ${code})`);
-  return code === 0 ? lines : undefined;
+  return { lines, disturbed: code === 3 };
 }
 
 async function underX(): Promise<void> {
   console.log('## view windows on X (Xvfb 1920x1080, openbox), memory of the app process tree');
-  if (!(await waitForQuiet())) {
+  if (!discountOthers() && !(await waitForQuiet())) {
     console.log(`not measured: other Chromium running: ${foreignChromiums().join('; ')}`);
     process.exitCode = 3;
     return;
@@ -116,16 +132,14 @@ async function underX(): Promise<void> {
     TRAILMARK_PORTAL_URL: standins.portalUrl,
   };
   try {
-    const waiting = Number(process.env.TRAILMARK_BENCH_QUIET_WAIT_S || 0) > 0;
+    // Without waiting every phase is printed as it comes, refusals too; a run disturbed
+    // while waiting is measured again once it is quiet.
+    const waiting = Number(process.env.TRAILMARK_BENCH_QUIET_WAIT_S || 0) > 0 && !discountOthers();
     for (let attempt = 1; attempt <= (waiting ? ATTEMPTS : 1); attempt++) {
-      // Without waiting every phase is printed as it comes, refusals too.
-      const lines = await measureOnce(entry, env, waiting);
-      if (lines) {
+      const { lines, disturbed } = await measureOnce(entry, env, waiting);
+      if (!disturbed || !waiting) {
         if (waiting) lines.forEach(print);
-        return;
-      }
-      if (!waiting) {
-        process.exitCode = 3;
+        if (disturbed) process.exitCode = 3;
         return;
       }
       console.log(`attempt ${attempt}: another Chromium ran meanwhile; waiting for a quiet moment`);

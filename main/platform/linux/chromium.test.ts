@@ -58,10 +58,10 @@ describe('the GPU', () => {
     expect(hasHardwareGpu(path.join(os.tmpdir(), 'no-such-dri-folder'))).toBe(false);
   });
 
-  it('keeps its own process only where it draws in hardware', () => {
+  it('is turned off only where there is none', () => {
     const software = processModelFlags(false);
     const hardware = processModelFlags(true);
-    expect(software).toEqual(expect.arrayContaining(['--disable-gpu', '--in-process-gpu']));
+    expect(software).toContain('--disable-gpu');
     expect(hardware.filter((f) => f.includes('gpu'))).toEqual([]);
     expect(hardware).toContain('--process-per-site');
   });

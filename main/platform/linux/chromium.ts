@@ -30,14 +30,11 @@ export function hasHardwareGpu(driDir = '/dev/dri'): boolean {
 
 /**
  * Fewer processes for the few views of one origin: one renderer for them all, the network
- * service in the browser, and where nothing draws in hardware the software drawing there too.
+ * service in the browser, and where nothing draws in hardware no GPU set-up for nothing.
+ * The software drawing stays in a process of its own: moved into the browser it saves nothing.
  */
 export function processModelFlags(hardwareGpu = hasHardwareGpu()): string[] {
-  return [
-    '--process-per-site',
-    '--enable-features=NetworkServiceInProcess2',
-    ...(hardwareGpu ? [] : ['--disable-gpu', '--in-process-gpu']),
-  ];
+  return ['--process-per-site', '--enable-features=NetworkServiceInProcess2', ...(hardwareGpu ? [] : ['--disable-gpu'])];
 }
 
 const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
