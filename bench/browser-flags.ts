@@ -26,6 +26,7 @@ const CANDIDATES = [
   '--disable-features=SpareRendererForSitePerProcess',
   '--renderer-process-limit=1',
   '--js-flags=--max-semi-space-size=1',
+  '--disable-site-isolation-trials',
   // Only without the sandbox, which needs the zygote.
   ...(process.getuid?.() === 0 ? ['--no-zygote'] : []),
 ];

@@ -58,10 +58,10 @@ describe('the GPU', () => {
     expect(hasHardwareGpu(path.join(os.tmpdir(), 'no-such-dri-folder'))).toBe(false);
   });
 
-  it('is turned off only where there is none', () => {
+  it('keeps its own process only where it draws in hardware', () => {
     const software = processModelFlags(false);
     const hardware = processModelFlags(true);
-    expect(software).toContain('--disable-gpu');
+    expect(software).toEqual(expect.arrayContaining(['--disable-gpu', '--in-process-gpu']));
     expect(hardware.filter((f) => f.includes('gpu'))).toEqual([]);
     expect(hardware).toContain('--process-per-site');
   });

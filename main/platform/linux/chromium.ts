@@ -30,11 +30,15 @@ export function hasHardwareGpu(driDir = '/dev/dri'): boolean {
 
 /**
  * Fewer processes for the few views of one origin: one renderer for them all, the network
- * service in the browser, and where nothing draws in hardware no GPU set-up for nothing.
- * The software drawing stays in a process of its own: moved into the browser it saves nothing.
+ * service in the browser, and where nothing draws in hardware the software drawing in the
+ * browser too, without a GPU set-up for nothing.
  */
 export function processModelFlags(hardwareGpu = hasHardwareGpu()): string[] {
-  return ['--process-per-site', '--enable-features=NetworkServiceInProcess2', ...(hardwareGpu ? [] : ['--disable-gpu'])];
+  return [
+    '--process-per-site',
+    '--enable-features=NetworkServiceInProcess2',
+    ...(hardwareGpu ? [] : ['--disable-gpu', '--in-process-gpu']),
+  ];
 }
 
 const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
