@@ -43,7 +43,7 @@ async function main() {
   if (!config) throw new Error('no workspace configured');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-bench-'));
   const page = await startPageServer({ root: path.resolve('out/renderer') });
-  const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page.url });
+  const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page.url, keeperUrl: page.keeperUrl });
   const host = createHost({ platform, config, env: {} });
   await host.auth.setToken(process.env.TRAILMARK_API_KEY!);
   platform.windows.setPermissionPolicy?.((kind) => kind === 'media' || kind === 'display-capture');

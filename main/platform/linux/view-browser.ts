@@ -41,6 +41,8 @@ interface Running {
 
 export interface ViewBrowserDeps {
   executablePath: string;
+  /** The start window's page, titled "trailmark-keeper"; a blank data page unless given. */
+  keeperUrl?: string;
   /** Spawns the launch the running browser takes over; it ends at once. */
   handOver?: (args: string[]) => { kill(): void };
   onLaunched?: (pid: number | undefined) => void;
@@ -98,7 +100,7 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
       // The start window holds the browser up while no view window is open; it is never
       // shown (the window manager hides it like any new window). Chromium opens an
       // ordinary tabbed window for --app=about:blank, so the blank page is a data one.
-      const args = [`--app=${blankPage('trailmark-keeper')}`, ...viewBrowserFlags(mediaFlags())];
+      const args = [`--app=${deps.keeperUrl ?? blankPage('trailmark-keeper')}`, ...viewBrowserFlags(mediaFlags())];
       context = await (deps.launchContext ?? launchChromium)(profileDir, args);
     } catch (err) {
       removeProfile();
