@@ -10,8 +10,16 @@ import { TRAY_STATUS_VIEW } from '../common/bridge/tray-status.js';
 import { findChromium, mediaFlags, mergeFeatureSwitches, viewBrowserFlags } from '../main/platform/linux/chromium.js';
 import { createViewBrowser } from '../main/platform/linux/view-browser.js';
 import { viewPageUrl } from '../main/platform/linux/page-address.js';
-import { startPageServer } from '../main/shell/page-server.js';
-import { discountOthers, foreignChromiumPids, foreignChromiums, mb, memoryOfTree, memoryOfTreeWithout, waitForQuiet } from './measure.js';
+import { startPageServer, type PageServer } from '../main/shell/page-server.js';
+import {
+  discountOthers,
+  foreignChromiumPids,
+  foreignChromiums,
+  mb,
+  memoryOfTree,
+  memoryOfTreeWithout,
+  waitForQuiet,
+} from './measure.js';
 
 const SETTLE_MS = Number(process.env.TRAILMARK_BENCH_SETTLE_S || 6) * 1000;
 const ATTEMPTS = 5;
@@ -24,9 +32,10 @@ const CANDIDATES = [
   '--in-process-gpu',
   '--enable-features=NetworkServiceInProcess2',
   '--disable-features=SpareRendererForSitePerProcess',
-  '--renderer-process-limit=1',
   '--js-flags=--max-semi-space-size=1',
-  '--disable-site-isolation-trials',
+  '--num-raster-threads=1',
+  '--disable-crash-reporter',
+  '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,GlobalMediaControls,LiveCaption,CertificateTransparencyComponentUpdater,AutofillServerCommunication,OptimizationGuideModelDownloading,HistoryEmbeddings',
   // Only without the sandbox, which needs the zygote.
   ...(process.getuid?.() === 0 ? ['--no-zygote'] : []),
 ];
@@ -49,10 +58,12 @@ export function run(): Promise<void> {
   });
 }
 
-async function measureWith(executablePath: string, base: string, flags: string[]) {
+async function measureWith(executablePath: string, page: PageServer, flags: string[]) {
+  const base = page.url;
   let pid: number | undefined;
   const browser = createViewBrowser({
     executablePath,
+    keeperUrl: page.keeperUrl,
     onLaunched: (p) => (pid = p),
     launchContext: (profileDir, args) =>
       chromium.launchPersistentContext(profileDir, {
@@ -73,7 +84,10 @@ async function measureWith(executablePath: string, base: string, flags: string[]
     }
     await sleep(SETTLE_MS);
     if (pid === undefined) return undefined;
-    const without = foreignChromiumPids().length > 0 && discountOthers() ? memoryOfTreeWithout(pid, () => foreignChromiumPids()) : undefined;
+    const without =
+      foreignChromiumPids().length > 0 && discountOthers()
+        ? memoryOfTreeWithout(pid, () => foreignChromiumPids())
+        : undefined;
     return { ...memoryOfTree(pid), without };
   } finally {
     await browser.close();
@@ -94,7 +108,9 @@ async function worker() {
     ['the chosen switches', chosen],
     ['none of the candidates', bare],
     ...CANDIDATES.map((c): [string, string[]] =>
-      chosen.includes(c) ? [`chosen without ${c}`, chosen.filter((f) => f !== c)] : [`chosen with ${c}`, [...chosen, c]],
+      chosen.includes(c)
+        ? [`chosen without ${c}`, chosen.filter((f) => f !== c)]
+        : [`chosen with ${c}`, [...chosen, c]],
     ),
   ];
   console.log('## view browser alone with the menu window and the capture panel (Xvfb)');
@@ -103,7 +119,7 @@ async function worker() {
     const runs: { pss: number; private: number; processes: number; discounted: boolean }[] = [];
     for (let attempt = 0; attempt < ATTEMPTS * REPEATS && runs.length < REPEATS; attempt++) {
       if (!discountOthers() && !(await waitForQuiet())) break;
-      const m = await measureWith(executablePath, page.url, flags);
+      const m = await measureWith(executablePath, page, flags);
       if (!m) continue;
       if (foreignChromiums().length === 0) runs.push({ ...m, discounted: false });
       else if (m.without) runs.push({ ...m.without, processes: m.processes, discounted: true });

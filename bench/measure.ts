@@ -147,7 +147,11 @@ function kindOf(pid: number): string | undefined {
   try {
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
-    const sub = argv.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
+    const sub = argv
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.slice(19)
+      .split('.')
+      .pop();
     const kind = type ? (sub ? `${type}:${sub}` : type) : path.basename(argv[0] ?? '?');
     return kind === 'chromium' ? 'browser' : kind;
   } catch {
@@ -314,7 +318,10 @@ function mapCounts(frames: Iterable<number>): Map<number, number> {
  * out of the split: what the tree would hold were they not running. From the page frames
  * (root only); undefined where they cannot be read.
  */
-export function memoryOfTreeWithout(pid: number, others: () => number[]): { pss: number; private: number; own: number; kinds: Kinds } | undefined {
+export function memoryOfTreeWithout(
+  pid: number,
+  others: () => number[],
+): { pss: number; private: number; own: number; kinds: Kinds } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   // Read again when another process came or went meanwhile: its mappings would be
   // counted on one side of the sum and not on the other.
@@ -326,7 +333,10 @@ export function memoryOfTreeWithout(pid: number, others: () => number[]): { pss:
   return undefined;
 }
 
-function splitWithout(pid: number, others: number[]): { pss: number; private: number; own: number; kinds: Kinds } | undefined {
+function splitWithout(
+  pid: number,
+  others: number[],
+): { pss: number; private: number; own: number; kinds: Kinds } | undefined {
   const pids = processTree(pid);
   const perProcess = pids.map(residentFrames);
   const ours = new Set(perProcess.flat());

@@ -43,7 +43,11 @@ async function main() {
   if (!config) throw new Error('no workspace configured');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trailmark-bench-'));
   const page = await startPageServer({ root: path.resolve('out/renderer') });
-  const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page.url, keeperUrl: page.keeperUrl });
+  const platform = await createLinuxPlatform({
+    userDataDir: dataDir,
+    rendererUrl: page.url,
+    keeperUrl: page.keeperUrl,
+  });
   const host = createHost({ platform, config, env: {} });
   await host.auth.setToken(process.env.TRAILMARK_API_KEY!);
   platform.windows.setPermissionPolicy?.((kind) => kind === 'media' || kind === 'display-capture');
@@ -63,7 +67,8 @@ async function main() {
     const m = memoryOfTree(process.pid);
     const kinds = kindsKb(proportionalByKind(process.pid));
     if (seen.size > 0) disturbed = true;
-    const without = seen.size > 0 && discountOthers() ? memoryOfTreeWithout(process.pid, () => foreignChromiumPids()) : undefined;
+    const without =
+      seen.size > 0 && discountOthers() ? memoryOfTreeWithout(process.pid, () => foreignChromiumPids()) : undefined;
     console.log(
       JSON.stringify({
         phase: name,
@@ -89,7 +94,13 @@ async function main() {
   await sleep(3000);
   await phase('idle, no window');
 
-  const menu = await platform.windows.create({ view: TRAY_STATUS_VIEW, ...STATUS_WINDOW_SIZE, x: 1580, y: 16, title: 'Trailmark' });
+  const menu = await platform.windows.create({
+    view: TRAY_STATUS_VIEW,
+    ...STATUS_WINDOW_SIZE,
+    x: 1580,
+    y: 16,
+    title: 'Trailmark',
+  });
   menu.show();
   await loaded(menu);
   await phase('menu window');

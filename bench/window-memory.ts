@@ -75,7 +75,9 @@ function print(p: PhaseLine) {
 }
 
 function printKinds(p: PhaseLine) {
-  const kinds = Object.entries(p.kinds ?? {}).map(([k, v]) => `${k}${v.count > 1 ? ` x${v.count}` : ''} ${fromKb(v.kb)}`);
+  const kinds = Object.entries(p.kinds ?? {}).map(
+    ([k, v]) => `${k}${v.count > 1 ? ` x${v.count}` : ''} ${fromKb(v.kb)}`,
+  );
   console.log(`  PSS by process: ${kinds.join(', ')}`);
 }
 

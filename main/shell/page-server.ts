@@ -119,7 +119,10 @@ export async function startPageServer(opts: { root?: string; origins?: PolicyOri
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed', { allow: 'GET, HEAD' });
     const pathname = new URL(req.url ?? '/', 'http://page.invalid').pathname;
     if (pathname === KEEPER_PATH) {
-      return send(200, KEEPER_PAGE, { 'content-type': TYPES['.html']!, 'content-security-policy': "default-src 'none'" });
+      return send(200, KEEPER_PAGE, {
+        'content-type': TYPES['.html']!,
+        'content-security-policy': "default-src 'none'",
+      });
     }
     const file = await resolveFile(pathname);
     if (!file) return send(404, 'not found');

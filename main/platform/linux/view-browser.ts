@@ -178,7 +178,10 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
     running = undefined;
     if (!current) return;
     // A browser that never finished starting, or never closes, must not hold up a quit.
-    const b = await bounded(current.catch(() => undefined), CLOSE_WAIT_MS);
+    const b = await bounded(
+      current.catch(() => undefined),
+      CLOSE_WAIT_MS,
+    );
     if (!b) return;
     const done = await bounded(
       b.context
