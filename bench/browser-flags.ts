@@ -83,12 +83,14 @@ async function measureWith(executablePath: string, page: PageServer, flags: stri
       await w.page.goto(viewPageUrl(base, view));
     }
     await sleep(SETTLE_MS);
-    if (pid === undefined) return undefined;
-    const without =
-      foreignChromiumPids().length > 0 && discountOthers()
-        ? memoryOfTreeWithout(pid, () => foreignChromiumPids())
-        : undefined;
-    return { ...memoryOfTree(pid), without };
+    const root = pid;
+    if (root === undefined) return undefined;
+    // Foreign is all but the browser measured: one of an earlier set may still be leaving.
+    const others = () => foreignChromiumPids(root);
+    const m = memoryOfTree(root);
+    const quiet = others().length === 0;
+    const without = !quiet && discountOthers() ? memoryOfTreeWithout(root, others) : undefined;
+    return { ...m, without, quiet };
   } finally {
     await browser.close();
   }
@@ -118,10 +120,10 @@ async function worker() {
     // A run measured while another Chromium came up is measured again in a quiet moment.
     const runs: { pss: number; private: number; processes: number; discounted: boolean }[] = [];
     for (let attempt = 0; attempt < ATTEMPTS * REPEATS && runs.length < REPEATS; attempt++) {
-      if (!discountOthers() && !(await waitForQuiet())) break;
+      if (!discountOthers() && !(await waitForQuiet(undefined, 0))) break;
       const m = await measureWith(executablePath, page, flags);
       if (!m) continue;
-      if (foreignChromiums().length === 0) runs.push({ ...m, discounted: false });
+      if (m.quiet) runs.push({ ...m, discounted: false });
       else if (m.without) runs.push({ ...m.without, processes: m.processes, discounted: true });
     }
     if (runs.length === 0) {

@@ -240,10 +240,13 @@ export const discountOthers = () => process.env.TRAILMARK_BENCH_DISCOUNT_OTHERS 
  * True once no other Chromium runs; waits for that up to TRAILMARK_BENCH_QUIET_WAIT_S
  * seconds (none by default), looking every few seconds.
  */
-export async function waitForQuiet(waitS = Number(process.env.TRAILMARK_BENCH_QUIET_WAIT_S || 0)): Promise<boolean> {
+export async function waitForQuiet(
+  waitS = Number(process.env.TRAILMARK_BENCH_QUIET_WAIT_S || 0),
+  root = process.pid,
+): Promise<boolean> {
   const until = Date.now() + waitS * 1000;
   for (;;) {
-    if (foreignChromiums().length === 0) return true;
+    if (foreignChromiums(root).length === 0) return true;
     if (Date.now() >= until) return false;
     await new Promise((r) => setTimeout(r, 3000));
   }
