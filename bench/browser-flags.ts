@@ -33,9 +33,7 @@ const CANDIDATES = [
   '--enable-features=NetworkServiceInProcess2',
   '--disable-features=SpareRendererForSitePerProcess',
   '--js-flags=--max-semi-space-size=1',
-  '--num-raster-threads=1',
-  '--disable-crash-reporter',
-  '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,GlobalMediaControls,LiveCaption,CertificateTransparencyComponentUpdater,AutofillServerCommunication,OptimizationGuideModelDownloading,HistoryEmbeddings',
+  '--no-unsandboxed-zygote',
   // Only without the sandbox, which needs the zygote.
   ...(process.getuid?.() === 0 ? ['--no-zygote'] : []),
 ];
@@ -106,6 +104,8 @@ async function worker() {
   const page = await startPageServer();
   const chosen = splitFeatures(viewBrowserFlags());
   const bare = chosen.filter((f) => !CANDIDATES.includes(f));
+  // TRAILMARK_BENCH_ONLY=a,b measures only the sets whose names hold one of the words.
+  const only = process.env.TRAILMARK_BENCH_ONLY?.split(',').filter(Boolean);
   const sets: [string, string[]][] = [
     ['the chosen switches', chosen],
     ['none of the candidates', bare],
@@ -116,7 +116,7 @@ async function worker() {
     ),
   ];
   console.log('## view browser alone with the menu window and the capture panel (Xvfb)');
-  for (const [name, flags] of sets) {
+  for (const [name, flags] of sets.filter(([n]) => !only || only.some((w) => n.includes(w)))) {
     // A run measured while another Chromium came up is measured again in a quiet moment.
     const runs: { pss: number; private: number; processes: number; discounted: boolean }[] = [];
     for (let attempt = 0; attempt < ATTEMPTS * REPEATS && runs.length < REPEATS; attempt++) {

@@ -63,6 +63,6 @@ describe('the GPU', () => {
     const hardware = processModelFlags(true);
     expect(software).toEqual(expect.arrayContaining(['--disable-gpu', '--in-process-gpu']));
     expect(hardware.filter((f) => f.includes('gpu'))).toEqual([]);
-    expect(hardware).toContain('--process-per-site');
+    expect(hardware).toEqual(expect.arrayContaining(['--process-per-site', '--no-unsandboxed-zygote']));
   });
 });

@@ -30,13 +30,15 @@ export function hasHardwareGpu(driDir = '/dev/dri'): boolean {
 
 /**
  * Fewer processes for the few views of one origin: one renderer for them all, the network
- * service in the browser, and where nothing draws in hardware the software drawing in the
- * browser too, without a GPU set-up for nothing.
+ * service in the browser, the few helper processes started on their own rather than from
+ * a second zygote kept for them, and where nothing draws in hardware the software drawing
+ * in the browser too, without a GPU set-up for nothing.
  */
 export function processModelFlags(hardwareGpu = hasHardwareGpu()): string[] {
   return [
     '--process-per-site',
     '--enable-features=NetworkServiceInProcess2',
+    '--no-unsandboxed-zygote',
     ...(hardwareGpu ? [] : ['--disable-gpu', '--in-process-gpu']),
   ];
 }
