@@ -6,7 +6,8 @@
 // Another Chromium on the machine takes a share of the binary's pages, so the figures
 // would come out low: the benchmark then refuses and names what it found (with
 // TRAILMARK_BENCH_QUIET_WAIT_S it waits that long for a quiet moment, and measures again
-// when one was disturbed).
+// when one was disturbed; with TRAILMARK_BENCH_DISCOUNT_OTHERS=1, as root, a disturbed
+// phase also gets its figures with the other Chromium's pages taken out of the split).
 // `run()` starts the X server through scripts/with-x.sh; `--under-x` is that child.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';

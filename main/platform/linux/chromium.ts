@@ -85,9 +85,7 @@ export const DISPLAY_CAPTURE_FLAGS = ['--auto-select-desktop-capture-source=cree
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream'];
 
 export function mediaFlags(env: NodeJS.ProcessEnv = process.env): string[] {
-  return env.TRAILMARK_FAKE_MEDIA_DEVICES === '1'
-    ? [...DISPLAY_CAPTURE_FLAGS, ...FAKE_MEDIA_FLAGS]
-    : DISPLAY_CAPTURE_FLAGS;
+  return env.TRAILMARK_FAKE_MEDIA_DEVICES === '1' ? [...DISPLAY_CAPTURE_FLAGS, ...FAKE_MEDIA_FLAGS] : DISPLAY_CAPTURE_FLAGS;
 }
 
 function executable(p: string): boolean {

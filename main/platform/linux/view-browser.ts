@@ -99,7 +99,8 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
     try {
       // The start window holds the browser up while no view window is open; it is never
       // shown (the window manager hides it like any new window). Chromium opens an
-      // ordinary tabbed window for --app=about:blank, so the blank page is a data one.
+      // ordinary tabbed window for --app=about:blank, so the blank page is a data one unless
+      // the page's server has one of its own origin, which the views' renderer then holds.
       const args = [`--app=${deps.keeperUrl ?? blankPage('trailmark-keeper')}`, ...viewBrowserFlags(mediaFlags())];
       context = await (deps.launchContext ?? launchChromium)(profileDir, args);
     } catch (err) {
@@ -178,10 +179,7 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
     running = undefined;
     if (!current) return;
     // A browser that never finished starting, or never closes, must not hold up a quit.
-    const b = await bounded(
-      current.catch(() => undefined),
-      CLOSE_WAIT_MS,
-    );
+    const b = await bounded(current.catch(() => undefined), CLOSE_WAIT_MS);
     if (!b) return;
     const done = await bounded(
       b.context
