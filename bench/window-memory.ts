@@ -148,7 +148,10 @@ async function underX(): Promise<void> {
       console.log(`attempt ${attempt}: another Chromium ran meanwhile; waiting for a quiet moment`);
       if (!(await waitForQuiet())) break;
     }
-    console.log(`not measured: other Chromium running: ${foreignChromiums().join('; ')}`);
+    const now = foreignChromiums();
+    console.log(
+      `not measured: ${now.length > 0 ? `other Chromium running: ${now.join('; ')}` : `another Chromium ran during each of ${ATTEMPTS} runs`}`,
+    );
     process.exitCode = 3;
   } finally {
     await standins.close();
