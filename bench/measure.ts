@@ -1,6 +1,6 @@
 // Timing helpers shared by the benchmarks: run a piece of work n times, then print
 // its median and 95th percentile on one line; CPU and memory of a process tree.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 
 export interface Stats {
@@ -142,24 +142,231 @@ export function browserMains(pid: number, name = 'chromium'): number {
   }).length;
 }
 
-/** PSS of the tree by kind of process: Chromium's --type (browser for its main process), else the command's name. */
-export function proportionalByKind(pid: number): Map<string, { bytes: number; count: number }> {
-  const out = new Map<string, { bytes: number; count: number }>();
-  for (const p of processTree(pid)) {
-    let kind = '?';
-    try {
-      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/);
-      const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
-      const sub = argv.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
-      kind = type ? (sub ? `${type}:${sub}` : type) : path.basename(argv[0] ?? '?');
-      if (kind === 'chromium') kind = 'browser';
-    } catch {
-      continue;
-    }
+/** Chromium's --type of the process (browser for its main process), else the command's name. */
+function kindOf(pid: number): string | undefined {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
+    const sub = argv
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.slice(19)
+      .split('.')
+      .pop();
+    const kind = type ? (sub ? `${type}:${sub}` : type) : path.basename(argv[0] ?? '?');
+    return kind === 'chromium' ? 'browser' : kind;
+  } catch {
+    return undefined;
+  }
+}
+
+type Kinds = Map<string, { bytes: number; count: number }>;
+
+function byKind(bytesOf: [number, number][]): Kinds {
+  const out: Kinds = new Map();
+  for (const [p, bytes] of bytesOf) {
+    const kind = kindOf(p);
+    if (kind === undefined) continue;
     const k = out.get(kind) ?? { bytes: 0, count: 0 };
-    k.bytes += pssBytes(p);
+    k.bytes += bytes;
     k.count += 1;
     out.set(kind, k);
   }
   return out;
+}
+
+/** PSS of the tree by kind of process. */
+export function proportionalByKind(pid: number): Kinds {
+  return byKind(processTree(pid).map((p) => [p, pssBytes(p)]));
+}
+
+function privateBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** PSS and private (unshared) memory summed over the process and its descendants. */
+export function memoryOfTree(pid: number): { pss: number; private: number; processes: number } {
+  const tree = processTree(pid);
+  return {
+    pss: tree.reduce((sum, p) => sum + pssBytes(p), 0),
+    private: tree.reduce((sum, p) => sum + privateBytes(p), 0),
+    processes: tree.length,
+  };
+}
+
+const CHROMIUM_COMMANDS = /^(chromium|chromium-browser|chrome|google-chrome|headless_shell|chrome-headless-shell)$/;
+
+/**
+ * Chromium processes on the machine outside this process's tree, as "pid command". They
+ * share the binary's pages with ours, which then count only in part: figures come out low.
+ */
+export function foreignChromiums(root = process.pid): string[] {
+  const own = new Set(processTree(root));
+  const out: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || own.has(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // A zombie holds no pages any more.
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!CHROMIUM_COMMANDS.test(comm) && !CHROMIUM_COMMANDS.test(path.basename(argv[0] ?? ''))) continue;
+      const type = argv.find((a) => a.startsWith('--type='));
+      out.push(`${pid} ${path.basename(argv[0] || comm)}${type ? ` ${type}` : ''}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Pids of the Chromium processes outside this process's tree. */
+export const foreignChromiumPids = (root = process.pid) => foreignChromiums(root).map((f) => Number(f.split(' ')[0]));
+
+/**
+ * With TRAILMARK_BENCH_DISCOUNT_OTHERS=1 (and root), a benchmark disturbed by another
+ * Chromium also gives its figures with that Chromium's pages taken out of the split.
+ */
+export const discountOthers = () => process.env.TRAILMARK_BENCH_DISCOUNT_OTHERS === '1' && process.getuid?.() === 0;
+
+/**
+ * True once no other Chromium runs; waits for that up to TRAILMARK_BENCH_QUIET_WAIT_S
+ * seconds (none by default), looking every few seconds.
+ */
+export async function waitForQuiet(
+  waitS = Number(process.env.TRAILMARK_BENCH_QUIET_WAIT_S || 0),
+  root = process.pid,
+): Promise<boolean> {
+  const until = Date.now() + waitS * 1000;
+  for (;;) {
+    if (foreignChromiums(root).length === 0) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 3000));
+  }
+}
+
+const PAGE = 4096;
+const PRESENT = 1n << 63n;
+const PFN_MASK = (1n << 55n) - 1n;
+const CHUNK_PAGES = 65536;
+const chunk = Buffer.alloc(CHUNK_PAGES * 8);
+
+/** Frame numbers of the resident pages of one process, one per mapping of a page (needs root). */
+function residentFrames(pid: number): number[] {
+  const frames: number[] = [];
+  let maps: string;
+  let fd: number;
+  try {
+    maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return frames;
+  }
+  try {
+    let range: [number, number] | undefined;
+    for (const line of maps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) {
+        range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (!rss || !range || rss[1] === '0') continue;
+      // In chunks: a mapping may span gigabytes of which little is resident.
+      for (let page = range[0] / PAGE; page < range[1] / PAGE; page += CHUNK_PAGES) {
+        const n = Math.min(CHUNK_PAGES, range[1] / PAGE - page);
+        let read = 0;
+        try {
+          read = readSync(fd, chunk, 0, n * 8, page * 8) / 8;
+        } catch {
+          break;
+        }
+        for (let i = 0; i < read; i++) {
+          const entry = chunk.readBigUInt64LE(i * 8);
+          if (entry & PRESENT) frames.push(Number(entry & PFN_MASK));
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return frames;
+}
+
+/** How many mappings the kernel counts for each frame. */
+function mapCounts(frames: Iterable<number>): Map<number, number> {
+  const out = new Map<number, number>();
+  const fd = openSync('/proc/kpagecount', 'r');
+  const buf = Buffer.alloc(8);
+  try {
+    for (const f of frames) {
+      readSync(fd, buf, 0, 8, f * 8);
+      out.set(f, Number(buf.readBigUInt64LE(0)));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return out;
+}
+
+/**
+ * PSS and private memory of the tree with the pages that processes in `others` hold taken
+ * out of the split: what the tree would hold were they not running. From the page frames
+ * (root only); undefined where they cannot be read.
+ */
+export function memoryOfTreeWithout(
+  pid: number,
+  others: () => number[],
+): { pss: number; private: number; own: number; kinds: Kinds } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  // Read again when another process came or went meanwhile: its mappings would be
+  // counted on one side of the sum and not on the other.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const before = others();
+    const m = splitWithout(pid, before);
+    if (others().join() === before.join()) return m;
+  }
+  return undefined;
+}
+
+function splitWithout(
+  pid: number,
+  others: number[],
+): { pss: number; private: number; own: number; kinds: Kinds } | undefined {
+  const pids = processTree(pid);
+  const perProcess = pids.map(residentFrames);
+  const ours = new Set(perProcess.flat());
+  if (ours.size === 0 || (ours.size === 1 && ours.has(0))) return undefined;
+  const theirs = new Map<number, number>();
+  for (const other of others) {
+    for (const f of residentFrames(other)) if (ours.has(f)) theirs.set(f, (theirs.get(f) ?? 0) + 1);
+  }
+  const counts = mapCounts(ours);
+  const ourCounts = new Map<number, number>();
+  for (const frames of perProcess) for (const f of frames) ourCounts.set(f, (ourCounts.get(f) ?? 0) + 1);
+  let own = 0;
+  const each = perProcess.map((frames) => {
+    let pss = 0;
+    for (const f of frames) {
+      // A process that came or went between the reads must not leave a page fewer
+      // mappings than the tree itself holds.
+      const n = Math.max(ourCounts.get(f)!, counts.get(f)! - (theirs.get(f) ?? 0));
+      pss += PAGE / n;
+      if (n === 1) own += PAGE;
+    }
+    return pss;
+  });
+  return {
+    pss: each.reduce((a, b) => a + b, 0),
+    private: own,
+    own: each[0]!,
+    kinds: byKind(pids.map((p, i) => [p, each[i]!])),
+  };
 }

@@ -16,6 +16,7 @@ const benches: Record<string, (opts: { runs: number }) => Promise<void>> = {
   bridge: async () => (await import('./bridge.js')).run(),
   agents: async (opts) => (await import('./agents.js')).run(opts),
   windows: async () => (await import('./window-memory.js')).run(),
+  'browser-flags': async () => (await import('./browser-flags.js')).run(),
 };
 
 function parse(argv: string[]): { names: string[]; runs: number } {

@@ -50,7 +50,11 @@ async function main() {
   }
   // The views' page comes from a loopback origin of its own, which the bridge can tell apart.
   const page = process.env.RENDERER_DEV_URL ? undefined : await startPageServer();
-  const platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page?.url });
+  const platform = await createLinuxPlatform({
+    userDataDir: dataDir,
+    rendererUrl: page?.url,
+    keeperUrl: page?.keeperUrl,
+  });
   // A second launch leaves the running one alone and ends quietly.
   if (!(await platform.app.requestSingleInstanceLock())) {
     log.info('[main] Trailmark is already running for this user-data folder');

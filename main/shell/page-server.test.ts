@@ -68,6 +68,15 @@ describe('page server', () => {
     ]);
   });
 
+  it('serves the start page of the view browser on the same origin, blank and allowed nothing', async () => {
+    const keeper = new URL(server.keeperUrl);
+    expect(keeper.origin).toBe(new URL(server.url).origin);
+    const page = await get(keeper.pathname);
+    expect([page.status, page.headers['content-security-policy']]).toEqual([200, "default-src 'none'"]);
+    expect(page.body).toContain('<title>trailmark-keeper</title>');
+    expect(page.body).not.toContain('<script');
+  });
+
   it.each([
     ['/../outside.txt', 404],
     ['/%2e%2e/outside.txt', 404],

@@ -23,6 +23,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+const KEEPER_PATH = '/keeper.html';
+const KEEPER_PAGE = '<!doctype html><title>trailmark-keeper</title>';
+
 export interface PolicyOrigins {
   /** Where pictures may come from besides the page, data: and HTTPS (a local workspace on loopback). */
   images?: string[];
@@ -64,6 +67,11 @@ export function loopbackOrigin(url: string | undefined): string | undefined {
 export interface PageServer {
   /** The page's address, the base every window's address is built on. */
   url: string;
+  /**
+   * A blank page of the same origin for the view browser's start window: it then shares
+   * the views' renderer instead of starting one of its own.
+   */
+  keeperUrl: string;
   allow(o: PolicyOrigins): void;
   close(): Promise<void>;
 }
@@ -110,6 +118,12 @@ export async function startPageServer(opts: { root?: string; origins?: PolicyOri
     if (req.headers.host !== host) return send(421, 'wrong host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed', { allow: 'GET, HEAD' });
     const pathname = new URL(req.url ?? '/', 'http://page.invalid').pathname;
+    if (pathname === KEEPER_PATH) {
+      return send(200, KEEPER_PAGE, {
+        'content-type': TYPES['.html']!,
+        'content-security-policy': "default-src 'none'",
+      });
+    }
     const file = await resolveFile(pathname);
     if (!file) return send(404, 'not found');
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -132,6 +146,7 @@ export async function startPageServer(opts: { root?: string; origins?: PolicyOri
   host = `127.0.0.1:${port}`;
   return {
     url: `http://${host}/index.html`,
+    keeperUrl: `http://${host}${KEEPER_PATH}`,
     allow(o) {
       for (const x of o.images ?? []) if (!origins.images.includes(x)) origins.images.push(x);
       for (const x of o.connect ?? []) if (!origins.connect.includes(x)) origins.connect.push(x);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium } from '../../main/platform/linux/chromium.js';
+import { findChromium, viewBrowserFlags } from '../../main/platform/linux/chromium.js';
 import { SHOTS_DIR } from './view-harness.js';
 
 // Runs in the page. Sources keep repainting so their tracks keep giving frames.
@@ -216,7 +216,7 @@ function launch(): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: viewBrowserFlags(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
   });
 }
 

@@ -55,7 +55,7 @@ beforeAll(async () => {
   page = await startPageServer({ root: path.resolve('out/renderer') });
   const files = loopbackOrigin(standins.url);
   if (files) page.allow({ images: [files] });
-  platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page.url });
+  platform = await createLinuxPlatform({ userDataDir: dataDir, rendererUrl: page.url, keeperUrl: page.keeperUrl });
   // Every answered operation is noted, so the test knows when a view has what it asked for.
   const register = platform.bridge.register.bind(platform.bridge);
   platform.bridge.register = (view, handlers) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS } from '../../main/platform/linux/chromium.js';
+import { viewBrowserFlags } from '../../main/platform/linux/chromium.js';
 
 const MEDIA_DIR = path.resolve('renderer/recorder/media');
 
@@ -120,12 +120,11 @@ beforeAll(async () => {
     executablePath: process.env.TRAILMARK_CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      ...CHROMIUM_FLAGS,
+    args: viewBrowserFlags([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
-    ],
+    ]),
   });
 });
 

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Effect } from '../../common/bridge/recorder.js';
-import { CHROMIUM_FLAGS, findChromium } from '../../main/platform/linux/chromium.js';
+import { findChromium, viewBrowserFlags } from '../../main/platform/linux/chromium.js';
 import { startPageServer, type PageServer } from '../../main/shell/page-server.js';
 import { SHOTS_DIR, buildPage } from './view-harness.js';
 
@@ -211,7 +211,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: exe,
     headless: true,
-    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: viewBrowserFlags(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
   });
 });
 

@@ -76,6 +76,7 @@ beforeAll(async () => {
   platform = await createLinuxPlatform({
     userDataDir: dataDir,
     rendererUrl: page.url,
+    keeperUrl: page.keeperUrl,
     env: { ...process.env, BROWSER: 'true' },
     // No keyring on the test desktop: the token is sealed in memory instead.
     secureStorage: {

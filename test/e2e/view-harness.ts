@@ -13,7 +13,7 @@ import {
   deliverNotification,
   type NotifyArgs,
 } from '../../main/platform/linux/bridge.js';
-import { CHROMIUM_FLAGS, findChromium } from '../../main/platform/linux/chromium.js';
+import { findChromium, viewBrowserFlags } from '../../main/platform/linux/chromium.js';
 import { viewPageUrl } from '../../main/platform/linux/page-address.js';
 import { startPageServer, type PageServer } from '../../main/shell/page-server.js';
 import type { HostWindow, WindowOptions } from '../../main/platform/port.js';
@@ -49,7 +49,7 @@ export async function startViewHarness(
   const server = await startPageServer({ root: path.resolve('out/renderer') });
   const exe = findChromium();
   if (!exe) throw new Error('chromium not found');
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])] });
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: viewBrowserFlags(opts.args ?? []) });
   // Each window has its byte-route secret, as the Linux windows give them, so views can upload.
   const secrets = new Map<number, string>();
   const byId = new Map<number, HostWindow>();

@@ -1,5 +1,5 @@
 // The user's Chromium, which shows every view window, and the switches it runs with.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,11 +12,66 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--disable-accelerated-video-encode',
   '--no-default-browser-check',
-  // Lean: no renderer kept warm for a next page, no extensions the views never use.
-  '--disable-features=SpareRendererForSitePerProcess',
+  // Lean: no renderer kept warm for a next page, no extensions the views never use. The
+  // list replaces the driver's own, whose start-up requests it also turns off.
+  '--disable-features=SpareRendererForSitePerProcess,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled',
   '--disable-extensions',
   '--disable-component-extensions-with-background-pages',
 ];
+
+/** A render node is how a GPU the browser could draw with shows up; Xvfb and VMs have none. */
+export function hasHardwareGpu(driDir = '/dev/dri'): boolean {
+  try {
+    return readdirSync(driDir).some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fewer processes for the few views of one origin: one renderer for them all, the network
+ * service in the browser, the few helper processes started on their own rather than from
+ * a second zygote kept for them, and where nothing draws in hardware the software drawing
+ * in the browser too, without a GPU set-up for nothing.
+ */
+export function processModelFlags(hardwareGpu = hasHardwareGpu()): string[] {
+  return [
+    '--process-per-site',
+    '--enable-features=NetworkServiceInProcess2',
+    '--no-unsandboxed-zygote',
+    ...(hardwareGpu ? [] : ['--disable-gpu', '--in-process-gpu']),
+  ];
+}
+
+const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
+
+/**
+ * Chromium keeps only the last --enable-features and the last --disable-features it is
+ * given: each list goes in once, whole, where its first switch stood.
+ */
+export function mergeFeatureSwitches(flags: readonly string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const flag of flags) {
+    const prefix = FEATURE_SWITCHES.find((p) => flag.startsWith(p));
+    if (!prefix) {
+      out.push(flag);
+      continue;
+    }
+    if (!lists.has(prefix)) {
+      lists.set(prefix, []);
+      out.push(prefix);
+    }
+    const list = lists.get(prefix)!;
+    for (const name of flag.slice(prefix.length).split(',')) if (name && !list.includes(name)) list.push(name);
+  }
+  return out.map((flag) => (lists.has(flag) ? flag + lists.get(flag)!.join(',') : flag));
+}
+
+/** What the view browser runs with, `extra` included. */
+export function viewBrowserFlags(extra: readonly string[] = [], hardwareGpu = hasHardwareGpu()): string[] {
+  return mergeFeatureSwitches([...CHROMIUM_FLAGS, ...processModelFlags(hardwareGpu), ...extra]);
+}
 
 /**
  * The host cannot answer a page's display-capture request here, so Chromium picks without

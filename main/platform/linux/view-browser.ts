@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorText, log } from '../../log.js';
 import { DISOWN_OPENER_SCRIPT } from './bridge.js';
-import { CHROMIUM_FLAGS, VIEW_PROFILE_PREFIX, mediaFlags } from './chromium.js';
+import { CHROMIUM_FLAGS, VIEW_PROFILE_PREFIX, mediaFlags, viewBrowserFlags } from './chromium.js';
 import { browserPid } from './x-window.js';
 
 /** With no window open the browser is kept this long, as starting it takes seconds. */
@@ -41,6 +41,8 @@ interface Running {
 
 export interface ViewBrowserDeps {
   executablePath: string;
+  /** The start window's page, titled "trailmark-keeper"; a blank data page unless given. */
+  keeperUrl?: string;
   /** Spawns the launch the running browser takes over; it ends at once. */
   handOver?: (args: string[]) => { kill(): void };
   onLaunched?: (pid: number | undefined) => void;
@@ -99,8 +101,9 @@ export function createViewBrowser(deps: ViewBrowserDeps) {
     try {
       // The start window holds the browser up while no view window is open; it is never
       // shown (the window manager hides it like any new window). Chromium opens an
-      // ordinary tabbed window for --app=about:blank, so the blank page is a data one.
-      const args = [`--app=${blankPage('trailmark-keeper')}`, ...CHROMIUM_FLAGS, ...mediaFlags()];
+      // ordinary tabbed window for --app=about:blank, so the blank page is a data one unless
+      // the page's server has one of its own origin, which the views' renderer then holds.
+      const args = [`--app=${deps.keeperUrl ?? blankPage('trailmark-keeper')}`, ...viewBrowserFlags(mediaFlags())];
       context = await (deps.launchContext ?? launchChromium)(profileDir, args);
     } catch (err) {
       removeProfile();

@@ -9,6 +9,7 @@ const KEEPER_TITLE = 'trailmark-keeper';
 export function sharedBrowser(s: WindowsState, executablePath: string): ViewBrowser {
   s.viewBrowser ??= createViewBrowser({
     executablePath,
+    ...(s.deps.keeperUrl ? { keeperUrl: s.deps.keeperUrl } : {}),
     onLaunched(pid) {
       if (pid === undefined) return;
       s.browserPids.add(pid);

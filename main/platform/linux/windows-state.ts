@@ -25,6 +25,8 @@ export interface LinuxHostWindow extends HostWindow {
 export interface WindowsDeps {
   executablePath: () => string | undefined;
   baseUrl: string;
+  /** The view browser's start page, when the page's server has one. */
+  keeperUrl?: string;
   bridge: () => LinuxBridge;
   x: XWindowOps;
   tracker: ActiveWindowTracker;
