@@ -13,7 +13,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
+// @ts-expect-error a plain script without types
+import { HOST_BUILD_OPTIONS } from '../scripts/build-host.mjs';
 import { startLocalWorkspace } from '../workspace/workspace.js';
 import { discountOthers, foreignChromiums, mb, startScriptEnv, waitForQuiet } from './measure.js';
 
@@ -111,19 +113,10 @@ async function underX(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
   const entry = path.join(OUT_DIR, 'host.mjs');
   await build({
+    ...(HOST_BUILD_OPTIONS as BuildOptions),
     entryPoints: { host: 'bench/window-memory-host.ts' },
     outdir: OUT_DIR,
     outExtension: { '.js': '.mjs' },
-    chunkNames: '[name]-[hash]',
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    sourcesContent: false,
-    logLevel: 'warning',
   });
   const standins = await startLocalWorkspace({ logRequests: false });
   const env: NodeJS.ProcessEnv = {

@@ -20,6 +20,20 @@ const SOURCE_FILES = [
   'scripts/build-host.mjs',
 ];
 
+/** How the host is bundled; a benchmark that builds a host of its own builds it the same way. */
+export const HOST_BUILD_OPTIONS = {
+  chunkNames: '[name]-[hash]',
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  sourcesContent: false,
+  logLevel: 'warning',
+};
+
 export function isStale() {
   return (
     !existsSync(outfile) ||
@@ -39,20 +53,11 @@ export async function buildHost() {
   // Chunks of an earlier build would only pile up.
   rmSync(path.dirname(outfile), { recursive: true, force: true });
   await esbuild.build({
+    ...HOST_BUILD_OPTIONS,
     entryPoints: [entry],
     // Chunks sit beside the entry, so paths taken from a module's own address stay the same.
     outdir: path.dirname(outfile),
     entryNames: 'index',
-    chunkNames: '[name]-[hash]',
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    sourcesContent: false,
-    logLevel: 'warning',
   });
   await esbuild.stop?.();
   return Date.now() - started;

@@ -100,7 +100,7 @@ export function optionsOk(p: Parsed, spec: OptionSpec): boolean {
   return true;
 }
 
-/** A program whose options and operands the spec bounds, with an optional last look. */
+/** A program whose options and operands its option rules bound, with an optional last look. */
 export function options(spec: OptionSpec, test?: (p: Parsed) => boolean): Rule {
   return (args) => {
     const p = parseOptions(args, spec);
