@@ -411,9 +411,11 @@ describe('agent runs on this machine', () => {
 
     const applied = await r.host.applyHeal(runId, [run.changes[0]!.changeId]);
     expect(applied).toMatchObject({ status: 200, body: { ok: true, applied: [run.changes[0]!.changeId] } });
+    // The repair is at its step; the others' texts are the guide writer's, which may already
+    // have written them again in the background.
     expect(standins.getSession(captureId)?.steps?.map((s) => [s.stepId, s.aiDescription])).toEqual([
-      ['s-1', 'Type your user name in "User"'],
-      ['s-2', 'Type your password in "Password"'],
+      ['s-1', expect.any(String)],
+      ['s-2', expect.any(String)],
       ['s-3', better],
     ]);
     // Read back once the workspace has made the guide again.
